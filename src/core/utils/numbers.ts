@@ -1,0 +1,43 @@
+/** Multiply by 100, round half away from zero, divide by 100 (Math.round alone is wrong for negatives). */
+export function round2(x: number): number {
+  const scaled = x * 100;
+  const r = Math.sign(scaled) * Math.round(Math.abs(scaled));
+  return (r === 0 ? 0 : r) / 100;
+}
+
+/** Shortest decimal text that reads back to the same double, keeping ".0" on whole values. */
+export function floatText(x: number): string {
+  if (!Number.isFinite(x)) return Number.isNaN(x) ? 'NaN' : x > 0 ? 'Infinity' : '-Infinity';
+  const s = String(x);
+  return /[.eE]/.test(s) ? s : `${s}.0`;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * Strict decimal reader for typed amounts, rates and quantities: digits with an
+ * optional sign and fraction, surrounding blanks allowed. "", "0x10", "12abc", "1e3"
+ * and non-finite values give undefined.
+ */
+export function parseDecimal(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined) return undefined;
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : undefined;
+}
+
+/** Money text: "SAR " and exactly two decimals. */
+export function money(x: number): string {
+  return `SAR ${toFixed2(x)}`;
+}
+
+/** Two decimals, rounding half away from zero like round2. */
+export function toFixed2(x: number): string {
+  const r = round2(x);
+  const neg = r < 0;
+  const cents = Math.round(Math.abs(r) * 100);
+  const whole = Math.floor(cents / 100);
+  const frac = String(cents % 100).padStart(2, '0');
+  return `${neg ? '-' : ''}${whole}.${frac}`;
+}

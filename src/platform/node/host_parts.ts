@@ -1,0 +1,109 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type {
+  DocumentsPort,
+  FontsPort,
+  LifecyclePort,
+  LocationFix,
+  LocationPermission,
+  LocationPort,
+  PdfDocument,
+  SecureStorePort,
+  UrlsPort,
+} from '../ports';
+
+/** Secure storage in memory, or in a file only the owner may read (mode 0600). */
+export class NodeSecureStore implements SecureStorePort {
+  private readonly values = new Map<string, string>();
+
+  constructor(private readonly file?: string) {
+    if (file && existsSync(file)) {
+      const data = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this.values.set(k, v);
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.save();
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+    this.save();
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.values)), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, this.file);
+  }
+}
+
+/** Scripted location for tests and tools: set the state and the fix the next call sees. */
+export class ScriptedLocation implements LocationPort {
+  enabled = true;
+  permission: LocationPermission = 'granted';
+  /** What a request for permission turns the state into. */
+  permissionAfterRequest: LocationPermission = 'granted';
+  fix: LocationFix | Error = { lat: 24.7136, lng: 46.6753, accuracy: 10 };
+  requests = 0;
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+  async currentPosition(_options: { timeoutMs: number }): Promise<LocationFix> {
+    if (this.fix instanceof Error) throw this.fix;
+    return this.fix;
+  }
+}
+
+/** Records each document handed to print/share. */
+export class RecordingDocuments implements DocumentsPort {
+  readonly opened: PdfDocument[] = [];
+  async openPdf(doc: PdfDocument): Promise<void> {
+    this.opened.push(doc);
+  }
+}
+
+export class RecordingUrls implements UrlsPort {
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export const noFonts: FontsPort = {
+  async loadPoppins() {},
+};
+
+/** Lifecycle whose resume the test triggers. */
+export class ManualLifecycle implements LifecyclePort {
+  private listeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

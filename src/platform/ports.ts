@@ -1,0 +1,179 @@
+// What the app needs from its host. Each host (node/, web/, android/) implements these.
+
+// ---------- SQL ----------
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlRunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/** The connection or an open transaction. Positional "?" arguments only. */
+export interface SqlExecutor {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order; in a transaction when called on one. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  /** BEGIN IMMEDIATE, fn(txn), COMMIT; ROLLBACK when fn throws. Transactions run one after another. */
+  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  version: number;
+  /** Runs on every open before anything else. */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  /** Runs, in the version transaction, on a new file (stored version 0). */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Runs, in the version transaction, when the stored version is below `version`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface SqlPort {
+  /** Opens (creating when needed) the database file at `path`. */
+  open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+}
+
+// ---------- Preferences ----------
+/** Strings and booleans; reads are synchronous once opened, writes wait for the store. */
+export interface PreferencesStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+export interface PreferencesPort {
+  /** The host's store, loaded; the same handle on every call. */
+  open(): Promise<PreferencesStore>;
+}
+
+// ---------- Secure storage ----------
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------- HTTP ----------
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborts the request; the promise then rejects. */
+  signal?: AbortSignal;
+}
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names. Every set-cookie value of the reply is joined by ", " under "set-cookie". */
+  headers: Record<string, string>;
+  body: string;
+}
+export interface HttpPort {
+  /**
+   * Sends one request. Redirects are not followed. Network failures reject with an
+   * Error whose message names the real cause (e.g. "connect ECONNREFUSED 127.0.0.1:9").
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Whether the host can send an explicit Host header. */
+  readonly canSetHostHeader: boolean;
+}
+
+// ---------- Location ----------
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+export interface LocationFix {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+}
+export interface LocationPort {
+  /** Whether location services are on; hosts without such a state answer true. */
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One position fix; rejects with the host's text when none comes within timeoutMs. */
+  currentPosition(options: { timeoutMs: number }): Promise<LocationFix>;
+}
+
+// ---------- Documents (print / share a PDF) ----------
+export interface PdfDocument {
+  bytes: Uint8Array;
+  /** File name shown to the user, e.g. "order-SINV-0001.pdf". */
+  name: string;
+}
+export interface DocumentsPort {
+  /** Shows the host's print/share facility for the PDF. */
+  openPdf(doc: PdfDocument): Promise<void>;
+}
+
+// ---------- External links ----------
+export interface UrlsPort {
+  /** Opens a link outside the app; false when nothing could open it. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+// ---------- Fonts ----------
+export interface FontsPort {
+  /** Loads the Poppins family in the given weights; never rejects. */
+  loadPoppins(weights: readonly number[]): Promise<void>;
+}
+
+// ---------- Lifecycle ----------
+export interface LifecyclePort {
+  /** Calls `listener` each time the app returns to the foreground; returns an unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+// ---------- Clock ----------
+export interface TimerHandle {
+  cancel(): void;
+}
+export interface ClockPort {
+  /** The current local time. */
+  now(): Date;
+  /** Resolves after `ms` milliseconds of this clock's time. */
+  delay(ms: number): Promise<void>;
+  /** Calls fn once after `ms`. */
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  /** Calls fn every `ms` until cancelled. */
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+// ---------- Configuration ----------
+export interface PlatformConfig {
+  /** Built-in server address used when no override is set. */
+  defaultSiteUrl: string;
+  /** Raster tile URL template with {z}/{x}/{y}. */
+  tileUrl: string;
+  /** Host of the external web maps link. */
+  webMapsHost: string;
+  userAgent: string;
+}
+
+export type HostKind = 'node' | 'web' | 'android';
+
+export interface Platform {
+  readonly kind: HostKind;
+  readonly sql: SqlPort;
+  readonly prefs: PreferencesPort;
+  readonly secure: SecureStorePort;
+  readonly http: HttpPort;
+  readonly location: LocationPort;
+  readonly documents: DocumentsPort;
+  readonly urls: UrlsPort;
+  readonly fonts: FontsPort;
+  readonly lifecycle: LifecyclePort;
+  readonly clock: ClockPort;
+  readonly config: PlatformConfig;
+  /** The host's directory for application databases ("" where the engine picks its own place). */
+  databaseDirectory(): Promise<string>;
+}

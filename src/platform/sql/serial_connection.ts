@@ -1,0 +1,210 @@
+import type { SqlConnection, SqlExecutor, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+
+/** One host's engine, without any ordering of its own. */
+export interface SqlDriver {
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Tells whether the current async call chain runs inside a given transaction's
+ * function. Hosts that can (Node) pass one; elsewhere a time limit catches the mistake.
+ */
+export interface CallContext {
+  run<T>(txnId: number, fn: () => T): T;
+  current(): number | undefined;
+}
+
+export interface SerialOptions {
+  context?: CallContext;
+  /** How long a bare statement may wait behind an open transaction before it is refused. */
+  waitLimitMs?: number;
+}
+
+export const DEFAULT_WAIT_LIMIT_MS = 30_000;
+
+function insideTxnMessage(): string {
+  return (
+    'SQL statement sent on the connection from inside an open transaction would wait for that ' +
+    'transaction forever; use the transaction executor passed to transaction(fn)'
+  );
+}
+
+/**
+ * Every statement and transaction goes through one first-in-first-out line, so that
+ * on an async host no other caller's statement runs inside someone's transaction.
+ */
+export class SerialConnection implements SqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private openTxn: number | undefined;
+  private nextTxnId = 1;
+  private closed = false;
+  private readonly waitLimitMs: number;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: SerialOptions = {},
+  ) {
+    this.waitLimitMs = options.waitLimitMs ?? DEFAULT_WAIT_LIMIT_MS;
+  }
+
+  private checkNotInsideOwnTxn(): void {
+    if (this.closed) throw new Error('Database connection is closed');
+    const ctx = this.options.context?.current();
+    if (ctx !== undefined && ctx === this.openTxn) throw new Error(insideTxnMessage());
+  }
+
+  /** Puts a job at the end of the line; refuses it if it waits too long behind a transaction that was open when it came. */
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.checkNotInsideOwnTxn();
+    const blockedBy = this.openTxn;
+    let started = false;
+    let refused = false;
+    const result = new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (blockedBy !== undefined && this.waitLimitMs > 0) {
+        timer = setTimeout(() => {
+          if (!started && this.openTxn === blockedBy) {
+            refused = true;
+            reject(new Error(`${insideTxnMessage()} (waited ${this.waitLimitMs} ms)`));
+          }
+        }, this.waitLimitMs);
+      }
+      const run = async (): Promise<void> => {
+        if (timer) clearTimeout(timer);
+        if (refused) return;
+        started = true;
+        try {
+          resolve(await job());
+        } catch (e) {
+          reject(e);
+        }
+      };
+      this.tail = this.tail.then(run, run);
+    });
+    return result;
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue(() => this.driver.run(sql, args));
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.driver.all(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    // A batch on the connection is atomic, like the hosts' own batch calls.
+    return this.transaction((txn) => txn.batch(statements));
+  }
+
+  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const id = this.nextTxnId++;
+      const txn = new TxnExecutor(this.driver);
+      await this.driver.begin();
+      this.openTxn = id;
+      try {
+        const ctx = this.options.context;
+        const value = await (ctx ? ctx.run(id, () => fn(txn)) : fn(txn));
+        await txn.drain();
+        txn.finish();
+        this.openTxn = undefined;
+        await this.driver.commit();
+        return value;
+      } catch (e) {
+        txn.finish();
+        this.openTxn = undefined;
+        await txn.drain();
+        try {
+          await this.driver.rollback();
+        } catch {
+          // The engine may already have rolled back (e.g. after SQLITE_FULL); the first error matters.
+        }
+        throw e;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.enqueue(async () => {
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+}
+
+/** The executor handed to a transaction's function; its statements keep their own order. */
+class TxnExecutor implements SqlExecutor {
+  private tail: Promise<unknown> = Promise.resolve();
+  private done = false;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  finish(): void {
+    this.done = true;
+  }
+
+  drain(): Promise<unknown> {
+    return this.tail.catch(() => undefined);
+  }
+
+  private step<T>(job: () => Promise<T>): Promise<T> {
+    if (this.done) return Promise.reject(new Error('Transaction already finished'));
+    const p = this.tail.then(job, job);
+    this.tail = p.catch(() => undefined);
+    return p;
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.step(() => this.driver.run(sql, args));
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.step(() => this.driver.all(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.step(async () => {
+      const out: SqlRunResult[] = [];
+      for (const s of statements) out.push(await this.driver.run(s.sql, s.args ?? []));
+      return out;
+    });
+  }
+}
+
+/**
+ * Configure, then in one transaction read the stored version and create or upgrade;
+ * a failing step rolls back so the file keeps its version and the next open retries.
+ */
+export async function openWithSchema(driver: SqlDriver, options: SqlOpenOptions, serial: SerialOptions = {}): Promise<SqlConnection> {
+  const conn = new SerialConnection(driver, serial);
+  try {
+    if (options.onConfigure) await options.onConfigure(conn);
+    await conn.transaction(async (txn) => {
+      const rows = await txn.query('PRAGMA user_version');
+      const stored = Number(Object.values(rows[0] ?? {})[0] ?? 0);
+      if (stored === 0) {
+        if (options.onCreate) await options.onCreate(txn, options.version);
+      } else if (stored < options.version) {
+        if (options.onUpgrade) await options.onUpgrade(txn, stored, options.version);
+      }
+      if (stored !== options.version) {
+        const v = Math.trunc(options.version);
+        await txn.execute(`PRAGMA user_version = ${v}`);
+      }
+    });
+    return conn;
+  } catch (e) {
+    try {
+      await driver.close();
+    } catch {
+      // keep the open error
+    }
+    throw e;
+  }
+}
