@@ -60,7 +60,12 @@ export class SerialConnection implements SqlConnection {
 
   /** Puts a job at the end of the line; refuses it if it waits too long behind a transaction that was open when it came. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    this.checkNotInsideOwnTxn();
+    // Reject rather than throw: callers may chain .catch() on the returned promise.
+    try {
+      this.checkNotInsideOwnTxn();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const blockedBy = this.openTxn;
     let started = false;
     let refused = false;
