@@ -1,0 +1,117 @@
+import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../ports';
+import { openWithSchema, type SqlDriver } from '../sql/serial_connection';
+
+/** The plugin methods this adapter uses. */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  'createConnection' | 'closeConnection' | 'open' | 'close' | 'run' | 'query' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
+>;
+
+// The bridge carries JSON: bigint and bytes have no JSON form of their own.
+function bridgeValue(v: SqlValue): unknown {
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof Uint8Array) return Array.from(v);
+  return v;
+}
+
+/** The plugin keeps databases in its own directory and adds its own suffix to the name. */
+export function pluginDatabaseName(path: string): string {
+  const base = path.split('/').pop() ?? path;
+  return base.replace(/\.db$/i, '');
+}
+
+function errorFrom(e: unknown): Error {
+  if (e instanceof Error) return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return new Error((e as { message: string }).message);
+  }
+  return new Error(String(e));
+}
+
+async function call<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    throw errorFrom(e);
+  }
+}
+
+/**
+ * One plugin connection. Single statements go with transaction=false, so the plugin
+ * never wraps them in a transaction of its own; transactions are explicit.
+ */
+export class CapacitorSqliteDriver implements SqlDriver {
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    readonly database: string,
+  ) {}
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    const res = await call(
+      this.plugin.run({ database: this.database, statement: sql, values: args.map(bridgeValue), transaction: false, readonly: false }),
+    );
+    return { changes: res.changes?.changes ?? 0 };
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    const res = await call(this.plugin.query({ database: this.database, statement: sql, values: args.map(bridgeValue), readonly: false }));
+    return (res.values ?? []) as SqlRow[];
+  }
+
+  async begin(): Promise<void> {
+    await call(this.plugin.beginTransaction({ database: this.database }));
+  }
+
+  async commit(): Promise<void> {
+    await call(this.plugin.commitTransaction({ database: this.database }));
+  }
+
+  async rollback(): Promise<void> {
+    await call(this.plugin.rollbackTransaction({ database: this.database }));
+  }
+
+  async close(): Promise<void> {
+    try {
+      await call(this.plugin.close({ database: this.database, readonly: false }));
+    } finally {
+      await call(this.plugin.closeConnection({ database: this.database, readonly: false }));
+    }
+  }
+}
+
+export interface AndroidSqlOptions {
+  plugin?: SqlitePlugin;
+  /** How long a bare statement may wait behind an open transaction before it is refused. */
+  waitLimitMs?: number;
+}
+
+async function connect(plugin: SqlitePlugin, database: string): Promise<void> {
+  const options = { database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false };
+  try {
+    await call(plugin.createConnection(options));
+  } catch (e) {
+    // After a reload of the web view the native side still holds the old connection.
+    if (!/already exists/i.test(errorFrom(e).message)) throw e;
+    await call(plugin.closeConnection({ database, readonly: false }));
+    await call(plugin.createConnection(options));
+  }
+  try {
+    await call(plugin.open({ database, readonly: false }));
+  } catch (e) {
+    await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The schema version is ours (user_version through openWithSchema); the plugin's own upgrade list stays unused. */
+export function androidSqlPort(opts: AndroidSqlOptions = {}): SqlPort {
+  const plugin = opts.plugin ?? CapacitorSQLite;
+  return {
+    async open(path: string, options: SqlOpenOptions) {
+      const database = pluginDatabaseName(path);
+      await connect(plugin, database);
+      return openWithSchema(new CapacitorSqliteDriver(plugin, database), options, { waitLimitMs: opts.waitLimitMs });
+    },
+  };
+}
