@@ -1,0 +1,92 @@
+import { TypeMismatchError } from '../../core/utils/errors';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
+import type { HttpResult } from './http_result';
+
+/** A failed server call. Text form: "KelvoApiError(code): message". */
+export class KelvoApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'KelvoApiError';
+  }
+
+  override toString(): string {
+    return `KelvoApiError(${this.code}): ${this.message}`;
+  }
+}
+
+function optionalText(obj: JsonObject, key: string, where: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeMismatchError(`${where} "${key}" is not text`);
+  return v;
+}
+
+/** The "error" object of a reply. */
+export class ApiErrorBody {
+  constructor(
+    readonly code: string,
+    readonly message: string,
+    readonly details: JsonValue | null = null,
+  ) {}
+
+  static fromJson(obj: JsonObject): ApiErrorBody {
+    return new ApiErrorBody(
+      optionalText(obj, 'code', 'Reply error') ?? 'UNKNOWN',
+      optionalText(obj, 'message', 'Reply error') ?? 'Request failed',
+      obj.details ?? null,
+    );
+  }
+}
+
+/** The app-level reply of a server method. */
+export class ApiEnvelope {
+  constructor(
+    readonly success: boolean,
+    readonly data: JsonValue | null,
+    readonly meta: JsonObject,
+    readonly error: ApiErrorBody | null,
+    readonly requestId: string | null,
+  ) {}
+
+  static fromJson(obj: JsonObject): ApiEnvelope {
+    const meta = obj.meta;
+    if (meta !== undefined && meta !== null && !isJsonObject(meta)) {
+      throw new TypeMismatchError('Reply "meta" is not an object');
+    }
+    const error = obj.error;
+    return new ApiEnvelope(
+      obj.success === true,
+      obj.data ?? null,
+      isJsonObject(meta) ? meta : {},
+      isJsonObject(error) ? ApiErrorBody.fromJson(error) : null,
+      optionalText(obj, 'request_id', 'Reply'),
+    );
+  }
+}
+
+/**
+ * Turns a method's reply into its envelope, or throws: KelvoApiError for an HTTP
+ * failure or an envelope without success; the decoding or type error itself for a
+ * 2xx body that cannot be read.
+ */
+export function unwrapEnvelope(result: HttpResult, method: string): ApiEnvelope {
+  if (!result.ok) {
+    throw new KelvoApiError(
+      `HTTP_${result.statusCode}`,
+      `Request to ${method} failed (HTTP ${result.statusCode})`,
+    );
+  }
+  const decoded: JsonValue = result.body.trim() === '' ? {} : decodeJson(result.body);
+  let picked: JsonObject = {};
+  if (isJsonObject(decoded)) {
+    // The framework wraps a method's return value in "message".
+    picked = isJsonObject(decoded.message) ? decoded.message : decoded;
+  }
+  const env = ApiEnvelope.fromJson(picked);
+  if (env.success) return env;
+  if (env.error) throw new KelvoApiError(env.error.code, env.error.message);
+  throw new KelvoApiError('REQUEST_FAILED', 'Request failed');
+}
