@@ -1,0 +1,256 @@
+import { money } from '../core/utils/numbers';
+import type { CustomerModel } from '../customer/models/customer_model';
+import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn } from '../models/models';
+import type { ProductModel } from '../product/models/product_model';
+
+export const DashboardPeriod = {
+  today: 'today',
+  yesterday: 'yesterday',
+  thisWeek: 'thisWeek',
+  thisMonth: 'thisMonth',
+} as const;
+export type DashboardPeriod = (typeof DashboardPeriod)[keyof typeof DashboardPeriod];
+/** In chip order. */
+export const DASHBOARD_PERIODS: readonly DashboardPeriod[] = ['today', 'yesterday', 'thisWeek', 'thisMonth'];
+
+export interface RecentDashboardTransaction {
+  readonly customerName: string;
+  readonly typeLabel: 'Order' | 'Invoice' | 'Collection' | 'Sales Return';
+  readonly amount: number;
+  readonly statusLabel: 'Paid' | 'Open' | 'Collected' | 'Processed';
+  readonly occurredAt: Date;
+}
+
+export interface DashboardAlert {
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface CustomerOutstandingItem {
+  readonly customerName: string;
+  readonly amount: number;
+}
+
+export interface DashboardSummary {
+  readonly totalSales: number;
+  readonly orderCount: number;
+  readonly collectionsTotal: number;
+  readonly outstandingTotal: number;
+  readonly salesReturnTotal: number;
+  readonly vanStockValue: number;
+  readonly pendingSyncCount: number;
+  readonly cashSales: number;
+  readonly creditSales: number;
+  readonly invoiceCount: number;
+  readonly openOrderCount: number;
+  readonly returnsTotal: number;
+  readonly netSales: number;
+  readonly collectedToday: number;
+  readonly cashCollected: number;
+  readonly cardCollected: number;
+  readonly otherCollected: number;
+  readonly collectionCount: number;
+  readonly totalOutstanding: number;
+  readonly overdueAmount: number;
+  readonly dueToday: number;
+  readonly balanceCustomerCount: number;
+  readonly topOutstandingCustomers: readonly CustomerOutstandingItem[];
+  readonly draftOrderCount: number;
+  readonly pendingInvoiceCount: number;
+  readonly paidInvoiceCount: number;
+  readonly creditInvoiceCount: number;
+  readonly overdueInvoiceCount: number;
+  readonly queuePendingCount: number;
+  readonly productCount: number;
+  readonly stockQuantity: number;
+  readonly lowStockCount: number;
+  readonly outOfStockCount: number;
+  readonly stockValue: number;
+  readonly recentTransactions: readonly RecentDashboardTransaction[];
+  readonly alerts: readonly DashboardAlert[];
+  readonly completedStops: number;
+}
+
+const DAY_MS = 86_400_000;
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** Monday 1 … Sunday 7 (getDay gives Sunday 0). */
+export const isoWeekday = (d: Date): number => ((d.getDay() + 6) % 7) + 1;
+
+/**
+ * Whether `t` falls in the period seen from `now`. The day steps are 24-hour steps of
+ * epoch time, not calendar days, so across a daylight-saving change they land an hour
+ * off midnight; the week is [start, start + 7 × 24 h).
+ */
+export function matchesDashboardPeriod(t: Date, now: Date, period: DashboardPeriod): boolean {
+  switch (period) {
+    case 'today':
+      return sameDay(t, now);
+    case 'yesterday':
+      return sameDay(t, new Date(now.getTime() - DAY_MS));
+    case 'thisWeek': {
+      const s = new Date(now.getTime() - (isoWeekday(now) - 1) * DAY_MS);
+      const start = new Date(s.getFullYear(), s.getMonth(), s.getDate()).getTime();
+      const time = t.getTime();
+      return time >= start && time < start + 7 * DAY_MS;
+    }
+    case 'thisMonth':
+      return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth();
+  }
+}
+
+/** Everything the figures are made from, as the store lists it. */
+export interface DashboardInputs {
+  readonly now: Date;
+  /** Newest created_at first. */
+  readonly orders: readonly SalesOrder[];
+  /** Newest collected_at first. */
+  readonly collections: readonly CollectionRecord[];
+  /** Newest created_at first. */
+  readonly returns: readonly SalesReturn[];
+  readonly customers: readonly CustomerModel[];
+  /** Enabled products with their van stock (none when the product has no stock row). */
+  readonly products: readonly ProductModel[];
+  /** Queue rows by status text; a missing status counts as 0. */
+  readonly queueCounts: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+  readonly stops: readonly RouteStop[];
+}
+
+const RECENT_PER_KIND = 10;
+const LOW_STOCK_LIMIT = 5;
+const LOW_STOCK_ALERT_CAP = 8;
+
+const present = (s: string | null): boolean => s !== null && s !== '';
+
+function countOf(counts: DashboardInputs['queueCounts'], status: string): number {
+  const v = counts instanceof Map ? counts.get(status) : (counts as Readonly<Record<string, number>>)[status];
+  return typeof v === 'number' ? v : 0;
+}
+
+function sum<T>(items: readonly T[], value: (x: T) => number): number {
+  let total = 0;
+  for (const x of items) total += value(x);
+  return total;
+}
+
+function count<T>(items: readonly T[], test: (x: T) => boolean): number {
+  let n = 0;
+  for (const x of items) if (test(x)) n++;
+  return n;
+}
+
+/** The dashboard's figures over the store's records; money is taken as stored, not rounded. */
+export function computeDashboardSummary(input: DashboardInputs, period: DashboardPeriod = 'today'): DashboardSummary {
+  const { now, orders, collections, returns, customers, products, queueCounts, stops } = input;
+
+  const periodOrders = orders.filter((o) => matchesDashboardPeriod(o.createdAt, now, period));
+  const periodCollections = collections.filter((c) => matchesDashboardPeriod(c.collectedAt, now, period));
+  const periodReturns = returns.filter((r) => matchesDashboardPeriod(r.createdAt, now, period));
+
+  const totalSales = sum(periodOrders, (o) => o.amount);
+  const orderCount = periodOrders.length;
+  const collectionsTotal = sum(periodCollections, (c) => c.amount);
+  const salesReturnTotal = sum(periodReturns, (r) => r.total);
+  const cashSales = sum(orders, (o) => o.amount);
+  const returnsTotal = sum(returns, (r) => r.total);
+
+  const stocked = products.filter((p) => p.stockQty !== null);
+  const vanStockValue = sum(stocked, (p) => p.stockQty! * p.sellingRate);
+  const stockQuantity = sum(stocked, (p) => p.stockQty!);
+  const lowStockCount = count(stocked, (p) => p.stockQty! > 0 && p.stockQty! <= LOW_STOCK_LIMIT);
+  const outOfStockCount = count(stocked, (p) => p.stockQty! <= 0);
+  const lowStockAlertCount = count(products, (p) => (p.stockQty ?? 0) <= LOW_STOCK_LIMIT);
+
+  const outstandingTotal = sum(customers, (c) => c.outstandingAmount ?? 0);
+  const owing = customers.filter((c) => (c.outstandingAmount ?? 0) > 0);
+  const dueToday = sum(owing, (c) => c.outstandingAmount!);
+  // Stable sort: equal balances keep the store's order (by customer name).
+  const topOutstandingCustomers: CustomerOutstandingItem[] = owing
+    .map((c) => Object.freeze({ customerName: c.customerName, amount: c.outstandingAmount! }))
+    .sort((a, b) => b.amount - a.amount);
+
+  const invoices = orders.filter((o) => o.kind === 'directInvoice');
+  const pendingInvoiceCount = count(invoices, (o) => o.syncStatus !== 'uploaded');
+
+  const failed = countOf(queueCounts, 'failed');
+  const conflict = countOf(queueCounts, 'conflict');
+  const queuePendingCount = countOf(queueCounts, 'pending');
+
+  const recent: RecentDashboardTransaction[] = [];
+  for (const o of orders.slice(0, RECENT_PER_KIND)) {
+    recent.push({
+      customerName: o.customerName,
+      typeLabel: o.kind === 'order' ? 'Order' : 'Invoice',
+      amount: o.amount,
+      statusLabel: present(o.invoiceErpName) ? 'Paid' : 'Open',
+      occurredAt: o.createdAt,
+    });
+  }
+  for (const c of collections.slice(0, RECENT_PER_KIND)) {
+    recent.push({ customerName: c.customerName, typeLabel: 'Collection', amount: c.amount, statusLabel: 'Collected', occurredAt: c.collectedAt });
+  }
+  for (const r of returns.slice(0, RECENT_PER_KIND)) {
+    recent.push({ customerName: r.customerName, typeLabel: 'Sales Return', amount: r.total, statusLabel: 'Processed', occurredAt: r.createdAt });
+  }
+  // Stable sort: equal times keep orders, then collections, then returns.
+  recent.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
+
+  const alerts: DashboardAlert[] = [];
+  if (lowStockAlertCount > 0) {
+    alerts.push({ title: 'Low stock', message: `${Math.min(lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.` });
+  }
+  if (outstandingTotal > 0) {
+    alerts.push({ title: 'Outstanding balances', message: `${money(outstandingTotal)} across customers.` });
+  }
+  if (periodCollections.length > 0 && collectionsTotal > 0) {
+    alerts.push({ title: 'Pending collections', message: `${money(collectionsTotal)} collected in this period.` });
+  }
+  if (failed > 0 || conflict > 0) {
+    alerts.push({ title: 'Sync issues', message: `${failed + conflict} sync items need attention.` });
+  }
+  if (pendingInvoiceCount > 0) {
+    alerts.push({ title: 'Pending invoices', message: `${pendingInvoiceCount} invoice(s) still awaiting sync.` });
+  }
+
+  return Object.freeze({
+    totalSales,
+    orderCount,
+    collectionsTotal,
+    outstandingTotal,
+    salesReturnTotal,
+    vanStockValue,
+    pendingSyncCount: queuePendingCount + countOf(queueCounts, 'uploading') + failed + conflict,
+    cashSales,
+    creditSales: 0,
+    invoiceCount: orderCount,
+    openOrderCount: count(periodOrders, (o) => o.kind === 'order' && !present(o.invoiceErpName)),
+    returnsTotal,
+    netSales: cashSales - returnsTotal,
+    collectedToday: collectionsTotal,
+    cashCollected: collectionsTotal,
+    cardCollected: 0,
+    otherCollected: 0,
+    collectionCount: periodCollections.length,
+    totalOutstanding: outstandingTotal,
+    overdueAmount: outstandingTotal,
+    dueToday,
+    balanceCustomerCount: owing.length,
+    topOutstandingCustomers: Object.freeze(topOutstandingCustomers),
+    draftOrderCount: count(orders, (o) => o.kind === 'order' && o.syncStatus === 'pending'),
+    pendingInvoiceCount,
+    paidInvoiceCount: invoices.length - pendingInvoiceCount,
+    creditInvoiceCount: count(invoices, (o) => o.customerName !== '' && o.amount >= 0),
+    overdueInvoiceCount: count(periodOrders, (o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded'),
+    queuePendingCount,
+    productCount: products.length,
+    stockQuantity,
+    lowStockCount,
+    outOfStockCount,
+    stockValue: vanStockValue,
+    recentTransactions: Object.freeze(recent.map((r) => Object.freeze(r))),
+    alerts: Object.freeze(alerts.map((a) => Object.freeze(a))),
+    completedStops: count(stops, (s) => s.status === 'completed'),
+  });
+}

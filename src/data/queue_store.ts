@@ -1,0 +1,266 @@
+import { decodeJson, encodeJson, isJsonObject, textForm, type JsonObject } from '../core/utils/json_codec';
+import { formatLocalTimestamp, parseIsoLenient } from '../core/utils/timestamps';
+import type { SyncQueueItem } from '../models/models';
+import { platform, type SqlExecutor, type SqlRow } from '../platform';
+import { newLocalId } from './ids';
+import { argsTextOfItem, queueFromRow } from './row_readers';
+
+export interface EnqueueRequest {
+  args: JsonObject;
+  clientId: string;
+  entityId: string;
+  entityType: string;
+  method: string;
+  op: string;
+}
+
+export type SyncLogLevel = 'info' | 'warn' | 'error';
+
+export interface SyncLogRefs {
+  entityType?: string | null;
+  entityId?: string | null;
+  queueId?: string | null;
+}
+
+export const CORRUPTED_ENTRY_ERROR = 'Corrupted queue entry — payload unreadable';
+const QUARANTINE_SECONDS = 315_360_000;
+
+export function queueIdOf(entityType: string, entityId: string, op: string): string {
+  return `sq_${entityType}_${entityId}_${op}`;
+}
+
+/** Seconds a failed entry waits after its n-th failed attempt. */
+export function backoffSeconds(attemptNumber: number): number {
+  if (attemptNumber <= 1) return 60;
+  if (attemptNumber === 2) return 300;
+  if (attemptNumber === 3) return 1800;
+  return 7200;
+}
+
+const now = (): Date => platform().clock.now();
+const later = (seconds: number): string => formatLocalTimestamp(new Date(now().getTime() + seconds * 1000));
+
+/** The arguments without their idempotency key: two queuings of the same change compare equal. */
+function changeText(args: JsonObject): string {
+  const { client_id: _ignored, ...rest } = args;
+  return encodeJson(rest);
+}
+
+const READY_SQL =
+  "SELECT * FROM sync_queue WHERE status IN ('pending', 'failed') " +
+  "ORDER BY CASE WHEN entity_type IN ('customer', 'route_stop') THEN 0 ELSE 1 END, created_at ASC, rowid ASC";
+
+interface Sent {
+  argsText: string;
+  clientId: string;
+}
+
+/**
+ * The upload queue and the sync log. A change queued while its entry is uploading or in
+ * conflict is kept on the entry (args_json, client_id); markQueueDone then offers the
+ * entry again instead of deleting it, so the newer change is the one that ends on the server.
+ */
+export class QueueStore {
+  /** What each claim started with, for a markQueueDone call that does not pass the sent item. */
+  private readonly claimed = new Map<string, Sent>();
+
+  constructor(private readonly connection: () => Promise<SqlExecutor>) {}
+
+  async enqueue(txn: SqlExecutor, e: EnqueueRequest): Promise<void> {
+    const id = queueIdOf(e.entityType, e.entityId, e.op);
+    const rows = await txn.query('SELECT client_id, status, args_json FROM sync_queue WHERE id = ?', [id]);
+    const existing = rows[0];
+    const status = existing ? textForm(existing.status) : '';
+    if (existing && (status === 'pending' || status === 'failed')) {
+      const args: JsonObject = { ...e.args };
+      const firstClientId = textForm(existing.client_id);
+      if ('client_id' in args) args.client_id = firstClientId;
+      const r = await txn.execute(
+        "UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL, next_retry_at = NULL " +
+          "WHERE id = ? AND status IN ('pending', 'failed')",
+        [encodeJson(args), id],
+      );
+      if (r.changes > 0) return;
+    }
+    const inserted = await txn.execute(
+      'INSERT OR IGNORE INTO sync_queue (id, client_id, entity_type, entity_id, op, method, args_json, status, ' +
+        "attempts, last_error, next_retry_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, NULL, NULL, ?)",
+      [id, e.clientId, e.entityType, e.entityId, e.op, e.method, encodeJson(e.args), formatLocalTimestamp(now())],
+    );
+    if (inserted.changes > 0 || !existing) return;
+    // Uploading or in conflict: the running upload carries the older change. Keep the newer
+    // one on the entry, under the caller's key since it is a separate upload.
+    if (status !== 'uploading' && status !== 'conflict') return;
+    if (this.sameChange(existing, e.args)) return;
+    await txn.execute(
+      "UPDATE sync_queue SET args_json = ?, client_id = ? WHERE id = ? AND status IN ('uploading', 'conflict')",
+      [encodeJson(e.args), e.clientId, id],
+    );
+  }
+
+  private sameChange(row: SqlRow, args: JsonObject): boolean {
+    try {
+      const current = decodeJson(textForm(row.args_json));
+      return isJsonObject(current) && changeText(current) === changeText(args);
+    } catch {
+      return false;
+    }
+  }
+
+  async claimById(id: string): Promise<void> {
+    const db = await this.connection();
+    const r = await db.execute(
+      "UPDATE sync_queue SET status = 'uploading', attempts = attempts + 1 WHERE id = ? AND status IN ('pending', 'failed', 'uploading')",
+      [id],
+    );
+    if (r.changes === 0) return;
+    const rows = await db.query('SELECT args_json, client_id FROM sync_queue WHERE id = ?', [id]);
+    if (rows[0]) this.claimed.set(id, { argsText: textForm(rows[0].args_json), clientId: textForm(rows[0].client_id) });
+  }
+
+  /**
+   * Finishes a successful upload. Pass the item that was uploaded (as listed): when the entry
+   * was given a newer change meanwhile, it goes back to pending with that change and the
+   * result is false (the caller should leave the entity row pending); otherwise the entry is
+   * deleted and the result is true. Without `sent`, the arguments at claim time are compared.
+   */
+  async markQueueDone(id: string, sent?: SyncQueueItem): Promise<boolean> {
+    const db = await this.connection();
+    const snap: Sent | undefined = sent
+      ? { argsText: argsTextOfItem.get(sent) ?? encodeJson(sent.args), clientId: sent.clientId }
+      : this.claimed.get(id);
+    this.claimed.delete(id);
+    if (!snap) {
+      await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+      return true;
+    }
+    const del = await db.execute('DELETE FROM sync_queue WHERE id = ? AND args_json = ? AND client_id = ?', [
+      id,
+      snap.argsText,
+      snap.clientId,
+    ]);
+    if (del.changes > 0) return true;
+    const again = await db.execute(
+      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
+      [id],
+    );
+    if (again.changes === 0) return true;
+    await this.addSyncLog('info', `Re-queued ${id} — changed during upload`, { queueId: id });
+    return false;
+  }
+
+  async markQueueFailed(id: string, error: string, attemptNumber: number): Promise<void> {
+    this.claimed.delete(id);
+    const db = await this.connection();
+    await db.execute("UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?", [
+      error,
+      later(backoffSeconds(attemptNumber)),
+      id,
+    ]);
+  }
+
+  async markQueueConflict(id: string, message: string): Promise<void> {
+    this.claimed.delete(id);
+    const db = await this.connection();
+    await db.execute("UPDATE sync_queue SET status = 'conflict', last_error = ? WHERE id = ?", [message, id]);
+  }
+
+  async requeue(id: string): Promise<void> {
+    this.claimed.delete(id);
+    const db = await this.connection();
+    await db.execute("UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?", [
+      id,
+    ]);
+  }
+
+  async requeueUploadingAsPending(): Promise<void> {
+    this.claimed.clear();
+    const db = await this.connection();
+    await db.execute("UPDATE sync_queue SET status = 'pending' WHERE status = 'uploading'");
+  }
+
+  async listReadyToSync(): Promise<SyncQueueItem[]> {
+    const db = await this.connection();
+    const rows = await db.query(READY_SQL);
+    const t = now().getTime();
+    const due = rows.filter((row) => {
+      if (textForm(row.status) !== 'failed') return true;
+      const retryAt = row.next_retry_at === null ? undefined : parseIsoLenient(textForm(row.next_retry_at));
+      return retryAt === undefined || retryAt.getTime() <= t;
+    });
+    return this.readAll(due);
+  }
+
+  async listQueueByStatuses(statuses: readonly string[]): Promise<SyncQueueItem[]> {
+    if (statuses.length === 0) return [];
+    const db = await this.connection();
+    const rows = await db.query(
+      `SELECT * FROM sync_queue WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY created_at ASC, rowid ASC`,
+      statuses,
+    );
+    return this.readAll(rows);
+  }
+
+  async queueItemForEntity(collectionId: string): Promise<SyncQueueItem | null> {
+    const db = await this.connection();
+    const rows = await db.query('SELECT * FROM sync_queue WHERE id = ?', [queueIdOf('collection', collectionId, 'create')]);
+    return (await this.readAll(rows))[0] ?? null;
+  }
+
+  async conflictForEntity(entityType: string, entityId: string): Promise<SyncQueueItem | null> {
+    const db = await this.connection();
+    const rows = await db.query(
+      "SELECT * FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND status = 'conflict' ORDER BY created_at ASC, rowid ASC LIMIT 1",
+      [entityType, entityId],
+    );
+    return (await this.readAll(rows))[0] ?? null;
+  }
+
+  async queueCountsByStatus(): Promise<Record<string, number>> {
+    const db = await this.connection();
+    const rows = await db.query('SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status');
+    const out: Record<string, number> = {};
+    for (const r of rows) out[textForm(r.status)] = Number(r.n);
+    return out;
+  }
+
+  async addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
+    const db = executor ?? (await this.connection());
+    await db.execute(
+      'INSERT INTO sync_logs (id, level, message, entity_type, entity_id, queue_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        newLocalId('log'),
+        level,
+        message,
+        refs.entityType ?? null,
+        refs.entityId ?? null,
+        refs.queueId ?? null,
+        formatLocalTimestamp(now()),
+      ],
+    );
+  }
+
+  /** Reads rows in order; an unreadable one is quarantined and left out. */
+  private async readAll(rows: readonly SqlRow[]): Promise<SyncQueueItem[]> {
+    const out: SyncQueueItem[] = [];
+    for (const row of rows) {
+      try {
+        out.push(queueFromRow(row));
+      } catch {
+        await this.quarantineCorruptRow(textForm(row.id));
+      }
+    }
+    return out;
+  }
+
+  async quarantineCorruptRow(id: string): Promise<void> {
+    this.claimed.delete(id);
+    const db = await this.connection();
+    await db.execute("UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?", [
+      CORRUPTED_ENTRY_ERROR,
+      later(QUARANTINE_SECONDS),
+      id,
+    ]);
+    await this.addSyncLog('error', `Quarantined corrupted queue entry ${id}`, { queueId: id });
+  }
+}

@@ -1,0 +1,216 @@
+import type { CustomerModel } from '../customer/models/customer_model';
+import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn, SyncQueueItem } from '../models/models';
+import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
+import { SharedOpen } from '../platform/sql/shared_open';
+import type { ProductModel } from '../product/models/product_model';
+import * as entities from './entity_store';
+import { newClientId, newLocalId } from './ids';
+import { QueueStore, type EnqueueRequest, type SyncLogLevel, type SyncLogRefs } from './queue_store';
+import { DATABASE_FILE, SCHEMA_VERSION, configureConnection, createSchema, upgradeSchema } from './schema';
+
+/**
+ * The local database: the one door to the connection, the schema, the entity store and
+ * the upload queue. The parts live in modules beside this one; this class only wires them.
+ */
+export class RutaboDb {
+  private static singleton: RutaboDb | undefined;
+
+  static get instance(): RutaboDb {
+    RutaboDb.singleton ??= new RutaboDb();
+    return RutaboDb.singleton;
+  }
+
+  /** Test seam: closes the process-wide connection (if open) and forgets the instance. */
+  static async resetForTests(): Promise<void> {
+    const old = RutaboDb.singleton;
+    RutaboDb.singleton = undefined;
+    if (old?.db) await old.db.close();
+  }
+
+  /** The open connection once `database` has succeeded; null before. */
+  db: SqlConnection | null = null;
+
+  private readonly opener = new SharedOpen(async () => {
+    const conn = await this.open();
+    this.db = conn;
+    return conn;
+  });
+
+  private readonly queue = new QueueStore(() => this.database);
+
+  /** The open connection; the first use opens it, a failed open is retried on the next use. */
+  get database(): Promise<SqlConnection> {
+    return this.db ? Promise.resolve(this.db) : this.opener.get();
+  }
+
+  async open(): Promise<SqlConnection> {
+    const dir = await platform().databaseDirectory();
+    return platform().sql.open(joinPath(dir, DATABASE_FILE), {
+      version: SCHEMA_VERSION,
+      onConfigure: configureConnection,
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
+    });
+  }
+
+  createSchema(connection: SqlExecutor): Promise<void> {
+    return createSchema(connection);
+  }
+
+  newLocalId(prefix: string): string {
+    return newLocalId(prefix);
+  }
+
+  newClientId(): string {
+    return newClientId();
+  }
+
+  /** A transaction on the shared connection: BEGIN IMMEDIATE … COMMIT, rolled back when fn throws. */
+  async transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+    return (await this.database).transaction(fn);
+  }
+
+  // ---------- entity reads ----------
+
+  async listCustomers(query = '', statusFilter = 'all'): Promise<CustomerModel[]> {
+    return entities.listCustomers(await this.database, query, statusFilter);
+  }
+
+  async getCustomer(id: string): Promise<CustomerModel | null> {
+    return entities.getCustomer(await this.database, id);
+  }
+
+  async listProducts(query: string | { query?: string } = ''): Promise<ProductModel[]> {
+    const q = typeof query === 'string' ? query : (query.query ?? '');
+    return entities.listProducts(await this.database, q);
+  }
+
+  /** Runs on `executor` when given (a transaction), else on the shared connection. */
+  async getProductByCode(itemCode: string, executor?: SqlExecutor): Promise<ProductModel | null> {
+    return entities.getProductByCode(executor ?? (await this.database), itemCode);
+  }
+
+  async listOrders(): Promise<SalesOrder[]> {
+    return entities.listOrders(await this.database);
+  }
+
+  async getOrder(id: string): Promise<SalesOrder | null> {
+    return entities.getOrder(await this.database, id);
+  }
+
+  async listCollections(): Promise<CollectionRecord[]> {
+    return entities.listCollections(await this.database);
+  }
+
+  async listReturns(): Promise<SalesReturn[]> {
+    return entities.listReturns(await this.database);
+  }
+
+  async listStops(): Promise<RouteStop[]> {
+    return entities.listStops(await this.database);
+  }
+
+  // ---------- entity writers (caller's transaction) ----------
+
+  insertOrder(order: SalesOrder, txn: SqlExecutor): Promise<void> {
+    return entities.insertOrder(order, txn);
+  }
+
+  insertCollection(collection: CollectionRecord, txn: SqlExecutor): Promise<void> {
+    return entities.insertCollection(collection, txn);
+  }
+
+  insertCustomer(customer: CustomerModel, txn: SqlExecutor): Promise<void> {
+    return entities.insertCustomer(customer, txn);
+  }
+
+  updateCustomer(customer: CustomerModel, txn: SqlExecutor): Promise<void> {
+    return entities.updateCustomer(customer, txn);
+  }
+
+  insertProduct(product: ProductModel, txn: SqlExecutor): Promise<void> {
+    return entities.insertProduct(product, txn);
+  }
+
+  updateProduct(product: ProductModel, txn: SqlExecutor): Promise<void> {
+    return entities.updateProduct(product, txn);
+  }
+
+  setStockQty(itemCode: string, txn: SqlExecutor, qty: number): Promise<void> {
+    return entities.setStockQty(itemCode, txn, qty);
+  }
+
+  reduceCustomerOutstanding(customerId: string, txn: SqlExecutor, amount: number): Promise<void> {
+    return entities.reduceCustomerOutstanding(customerId, txn, amount);
+  }
+
+  // ---------- upload queue and sync log ----------
+
+  /** Queues (or coalesces) one upload inside the caller's transaction. */
+  enqueue(txn: SqlExecutor, request: EnqueueRequest): Promise<void> {
+    return this.queue.enqueue(txn, request);
+  }
+
+  claimById(id: string): Promise<void> {
+    return this.queue.claimById(id);
+  }
+
+  /**
+   * Finishes a successful upload. Pass the listed item that was uploaded. Resolves true when
+   * the entry is gone; false when a newer change arrived during the upload and the entry is
+   * pending again with it (leave the entity row pending then).
+   */
+  markQueueDone(id: string, sent?: SyncQueueItem): Promise<boolean> {
+    return this.queue.markQueueDone(id, sent);
+  }
+
+  markQueueFailed(id: string, error: string, attemptNumber: number): Promise<void> {
+    return this.queue.markQueueFailed(id, error, attemptNumber);
+  }
+
+  markQueueConflict(id: string, message: string): Promise<void> {
+    return this.queue.markQueueConflict(id, message);
+  }
+
+  requeue(id: string): Promise<void> {
+    return this.queue.requeue(id);
+  }
+
+  requeueUploadingAsPending(): Promise<void> {
+    return this.queue.requeueUploadingAsPending();
+  }
+
+  listReadyToSync(): Promise<SyncQueueItem[]> {
+    return this.queue.listReadyToSync();
+  }
+
+  listQueueByStatuses(statuses: readonly string[]): Promise<SyncQueueItem[]> {
+    return this.queue.listQueueByStatuses(statuses);
+  }
+
+  queueItemForEntity(collectionId: string): Promise<SyncQueueItem | null> {
+    return this.queue.queueItemForEntity(collectionId);
+  }
+
+  conflictForEntity(entityType: string, entityId: string): Promise<SyncQueueItem | null> {
+    return this.queue.conflictForEntity(entityType, entityId);
+  }
+
+  queueCountsByStatus(): Promise<Record<string, number>> {
+    return this.queue.queueCountsByStatus();
+  }
+
+  quarantineCorruptRow(id: string): Promise<void> {
+    return this.queue.quarantineCorruptRow(id);
+  }
+
+  /** Appends to the sync journal; `executor` puts the line inside a caller's transaction. */
+  addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
+    return this.queue.addSyncLog(level, message, refs, executor);
+  }
+}
+
+/** The database start-up hook of the boot sequence; no host here needs one. */
+export async function initRutaboDatabase(): Promise<void> {}
+
+export type { EnqueueRequest, SyncLogLevel, SyncLogRefs } from './queue_store';
