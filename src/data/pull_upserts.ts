@@ -1,0 +1,235 @@
+import { formatLocalTimestamp } from '../core/utils/timestamps';
+import type { CustomerDtoRow } from '../customer/dto/customer_dto';
+import { RouteStop, type VisitStatus } from '../models/models';
+import { platform, type SqlConnection, type SqlExecutor, type SqlStatement } from '../platform';
+import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
+import { newClientId, newLocalId } from './ids';
+import { stopFromRow } from './row_readers';
+
+// Master data pulled from the server. A row with local changes (any status but uploaded)
+// is never overwritten, and a recorded visit is never undone.
+
+const stamp = (): string => formatLocalTimestamp(platform().clock.now());
+const flag = (b: boolean): number => (b ? 1 : 0);
+
+// ---------- customers ----------
+
+/** erp_name → local id of every customer the server knows; first row wins on duplicates. */
+export type CustomerErpIndex = Map<string, string>;
+
+/**
+ * customers has no index on erp_name, so a lookup per pulled row would scan the table
+ * each time; a pull reads the names once and keeps the map up to date as it inserts.
+ */
+export async function loadCustomerErpIndex(db: SqlExecutor): Promise<CustomerErpIndex> {
+  const rows = await db.query('SELECT id, erp_name FROM customers WHERE erp_name IS NOT NULL ORDER BY rowid');
+  const index: CustomerErpIndex = new Map();
+  for (const r of rows) {
+    const name = String(r.erp_name);
+    if (!index.has(name)) index.set(name, String(r.id));
+  }
+  return index;
+}
+
+const CUSTOMER_REFRESH_SQL =
+  'UPDATE customers SET erp_modified = ?, customer_name = ?, customer_group = ?, territory = ?, mobile_no = ?, ' +
+  "email = ?, outstanding_amount = ?, enabled = ?, updated_at = ? WHERE id = ? AND sync_status = 'uploaded'";
+
+const CUSTOMER_INSERT_SQL =
+  'INSERT INTO customers (id, client_id, erp_name, erp_modified, sync_status, last_error, customer_name, ' +
+  'customer_group, territory, mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, ' +
+  "enabled, created_at, updated_at) VALUES (?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?)";
+
+function customerStatement(row: CustomerDtoRow, localId: string | undefined, now: string): SqlStatement {
+  if (localId !== undefined) {
+    // The status test sits in the statement, so a row edited since the index was read stays as it is.
+    return {
+      sql: CUSTOMER_REFRESH_SQL,
+      args: [
+        row.erpModified,
+        row.customerName,
+        row.customerGroup,
+        row.territory,
+        row.mobileNo,
+        row.email,
+        row.outstandingAmount,
+        flag(row.enabled),
+        now,
+        localId,
+      ],
+    };
+  }
+  return {
+    sql: CUSTOMER_INSERT_SQL,
+    args: [
+      newLocalId('cust'),
+      newClientId(),
+      row.erpName,
+      row.erpModified,
+      row.customerName,
+      row.customerGroup,
+      row.territory,
+      row.mobileNo,
+      row.email,
+      row.outstandingAmount,
+      flag(row.enabled),
+      now,
+      now,
+    ],
+  };
+}
+
+/** One pulled customer, looked up on its own. */
+export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow): Promise<void> {
+  const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [row.erpName]);
+  const st = customerStatement(row, found[0] ? String(found[0].id) : undefined, stamp());
+  await db.execute(st.sql, st.args);
+}
+
+/** A page of pulled customers in one batch, against an index the caller keeps for the whole pull. */
+export async function upsertPulledCustomers(
+  txn: SqlExecutor,
+  rows: readonly CustomerDtoRow[],
+  index: CustomerErpIndex,
+): Promise<void> {
+  const now = stamp();
+  const statements: SqlStatement[] = [];
+  for (const row of rows) {
+    const st = customerStatement(row, index.get(row.erpName), now);
+    if (st.sql === CUSTOMER_INSERT_SQL) index.set(row.erpName, String(st.args![0]));
+    statements.push(st);
+  }
+  if (statements.length > 0) await txn.batch(statements);
+}
+
+// ---------- products ----------
+
+// item_code is unique (and indexed), so one upsert statement does the lookup; the
+// update half only touches a row whose status is uploaded.
+const PRODUCT_UPSERT_SQL =
+  'INSERT INTO products (id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, ' +
+  "item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at) VALUES (?, ?, ?, ?, 'uploaded', NULL, " +
+  '?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, ' +
+  'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
+  'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
+  "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded'";
+
+function productStatement(row: ProductDtoRow, now: string): SqlStatement {
+  return {
+    sql: PRODUCT_UPSERT_SQL,
+    args: [
+      newLocalId('prod'),
+      newClientId(),
+      row.itemCode,
+      row.erpModified,
+      row.itemCode,
+      row.itemName,
+      row.itemGroup,
+      row.stockUom,
+      row.barcode,
+      row.sellingRate,
+      flag(row.disabled),
+      now,
+      now,
+    ],
+  };
+}
+
+export async function upsertPulledProduct(db: SqlExecutor, row: ProductDtoRow): Promise<void> {
+  const st = productStatement(row, stamp());
+  await db.execute(st.sql, st.args);
+}
+
+export async function upsertPulledProducts(txn: SqlExecutor, rows: readonly ProductDtoRow[]): Promise<void> {
+  const now = stamp();
+  if (rows.length > 0) await txn.batch(rows.map((r) => productStatement(r, now)));
+}
+
+// ---------- van stock ----------
+
+/** All or nothing: a failing insert rolls the delete back, so the old stock stays. */
+export async function replaceStock(db: SqlConnection, lines: readonly PulledStockLine[]): Promise<void> {
+  const now = stamp();
+  await db.transaction(async (txn) => {
+    await txn.execute('DELETE FROM van_stock');
+    if (lines.length === 0) return;
+    await txn.batch(
+      lines.map((l) => ({
+        sql: 'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        args: [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now],
+      })),
+    );
+  });
+}
+
+// ---------- route stops ----------
+
+export interface PulledStop {
+  id: string;
+  customerName: string;
+  address: string;
+  sequence: number;
+  plannedAt: Date | null;
+  status: VisitStatus;
+  lat: number | null;
+  lng: number | null;
+}
+
+export async function upsertStop(db: SqlExecutor, stop: PulledStop): Promise<void> {
+  const now = stamp();
+  const planned = stop.plannedAt ? formatLocalTimestamp(stop.plannedAt) : null;
+  const found = await db.query('SELECT id FROM route_stops WHERE erp_name = ? OR id = ? LIMIT 1', [stop.id, stop.id]);
+  if (found[0]) {
+    const sets = [
+      'customer_id = NULL',
+      'customer_name = ?',
+      'address = ?',
+      'sequence = ?',
+      'planned_at = ?',
+      'erp_name = ?',
+      'updated_at = ?',
+      // The server's status only replaces a stop not yet visited on the device.
+      "visit_status = CASE WHEN visit_status = 'planned' THEN ? ELSE visit_status END",
+    ];
+    const args = [stop.customerName, stop.address, stop.sequence, planned, stop.id, now, stop.status] as (
+      | string
+      | number
+      | null
+    )[];
+    if (stop.lat !== null) {
+      sets.push('lat = ?');
+      args.push(stop.lat);
+    }
+    if (stop.lng !== null) {
+      sets.push('lng = ?');
+      args.push(stop.lng);
+    }
+    await db.execute(`UPDATE route_stops SET ${sets.join(', ')} WHERE id = ?`, [...args, String(found[0].id)]);
+    return;
+  }
+  await db.execute(
+    'INSERT INTO route_stops (id, customer_id, customer_name, address, sequence, planned_at, visit_status, erp_name, ' +
+      "origin, sync_status, lat, lng, updated_at) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, 'server', 'uploaded', ?, ?, ?)",
+    [stop.id, stop.customerName, stop.address, stop.sequence, planned, stop.status, stop.id, stop.lat, stop.lng, now],
+  );
+}
+
+/** The stop's server name, or none when there is no row or the name is empty. */
+export async function resolveStopErpName(db: SqlExecutor, stopId: string): Promise<string | null> {
+  const rows = await db.query('SELECT erp_name FROM route_stops WHERE id = ? LIMIT 1', [stopId]);
+  const v = rows[0]?.erp_name;
+  if (v === undefined || v === null) return null;
+  const t = String(v);
+  return t === '' ? null : t;
+}
+
+/** Stops planned in [local midnight of day, +24 h), compared as local ISO text, by sequence. */
+export async function listStopsPlannedOn(db: SqlExecutor, day: Date): Promise<RouteStop[]> {
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+  const end = new Date(start.getTime() + 86_400_000);
+  const rows = await db.query(
+    'SELECT * FROM route_stops WHERE planned_at >= ? AND planned_at < ? ORDER BY sequence ASC',
+    [formatLocalTimestamp(start), formatLocalTimestamp(end)],
+  );
+  return rows.map(stopFromRow);
+}
