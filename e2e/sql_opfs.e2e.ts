@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startPageServer, type PageServer } from './support/vite_server';
+
+type Api = {
+  runContract(): Promise<{ name: string; error?: string }[]>;
+  openApp(): Promise<{ ok: true } | { ok: false; reason: string; message: string }>;
+  addNote(body: string): Promise<void>;
+  notes(): Promise<string[]>;
+  persistRequested(): Promise<boolean>;
+};
+
+let server: PageServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startPageServer(), launchBrowser()]);
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(query = ''): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}/e2e/pages/sql.html${query}`);
+  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 }).catch((e) => {
+    throw new Error(`test page did not load: ${errors.join('; ') || e}`);
+  });
+  return page;
+}
+
+function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { kelvoSql: Record<string, (...x: unknown[]) => Promise<unknown>> }).kelvoSql[n](...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}
+
+describe('SQLite on OPFS in Chromium', () => {
+  it('passes the adapter suite in the worker', async () => {
+    const page = await openPage();
+    const results = await call(page, 'runContract');
+    expect(results.length).toBeGreaterThan(5);
+    expect(results.filter((r) => r.error)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the file across a reload, and refuses a second tab without touching the data', async () => {
+    const page = await openPage();
+    expect(await call(page, 'openApp')).toEqual({ ok: true });
+    expect(await call(page, 'persistRequested')).toBe(true);
+    await call(page, 'addNote', 'first sale');
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await call(page, 'openApp')).toEqual({ ok: true });
+    expect(await call(page, 'notes')).toEqual(['first sale']);
+    await call(page, 'addNote', 'after reload');
+
+    // Another tab of the same browser profile cannot hold the pool: a clear error, never a memory database.
+    const second = await openPage('?lockRetryMs=500');
+    const refused = await call(second, 'openApp');
+    expect(refused).toMatchObject({ ok: false, reason: 'locked' });
+    expect(refused.ok === false && refused.message).toContain('already open in another tab');
+    await expect(call(second, 'notes')).rejects.toThrow('app database not open');
+
+    // The refused attempt left the first tab's data alone.
+    await call(page, 'addNote', 'still writable');
+    expect(await call(page, 'notes')).toEqual(['first sale', 'after reload', 'still writable']);
+
+    // Once the first tab is gone, the other one opens the same file.
+    await page.close();
+    await second.reload();
+    await second.waitForFunction(() => document.title === 'ready');
+    expect(await call(second, 'openApp')).toEqual({ ok: true });
+    expect(await call(second, 'notes')).toEqual(['first sale', 'after reload', 'still writable']);
+    await second.close();
+  });
+});

@@ -1,0 +1,25 @@
+import { createServer, type ViteDevServer } from 'vite';
+import type { AddressInfo } from 'node:net';
+
+export interface PageServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The app's Vite dev server on 127.0.0.1 and a free port, for browser tests. */
+export async function startPageServer(): Promise<PageServer> {
+  const server: ViteDevServer = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const addr = server.httpServer?.address() as AddressInfo | null;
+  if (!addr || typeof addr === 'string') {
+    await server.close();
+    throw new Error('Vite dev server did not report its port');
+  }
+  return { url: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+}

@@ -1,0 +1,26 @@
+import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
+
+/** Why the browser cannot keep the database on its private file storage. */
+export type OpenFailure = 'insecure' | 'unsupported' | 'locked' | 'worker';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string; capacity: number; lockRetryMs: number }
+  | { id: number; op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close'; db: number };
+
+export type WorkerReply =
+  | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | null }
+  | { id: number; ok: false; message: string; failure?: OpenFailure };
+
+export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
+  insecure:
+    'Cannot open the local database: this page is not a secure context (open it over HTTPS or from localhost), ' +
+    "and the browser's private file storage (OPFS) needs one.",
+  unsupported:
+    'Cannot open the local database: this browser does not offer the private file storage with sync access handles ' +
+    '(OPFS SAH) that it needs; use a current version of Chrome, Edge, Firefox or Safari.',
+  locked:
+    'Cannot open the local database: Kelvo Van is already open in another tab or window of this browser. ' +
+    'Close it there, then reload this page.',
+  worker: 'Cannot open the local database: the database worker could not start',
+};

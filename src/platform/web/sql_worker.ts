@@ -1,0 +1,148 @@
+/// <reference lib="webworker" />
+// The database engine of the browser host: official SQLite WASM on the OPFS SAH-pool VFS.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../ports';
+import { OPEN_FAILURE_TEXT, type OpenFailure, type WorkerReply, type WorkerRequest } from './sql_protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+class OpenError extends Error {
+  constructor(
+    readonly failure: OpenFailure,
+    detail?: string,
+  ) {
+    super(detail ? `${OPEN_FAILURE_TEXT[failure]} (${detail})` : OPEN_FAILURE_TEXT[failure]);
+  }
+}
+
+let engine: Promise<Sqlite3Static> | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
+const dbs = new Map<number, Database>();
+let nextDb = 1;
+
+function hasOpfsSah(): boolean {
+  const g = globalThis as unknown as { FileSystemFileHandle?: { prototype: Record<string, unknown> } };
+  return !!(g.FileSystemFileHandle?.prototype?.createSyncAccessHandle && navigator.storage?.getDirectory);
+}
+
+/** Another holder of the pool's access handles: another tab, or this tab's previous page still letting go. */
+function isLockedError(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  const msg = e instanceof Error ? e.message : String(e);
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError' || /Access Handle|another open/i.test(msg);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function installPool(sqlite3: Sqlite3Static, capacity: number, lockRetryMs: number): Promise<SAHPoolUtil> {
+  if (!hasOpfsSah()) throw new OpenError('unsupported');
+  const deadline = Date.now() + lockRetryMs;
+  for (;;) {
+    try {
+      const options = {
+        directory: '.kelvo-van',
+        // The library's default on a failed start deletes the pool's files, i.e. the driver's data.
+        preserveOnInitFailure: true,
+        // Lets a retry start afresh instead of returning the cached failure (untyped option).
+        forceReinitIfPreviouslyFailed: true,
+      };
+      const util = await sqlite3.installOpfsSAHPoolVfs(options);
+      await util.reserveMinimumCapacity(capacity);
+      return util;
+    } catch (e) {
+      if (!isLockedError(e)) {
+        if (/Missing required OPFS APIs/i.test(e instanceof Error ? e.message : '')) throw new OpenError('unsupported');
+        throw e;
+      }
+      if (Date.now() >= deadline) throw new OpenError('locked');
+      await sleep(100);
+    }
+  }
+}
+
+async function openDb(name: string, capacity: number, lockRetryMs: number): Promise<number> {
+  engine ??= sqlite3InitModule();
+  const sqlite3 = await engine;
+  if (!pool) {
+    pool = installPool(sqlite3, capacity, lockRetryMs);
+    pool.catch(() => (pool = undefined));
+  }
+  const util = await pool;
+  if (util.getCapacity() < capacity) await util.reserveMinimumCapacity(capacity);
+  const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+  const id = nextDb++;
+  dbs.set(id, db);
+  return id;
+}
+
+function handle(id: number): Database {
+  const db = dbs.get(id);
+  if (!db) throw new Error('Database connection is closed');
+  return db;
+}
+
+function statement(db: Database, sql: string, args: readonly SqlValue[], wantRows: boolean): SqlRow[] | { changes: number } {
+  const st = db.prepare(sql);
+  try {
+    if (args.length > 0) st.bind(args as SqlValue[]);
+    if (wantRows) {
+      const rows: SqlRow[] = [];
+      while (st.step()) rows.push(st.get({}) as SqlRow);
+      return rows;
+    }
+    const reader = st.columnCount > 0;
+    while (st.step()) {
+      // rows of a statement run for its effect are dropped
+    }
+    return { changes: reader ? 0 : Number(db.changes()) };
+  } finally {
+    st.finalize();
+  }
+}
+
+/** The engine's own text, without the wrapper's "SQLITE_X: sqlite3 result code N: " prefix. */
+function engineText(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  return msg.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
+}
+
+async function serve(req: WorkerRequest): Promise<WorkerReply> {
+  try {
+    switch (req.op) {
+      case 'open':
+        return { id: req.id, ok: true, value: await openDb(req.name, req.capacity, req.lockRetryMs) };
+      case 'run':
+        return { id: req.id, ok: true, value: statement(handle(req.db), req.sql, req.args, false) as { changes: number } };
+      case 'all':
+        return { id: req.id, ok: true, value: statement(handle(req.db), req.sql, req.args, true) as SqlRow[] };
+      case 'begin':
+        handle(req.db).exec('BEGIN IMMEDIATE');
+        return { id: req.id, ok: true, value: null };
+      case 'commit':
+        handle(req.db).exec('COMMIT');
+        return { id: req.id, ok: true, value: null };
+      case 'rollback': {
+        const db = handle(req.db);
+        const capi = (await engine!).capi;
+        const ptr = (db as unknown as { pointer?: number }).pointer;
+        // The engine may already have rolled back on its own (e.g. after SQLITE_FULL).
+        if (ptr && !capi.sqlite3_get_autocommit(ptr as never)) db.exec('ROLLBACK');
+        return { id: req.id, ok: true, value: null };
+      }
+      case 'close':
+        dbs.get(req.db)?.close();
+        dbs.delete(req.db);
+        return { id: req.id, ok: true, value: null };
+    }
+  } catch (e) {
+    const failure = e instanceof OpenError ? e.failure : undefined;
+    return { id: req.id, ok: false, message: engineText(e), failure };
+  }
+}
+
+// One request at a time, in arrival order: the main thread's line is kept here too.
+let line: Promise<void> = Promise.resolve();
+scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  line = line.then(async () => scope.postMessage(await serve(req)));
+};
