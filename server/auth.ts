@@ -1,0 +1,101 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ReferenceStore } from './store';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+export function hashPassword(pwd: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(pwd, salt, KEYLEN, { N, r: R, p: P });
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(pwd: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const got = scryptSync(pwd, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+export interface User {
+  name: string;
+  full_name: string;
+  enabled: number;
+  roles: string[];
+  warehouse: string | null;
+}
+
+export const RUTABO_ROLE = 'Rutabo User';
+export const ADMIN_ROLE = 'System Manager';
+
+export function getUser(store: ReferenceStore, name: string): User | undefined {
+  const row = store.get('SELECT name, full_name, enabled, roles, warehouse FROM users WHERE name = ?', name);
+  if (!row) return undefined;
+  return { ...row, roles: JSON.parse(row.roles) } as User;
+}
+
+export function upsertUser(
+  store: ReferenceStore,
+  u: { name: string; fullName: string; pwd: string; roles: string[]; warehouse?: string; enabled?: boolean },
+): void {
+  const existing = store.get<{ pwd_hash: string }>('SELECT pwd_hash FROM users WHERE name = ?', u.name);
+  // Re-hash only when the configured password changed, so restarts stay quick.
+  const hash = existing && verifyPassword(u.pwd, existing.pwd_hash) ? existing.pwd_hash : hashPassword(u.pwd);
+  store.run(
+    `INSERT INTO users(name, full_name, pwd_hash, enabled, roles, warehouse) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(name) DO UPDATE SET full_name = excluded.full_name, pwd_hash = excluded.pwd_hash,
+       enabled = excluded.enabled, roles = excluded.roles, warehouse = excluded.warehouse`,
+    u.name,
+    u.fullName,
+    hash,
+    u.enabled === false ? 0 : 1,
+    JSON.stringify(u.roles),
+    u.warehouse ?? null,
+  );
+}
+
+export type LoginOutcome = { ok: true; user: User } | { ok: false; message: string };
+
+export function checkLogin(store: ReferenceStore, usr: string, pwd: string): LoginOutcome {
+  if (!usr || !pwd) return { ok: false, message: 'Incomplete login details' };
+  const row = store.get<{ pwd_hash: string; enabled: number }>('SELECT pwd_hash, enabled FROM users WHERE name = ?', usr);
+  if (!row) return { ok: false, message: 'Invalid login credentials' };
+  if (!verifyPassword(pwd, row.pwd_hash)) return { ok: false, message: 'Invalid login credentials' };
+  if (!row.enabled) return { ok: false, message: 'User disabled or missing' };
+  return { ok: true, user: getUser(store, usr)! };
+}
+
+/** 56 hex characters, like Frappe's session ids. */
+export function newSid(): string {
+  return randomBytes(28).toString('hex');
+}
+
+export function createSession(store: ReferenceStore, user: string, ttlSeconds: number): string {
+  const sid = newSid();
+  store.run('INSERT INTO sessions(sid, user, expires_at) VALUES (?, ?, ?)', sid, user, store.now().getTime() + ttlSeconds * 1000);
+  return sid;
+}
+
+/** The session's user, or undefined (Guest) for an unknown, expired or disabled one; use extends it. */
+export function resolveSession(store: ReferenceStore, sid: string | undefined, ttlSeconds: number): User | undefined {
+  if (!sid || !/^[0-9a-f]{56}$/.test(sid)) return undefined;
+  const row = store.get<{ user: string; expires_at: number }>('SELECT user, expires_at FROM sessions WHERE sid = ?', sid);
+  if (!row) return undefined;
+  const now = store.now().getTime();
+  if (row.expires_at <= now) {
+    store.run('DELETE FROM sessions WHERE sid = ?', sid);
+    return undefined;
+  }
+  const user = getUser(store, row.user);
+  if (!user || !user.enabled) return undefined;
+  store.run('UPDATE sessions SET expires_at = ? WHERE sid = ?', now + ttlSeconds * 1000, sid);
+  return user;
+}
+
+export function deleteSession(store: ReferenceStore, sid: string | undefined): void {
+  if (sid) store.run('DELETE FROM sessions WHERE sid = ?', sid);
+}
