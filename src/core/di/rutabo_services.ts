@@ -1,0 +1,45 @@
+import { CustomerRepository } from '../../customer/repositories/customer_repository';
+import { RutaboDb } from '../../data/rutabo_db';
+import { ProductRepository } from '../../product/repositories/product_repository';
+import { RutaboPrefs } from '../../services/prefs';
+import { AppLogger } from '../logging/app_logger';
+
+// Process-wide services: each made on first use and never replaced.
+
+let customerRepo: CustomerRepository | undefined;
+let productRepo: ProductRepository | undefined;
+
+export function customerRepository(): CustomerRepository {
+  customerRepo ??= new CustomerRepository(RutaboDb.instance);
+  return customerRepo;
+}
+
+export function productRepository(): ProductRepository {
+  productRepo ??= new ProductRepository(RutaboDb.instance);
+  return productRepo;
+}
+
+// routeRepository() and rutaboRepo() follow the same shape: a module-level slot, a lazy
+// getter over RutaboDb.instance (rutaboRepo also over customerRepository()), a line in
+// bootstrap() after productRepository(), and a line in resetServicesForTests().
+
+/** Test seam: forget the lazily made repositories (RutaboDb/RutaboPrefs have their own). */
+export function resetServicesForTests(): void {
+  customerRepo = undefined;
+  productRepo = undefined;
+}
+
+/** The marker returned by bootstrap; it carries nothing. */
+export class RutaboServices {
+  private constructor() {}
+
+  /** Touches the process-wide services in boot order; running it again makes nothing new. */
+  static async bootstrap(): Promise<RutaboServices> {
+    void RutaboDb.instance;
+    void RutaboPrefs.instance;
+    customerRepository();
+    productRepository();
+    AppLogger.info('DI', 'Services bootstrapped');
+    return new RutaboServices();
+  }
+}

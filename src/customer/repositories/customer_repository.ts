@@ -1,0 +1,34 @@
+import type { RutaboDb } from '../../data/rutabo_db';
+import type { CustomerModel } from '../models/customer_model';
+
+export interface CustomerSearch {
+  query?: string;
+  /** "all" means no status condition; any other value must equal the row's status. */
+  statusFilter?: string;
+}
+
+/** Customer reads for the screens and the sales operations. */
+export class CustomerRepository {
+  constructor(readonly db: RutaboDb) {}
+
+  search({ query = '', statusFilter = 'all' }: CustomerSearch = {}): Promise<CustomerModel[]> {
+    return this.db.listCustomers(query, statusFilter);
+  }
+
+  get(id: string): Promise<CustomerModel | null> {
+    return this.db.getCustomer(id);
+  }
+
+  /**
+   * The server name to send for a customer: none for a blank id; the text itself when no
+   * local customer has that id (it is already a server name); else the trimmed erp_name or none.
+   */
+  async resolveErpName(customerId: string): Promise<string | null> {
+    const id = customerId.trim();
+    if (id === '') return null;
+    const customer = await this.db.getCustomer(id);
+    if (!customer) return id;
+    const name = (customer.erpName ?? '').trim();
+    return name === '' ? null : name;
+  }
+}
