@@ -12,18 +12,29 @@ import type {
   UrlsPort,
 } from '../ports';
 
-/** Secure storage in memory, or in a file only the owner may read (mode 0600). */
+/**
+ * Secure storage in memory, or in a file only the owner may read (mode 0600). An
+ * unreadable file makes reads fail with a clear error (a restore then simply finds no
+ * session) and is replaced by the next write, instead of stopping the host from starting.
+ */
 export class NodeSecureStore implements SecureStorePort {
   private readonly values = new Map<string, string>();
+  private loadError: Error | undefined;
 
   constructor(private readonly file?: string) {
     if (file && existsSync(file)) {
-      const data = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this.values.set(k, v);
+      try {
+        const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('not a JSON object');
+        for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this.values.set(k, v);
+      } catch (e) {
+        this.loadError = new Error(`Secure storage file ${file} is unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.loadError) throw this.loadError;
     return this.values.get(key) ?? null;
   }
 
@@ -44,6 +55,7 @@ export class NodeSecureStore implements SecureStorePort {
     writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.values)), { mode: 0o600 });
     chmodSync(tmp, 0o600);
     renameSync(tmp, this.file);
+    this.loadError = undefined;
   }
 }
 
@@ -73,11 +85,26 @@ export class ScriptedLocation implements LocationPort {
   }
 }
 
-/** Records each document handed to print/share. */
+const EXTENDED_FONT_FILES = {
+  regular: 'NotoSansArabic-Regular.ttf',
+  bold: 'NotoSansArabic-Bold.ttf',
+} as const;
+
+/** Records each document handed to print/share; `failNext` makes the next call fail, as a refused dialog would. */
 export class RecordingDocuments implements DocumentsPort {
   readonly opened: PdfDocument[] = [];
+  failNext?: Error;
   async openPdf(doc: PdfDocument): Promise<void> {
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = undefined;
+      throw e;
+    }
     this.opened.push(doc);
+  }
+  async extendedFont(weight: 'regular' | 'bold'): Promise<Uint8Array | null> {
+    const file = new URL(`../../core/pdf/fonts/${EXTENDED_FONT_FILES[weight]}`, import.meta.url);
+    return existsSync(file) ? new Uint8Array(readFileSync(file)) : null;
   }
 }
 
