@@ -6,6 +6,11 @@ import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import { newClientId, newLocalId } from './ids';
 import { QueueStore, type EnqueueRequest, type SyncLogLevel, type SyncLogRefs } from './queue_store';
+import * as syncResults from './sync_results';
+import * as pulled from './pull_upserts';
+import type { CustomerDtoRow } from '../customer/dto/customer_dto';
+import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
+import type { SyncStatus } from '../models/models';
 import { DATABASE_FILE, SCHEMA_VERSION, configureConnection, createSchema, upgradeSchema } from './schema';
 
 /**
@@ -207,6 +212,81 @@ export class RutaboDb {
   /** Appends to the sync journal; `executor` puts the line inside a caller's transaction. */
   addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
     return this.queue.addSyncLog(level, message, refs, executor);
+  }
+  // ---------- upload outcomes on the business rows (sync_results.ts) ----------
+
+  async setCustomerSync(id: string, status: SyncStatus, fields?: syncResults.MasterSyncFields): Promise<void> {
+    return syncResults.setCustomerSync(await this.database, id, status, fields);
+  }
+
+  async setProductSync(id: string, status: SyncStatus, fields?: syncResults.MasterSyncFields): Promise<void> {
+    return syncResults.setProductSync(await this.database, id, status, fields);
+  }
+
+  async setOrderSync(id: string, status: SyncStatus, erpName?: string | null, grandTotal?: number | null): Promise<void> {
+    return syncResults.setOrderSync(await this.database, id, status, erpName, grandTotal);
+  }
+
+  async setCollectionSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+    return syncResults.setCollectionSync(await this.database, id, status, erpName);
+  }
+
+  async setReturnSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+    return syncResults.setReturnSync(await this.database, id, status, erpName);
+  }
+
+  async setStopSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+    return syncResults.setStopSync(await this.database, id, status, erpName);
+  }
+
+  async setOrderConfirmed(id: string, invoiceErpName: string, grandTotal?: number | null): Promise<void> {
+    return syncResults.setOrderConfirmed(await this.database, id, invoiceErpName, grandTotal);
+  }
+
+  async releaseMasterRowToServer(entityType: 'customer' | 'product', id: string): Promise<boolean> {
+    return syncResults.releaseMasterRowToServer(await this.database, entityType, id);
+  }
+
+  async forceQueueEntry(queueId: string): Promise<boolean> {
+    return syncResults.forceQueueEntry(await this.database, queueId);
+  }
+
+  // ---------- pulled master data (pull_upserts.ts) ----------
+
+  async upsertPulledCustomer(row: CustomerDtoRow): Promise<void> {
+    return pulled.upsertPulledCustomer(await this.database, row);
+  }
+
+  async loadCustomerErpIndex(): Promise<pulled.CustomerErpIndex> {
+    return pulled.loadCustomerErpIndex(await this.database);
+  }
+
+  upsertPulledCustomers(txn: SqlExecutor, rows: readonly CustomerDtoRow[], index: pulled.CustomerErpIndex): Promise<void> {
+    return pulled.upsertPulledCustomers(txn, rows, index);
+  }
+
+  async upsertPulledProduct(row: ProductDtoRow): Promise<void> {
+    return pulled.upsertPulledProduct(await this.database, row);
+  }
+
+  upsertPulledProducts(txn: SqlExecutor, rows: readonly ProductDtoRow[]): Promise<void> {
+    return pulled.upsertPulledProducts(txn, rows);
+  }
+
+  async replaceStock(lines: readonly PulledStockLine[]): Promise<void> {
+    return pulled.replaceStock(await this.database, lines);
+  }
+
+  async upsertStop(stop: pulled.PulledStop): Promise<void> {
+    return pulled.upsertStop(await this.database, stop);
+  }
+
+  async resolveStopErpName(stopId: string): Promise<string | null> {
+    return pulled.resolveStopErpName(await this.database, stopId);
+  }
+
+  async listStopsPlannedOn(day: Date): Promise<RouteStop[]> {
+    return pulled.listStopsPlannedOn(await this.database, day);
   }
 }
 

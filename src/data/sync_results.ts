@@ -1,3 +1,5 @@
+import { TypeMismatchError } from '../core/utils/errors';
+import { decodeJson, encodeJson, isJsonObject, textForm } from '../core/utils/json_codec';
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { SyncStatus } from '../models/models';
 import { platform, type SqlExecutor, type SqlValue } from '../platform';
@@ -11,6 +13,8 @@ export interface MasterSyncFields {
   erpName?: string | null;
   /** Always written; none clears it. */
   lastError?: string | null;
+  /** The server's new last-modified stamp; written only when given. */
+  erpModified?: string | null;
 }
 
 async function setMasterSync(
@@ -25,6 +29,10 @@ async function setMasterSync(
   if (fields.erpName !== undefined && fields.erpName !== null) {
     sets.push('erp_name = ?');
     args.push(fields.erpName);
+  }
+  if (fields.erpModified !== undefined && fields.erpModified !== null) {
+    sets.push('erp_modified = ?');
+    args.push(fields.erpModified);
   }
   await db.execute(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`, [...args, id]);
 }
@@ -106,4 +114,41 @@ export async function setOrderConfirmed(
       id,
     ]);
   }
+}
+
+/**
+ * After "take server": the customer or product row goes back to uploaded so the next pull
+ * replaces the local values. Only a row the server knows (it has a server name) and that
+ * has no other upload waiting; a local-only row keeps its state.
+ */
+export async function releaseMasterRowToServer(
+  db: SqlExecutor,
+  entityType: 'customer' | 'product',
+  id: string,
+): Promise<boolean> {
+  const table = entityType === 'customer' ? 'customers' : 'products';
+  const r = await db.execute(
+    `UPDATE ${table} SET sync_status = 'uploaded', last_error = NULL, updated_at = ? WHERE id = ? ` +
+      "AND erp_name IS NOT NULL AND erp_name <> '' " +
+      'AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE entity_type = ? AND entity_id = ?)',
+    [stamp(), id, entityType, id],
+  );
+  return r.changes > 0;
+}
+
+/**
+ * "Keep local": the entry goes back to pending with "force" 1, so the next flush sends it
+ * through. No row: nothing. args_json that is not a JSON object: the error, entry unchanged.
+ */
+export async function forceQueueEntry(db: SqlExecutor, queueId: string): Promise<boolean> {
+  const rows = await db.query('SELECT args_json FROM sync_queue WHERE id = ?', [queueId]);
+  if (!rows[0]) return false;
+  const args = decodeJson(textForm(rows[0].args_json));
+  if (!isJsonObject(args)) throw new TypeMismatchError(`Queue entry ${queueId}: arguments are not a JSON object`);
+  args.force = 1;
+  await db.execute("UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL WHERE id = ?", [
+    encodeJson(args),
+    queueId,
+  ]);
+  return true;
 }
