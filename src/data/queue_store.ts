@@ -247,6 +247,8 @@ export class QueueStore {
       try {
         out.push(queueFromRow(row));
       } catch {
+        // Already quarantined: leave it (and the journal) as it is.
+        if (textForm(row.status) === 'failed' && row.last_error === CORRUPTED_ENTRY_ERROR) continue;
         await this.quarantineCorruptRow(textForm(row.id));
       }
     }

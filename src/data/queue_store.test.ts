@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshStore, type StoreHost } from '../../test/fixtures/host';
+import { float, type JsonObject } from '../core/utils/json_codec';
+import type { SqlRow } from '../platform';
+import { RutaboDb, type EnqueueRequest } from './rutabo_db';
+import { CORRUPTED_ENTRY_ERROR } from './queue_store';
+
+let host: StoreHost;
+let db: RutaboDb;
+
+beforeEach(async () => {
+  host = await freshStore();
+  db = host.db;
+});
+afterEach(async () => {
+  await RutaboDb.resetForTests();
+});
+
+function request(entityType: string, entityId: string, args: JsonObject = {}, op = 'create'): EnqueueRequest {
+  return { args, clientId: `cid-${entityId}`, entityId, entityType, method: `m.${entityType}`, op };
+}
+
+const queue = (r: EnqueueRequest) => db.transaction((txn) => db.enqueue(txn, r));
+
+async function row(id: string): Promise<SqlRow | undefined> {
+  return (await (await db.database).query('SELECT * FROM sync_queue WHERE id = ?', [id]))[0];
+}
+
+const readyIds = async () => (await db.listReadyToSync()).map((i) => i.id);
+
+describe('enqueue', () => {
+  it('forms the id and keeps floats and integers apart in args_json', async () => {
+    const json = '{"amount":100.0,"force":0,"items":[{"qty":2.0}]}';
+    await queue(request('collection', 'col_1', { amount: float(100), force: 0, items: [{ qty: float(2) }] }));
+    const r = await row('sq_collection_col_1_create');
+    expect(r).toMatchObject({ args_json: json, status: 'pending', attempts: 0, client_id: 'cid-col_1' });
+    expect(r!.created_at).toBe('2025-03-04T09:00:00.000');
+    const [item] = await db.listReadyToSync();
+    expect(item).toMatchObject({ entityType: 'collection', entityId: 'col_1', op: 'create', method: 'm.collection' });
+    await queue({ ...request('collection', 'col_1', item.args) });
+    expect((await row('sq_collection_col_1_create'))!.args_json).toBe(json);
+    expect((await db.queueItemForEntity('col_1'))!.id).toBe('sq_collection_col_1_create');
+    expect(await db.queueItemForEntity('col_2')).toBeNull();
+  });
+
+  it('coalesces into a pending or failed entry, keeping the first client id, attempts and created_at', async () => {
+    const first = { ...request('customer', 'cust_1', { client_id: 'A', customer: { name: 'Old' } }, 'update'), clientId: 'A' };
+    await queue(first);
+    const id = 'sq_customer_cust_1_update';
+    await db.claimById(id);
+    await db.markQueueFailed(id, 'boom', 1);
+    host.clock.set(host.clock.now().getTime() + 5000);
+    await queue({ ...first, clientId: 'B', args: { client_id: 'B', customer: { name: 'New' } } });
+
+    const rows = await (await db.database).query('SELECT * FROM sync_queue');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      client_id: 'A',
+      args_json: '{"client_id":"A","customer":{"name":"New"}}',
+      status: 'pending',
+      attempts: 1,
+      last_error: null,
+      next_retry_at: null,
+      created_at: '2025-03-04T09:00:00.000',
+    });
+  });
+
+  it('rolls back with the caller’s transaction', async () => {
+    await expect(
+      db.transaction(async (txn) => {
+        await db.enqueue(txn, request('collection', 'col_1'));
+        throw new Error('stock check failed');
+      }),
+    ).rejects.toThrow('stock check failed');
+    expect(await db.queueCountsByStatus()).toEqual({});
+  });
+});
+
+describe('ready order and back-off', () => {
+  it('lists customers and route stops first, each class oldest first', async () => {
+    const at = async (r: EnqueueRequest) => {
+      await queue(r);
+      await host.clock.advance(1000);
+    };
+    await at(request('sales_order', 'so_1'));
+    await at(request('customer', 'cust_1'));
+    await at(request('collection', 'col_1'));
+    await at(request('route_stop', 'STOP-1'));
+    await at(request('customer', 'cust_2'));
+    expect(await readyIds()).toEqual([
+      'sq_customer_cust_1_create',
+      'sq_route_stop_STOP-1_create',
+      'sq_customer_cust_2_create',
+      'sq_sales_order_so_1_create',
+      'sq_collection_col_1_create',
+    ]);
+  });
+
+  it.each([
+    [1, 60],
+    [2, 300],
+    [3, 1800],
+    [4, 7200],
+    [9, 7200],
+  ])('after failure number %i skips the entry for %i seconds', async (n, seconds) => {
+    await queue(request('sales_order', 'so_1'));
+    await db.claimById('sq_sales_order_so_1_create');
+    await db.markQueueFailed('sq_sales_order_so_1_create', 'timeout', n);
+    expect((await row('sq_sales_order_so_1_create'))!.status).toBe('failed');
+    await host.clock.advance(seconds * 1000 - 1);
+    expect(await readyIds()).toEqual([]);
+    await host.clock.advance(1);
+    expect(await readyIds()).toEqual(['sq_sales_order_so_1_create']);
+  });
+
+  it('offers a failed entry without a readable retry time', async () => {
+    await queue(request('sales_order', 'so_1'));
+    await (await db.database).execute("UPDATE sync_queue SET status = 'failed', next_retry_at = 'soon'");
+    expect(await readyIds()).toEqual(['sq_sales_order_so_1_create']);
+  });
+});
+
+describe('marks and counts', () => {
+  it('claims, conflicts, requeues and counts by status', async () => {
+    await queue(request('sales_order', 'so_1'));
+    await queue(request('customer', 'cust_1', {}, 'update'));
+    await queue(request('collection', 'col_1'));
+    const so = 'sq_sales_order_so_1_create';
+    const cust = 'sq_customer_cust_1_update';
+    for (let i = 0; i < 3; i++) {
+      await db.claimById(so);
+      await db.markQueueFailed(so, `fail ${i}`, i + 1);
+    }
+    await db.requeue(so);
+    expect(await row(so)).toMatchObject({ status: 'pending', attempts: 3, last_error: null, next_retry_at: null });
+
+    await db.claimById(cust);
+    await db.markQueueFailed(cust, 'x', 1);
+    await db.claimById(cust);
+    await db.markQueueConflict(cust, 'Customer changed on the server');
+    const conflict = await row(cust);
+    expect(conflict).toMatchObject({ status: 'conflict', last_error: 'Customer changed on the server', attempts: 2 });
+    expect(conflict!.next_retry_at).toBe('2025-03-04T09:01:00.000');
+    expect((await db.conflictForEntity('customer', 'cust_1'))!.lastError).toBe('Customer changed on the server');
+    expect(await db.conflictForEntity('customer', 'cust_2')).toBeNull();
+    await db.claimById(cust); // a conflict is never claimed
+    expect((await row(cust))!.status).toBe('conflict');
+
+    await db.claimById('sq_collection_col_1_create');
+    expect(await db.queueCountsByStatus()).toEqual({ pending: 1, conflict: 1, uploading: 1 });
+    await db.requeueUploadingAsPending();
+    expect(await db.queueCountsByStatus()).toEqual({ pending: 2, conflict: 1 });
+    expect((await db.listQueueByStatuses(['conflict', 'pending'])).map((i) => i.id)).toEqual([
+      so,
+      cust,
+      'sq_collection_col_1_create',
+    ]);
+
+    expect(await db.markQueueDone(so)).toBe(true);
+    expect(await row(so)).toBeUndefined();
+  });
+});
+
+describe('quarantine', () => {
+  it.each([
+    ['args_json that is not JSON', "args_json = '{broken'"],
+    ['attempts holding text', "attempts = 'many'"],
+  ])('takes out an entry with %s and logs it once', async (_label, damage) => {
+    await queue(request('sales_order', 'so_bad'));
+    await queue(request('sales_order', 'so_good'));
+    const conn = await db.database;
+    await conn.execute(`UPDATE sync_queue SET ${damage} WHERE entity_id = 'so_bad'`);
+
+    expect(await readyIds()).toEqual(['sq_sales_order_so_good_create']);
+    expect(await row('sq_sales_order_so_bad_create')).toMatchObject({
+      status: 'failed',
+      last_error: CORRUPTED_ENTRY_ERROR,
+      next_retry_at: '2035-03-02T09:00:00.000',
+    });
+    expect((await db.listQueueByStatuses(['failed', 'pending'])).map((i) => i.id)).toEqual(['sq_sales_order_so_good_create']);
+    expect(await readyIds()).toEqual(['sq_sales_order_so_good_create']);
+    const logs = await conn.query('SELECT level, message, queue_id, created_at FROM sync_logs');
+    expect(logs).toEqual([
+      {
+        level: 'error',
+        message: 'Quarantined corrupted queue entry sq_sales_order_so_bad_create',
+        queue_id: 'sq_sales_order_so_bad_create',
+        created_at: '2025-03-04T09:00:00.000',
+      },
+    ]);
+  });
+
+  it('reads a non-object args_json as empty arguments and empty attempts as 0', async () => {
+    await queue(request('sales_order', 'so_1'));
+    await (await db.database).execute("UPDATE sync_queue SET args_json = '[1,2]'");
+    const [item] = await db.listReadyToSync();
+    expect(item.args).toEqual({});
+    expect(item.attempts).toBe(0);
+  });
+});
+
+describe('a change queued while its entry is uploading or in conflict', () => {
+  const id = 'sq_route_reorder_2025-03-04_reorder';
+  const reorder = (stops: string, clientId: string): EnqueueRequest => ({
+    args: { client_id: clientId, date: '2025-03-04', stops },
+    clientId,
+    entityId: '2025-03-04',
+    entityType: 'route_reorder',
+    method: 'kelvo_core.api.v1.rutabo.trips.reorder',
+    op: 'reorder',
+  });
+
+  it('is offered again after the running upload succeeds, and the newer change is the last one sent', async () => {
+    const sent: JsonObject[] = [];
+    await queue(reorder('A,B', 'k1'));
+    let [item] = await db.listReadyToSync();
+    await db.claimById(item.id);
+    await queue(reorder('B,A', 'k2')); // the driver reorders while the first upload runs
+    expect((await row(id))!.status).toBe('uploading');
+    sent.push(item.args);
+    expect(await db.markQueueDone(item.id, item)).toBe(false);
+
+    [item] = await db.listReadyToSync();
+    expect(item).toMatchObject({ id, clientId: 'k2', args: { client_id: 'k2', stops: 'B,A' } });
+    await db.claimById(item.id);
+    sent.push(item.args);
+    expect(await db.markQueueDone(item.id, item)).toBe(true);
+    expect(await row(id)).toBeUndefined();
+    expect(sent.map((a) => a.stops)).toEqual(['A,B', 'B,A']);
+  });
+
+  it('survives a crash during the upload', async () => {
+    await queue(reorder('A,B', 'k1'));
+    await db.claimById(id);
+    await queue(reorder('B,A', 'k2'));
+    await RutaboDb.resetForTests(); // the process dies mid-upload
+    host = await freshStore({ dataDir: host.dataDir });
+    db = host.db;
+    await db.requeueUploadingAsPending();
+    const [item] = await db.listReadyToSync();
+    expect(item.args.stops).toBe('B,A');
+  });
+
+  it('compares with the claimed arguments when the uploaded item is not passed', async () => {
+    await queue(reorder('A,B', 'k1'));
+    await db.claimById(id);
+    await queue(reorder('B,A', 'k2'));
+    expect(await db.markQueueDone(id)).toBe(false);
+    expect((await row(id))!.status).toBe('pending');
+  });
+
+  it('catches a change coalesced between listing and claim', async () => {
+    await queue(reorder('A,B', 'k1'));
+    const [item] = await db.listReadyToSync();
+    await queue(reorder('B,A', 'k2')); // still pending: coalesced, first key kept
+    await db.claimById(id);
+    expect(await db.markQueueDone(id, item)).toBe(false);
+    expect((await db.listReadyToSync())[0].args.stops).toBe('B,A');
+  });
+
+  it('deletes the entry when the same change was queued again', async () => {
+    await queue(reorder('A,B', 'k1'));
+    const [item] = await db.listReadyToSync();
+    await db.claimById(id);
+    await queue(reorder('A,B', 'k2'));
+    expect(await db.markQueueDone(id, item)).toBe(true);
+    expect(await db.queueCountsByStatus()).toEqual({});
+  });
+
+  it('keeps the newer change through a failed upload', async () => {
+    await queue(reorder('A,B', 'k1'));
+    await db.claimById(id);
+    await queue(reorder('B,A', 'k2'));
+    await db.markQueueFailed(id, 'timeout', 1);
+    await host.clock.advance(60_000);
+    expect((await db.listReadyToSync())[0].args.stops).toBe('B,A');
+  });
+
+  it('keeps the newer change on a conflict entry until the user decides', async () => {
+    const upd = (name: string): EnqueueRequest => ({
+      ...request('customer', 'cust_1', { client_id: 'c1', op: 'update', customer: { name } }, 'update'),
+      clientId: 'c1',
+    });
+    await queue(upd('First'));
+    await db.claimById('sq_customer_cust_1_update');
+    await db.markQueueConflict('sq_customer_cust_1_update', 'Conflict');
+    await queue(upd('Second'));
+    expect(await readyIds()).toEqual([]);
+    const conflict = await db.conflictForEntity('customer', 'cust_1');
+    expect(conflict!.args.customer).toEqual({ name: 'Second' });
+    await db.requeue(conflict!.id); // keep-local
+    expect((await db.listReadyToSync())[0].args.customer).toEqual({ name: 'Second' });
+  });
+});
+
+describe('sync log', () => {
+  it('appends a line with a log id and the optional references', async () => {
+    await db.addSyncLog('warn', 'Deferred sales_order so_1 — customer not synced', {
+      entityType: 'sales_order',
+      entityId: 'so_1',
+      queueId: 'sq_sales_order_so_1_create',
+    });
+    await db.addSyncLog('info', 'Pull done');
+    const rows = await (await db.database).query('SELECT * FROM sync_logs ORDER BY rowid');
+    expect(rows[0]).toMatchObject({ level: 'warn', entity_type: 'sales_order', entity_id: 'so_1' });
+    expect(rows[0].id).toMatch(/^log_\d+_[0-9a-f]{8}$/);
+    expect(rows[1]).toMatchObject({ level: 'info', message: 'Pull done', entity_type: null, queue_id: null });
+  });
+});
