@@ -19,7 +19,12 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
   // A comma-separated list; by default only the built-in site address.
   const allow = () =>
-    (process.env.KELVO_RELAY_ALLOW ?? env.KELVO_RELAY_ALLOW ?? env.VITE_DEFAULT_SITE_URL ?? 'http://127.0.0.1:8000')
+    (
+      process.env.KELVO_RELAY_ALLOW ??
+      env.KELVO_RELAY_ALLOW ??
+      env.VITE_DEFAULT_SITE_URL ??
+      'http://127.0.0.1:8000'
+    )
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);

@@ -30,15 +30,24 @@ async function openPage(query = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${server.url}/e2e/pages/sql.html${query}`);
-  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 }).catch((e) => {
-    throw new Error(`test page did not load: ${errors.join('; ') || e}`);
-  });
+  await page
+    .waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 })
+    .catch((e) => {
+      throw new Error(`test page did not load: ${errors.join('; ') || e}`);
+    });
   return page;
 }
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
+function call<K extends keyof Api>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { kelvoSql: Record<string, (...x: unknown[]) => Promise<unknown>> }).kelvoSql[n](...a),
+    ([n, a]) =>
+      (window as unknown as { kelvoSql: Record<string, (...x: unknown[]) => Promise<unknown>> }).kelvoSql[n](
+        ...a,
+      ),
     [name, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }

@@ -5,7 +5,11 @@ import { DatabaseUnavailableError, requestPersistentStorage, webSqlPort } from '
 
 const params = new URLSearchParams(location.search);
 const WAIT_LIMIT = 300;
-const port = webSqlPort({ capacity: 40, lockRetryMs: Number(params.get('lockRetryMs') ?? 3000), waitLimitMs: WAIT_LIMIT });
+const port = webSqlPort({
+  capacity: 40,
+  lockRetryMs: Number(params.get('lockRetryMs') ?? 3000),
+  waitLimitMs: WAIT_LIMIT,
+});
 const stamp = Date.now();
 let n = 0;
 let app: SqlConnection | undefined;

@@ -8,7 +8,10 @@ export type PreferencesPluginLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'se
  * The plugin is async and keeps text only: the app's keys are loaded once on open so
  * reads stay synchronous, and every write goes through to the plugin.
  */
-export function androidPreferencesPort(plugin: PreferencesPluginLike = Preferences, prefix = 'rutabo.'): PreferencesPort {
+export function androidPreferencesPort(
+  plugin: PreferencesPluginLike = Preferences,
+  prefix = 'rutabo.',
+): PreferencesPort {
   let store: Promise<EncodedPreferences> | undefined;
   return {
     open() {

@@ -31,7 +31,9 @@ describe('android adapter over the plugin stand-in', () => {
     await db.execute('CREATE TABLE x(a)');
     await db.transaction((tx) => tx.execute('INSERT INTO x(a) VALUES (?)', [1]));
     await db.close();
-    const runs = plugin.calls.filter((c) => c.method === 'run').map((c) => c.options as { transaction?: boolean; database?: string });
+    const runs = plugin.calls
+      .filter((c) => c.method === 'run')
+      .map((c) => c.options as { transaction?: boolean; database?: string });
     expect(runs.length).toBeGreaterThan(0);
     expect(runs.every((r) => r.transaction === false && r.database === 'shop')).toBe(true);
     expect(plugin.calls.map((c) => c.method)).toContain('beginTransaction');
@@ -39,7 +41,10 @@ describe('android adapter over the plugin stand-in', () => {
   });
 
   it('takes over a connection the native side kept from before a reload', async () => {
-    const first = await port.open('kept.db', { version: 1, onCreate: (tx) => tx.execute('CREATE TABLE k(v)').then(() => undefined) });
+    const first = await port.open('kept.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE k(v)').then(() => undefined),
+    });
     await first.execute('INSERT INTO k(v) VALUES (?)', ['before']);
     // The old page's connection object is gone but the plugin still has the name.
     const again = await androidSqlPort({ plugin }).open('kept.db', { version: 1 });

@@ -5,7 +5,15 @@ import { openWithSchema, type SqlDriver } from '../sql/serial_connection';
 /** The plugin methods this adapter uses. */
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  'createConnection' | 'closeConnection' | 'open' | 'close' | 'run' | 'query' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'close'
+  | 'run'
+  | 'query'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
 >;
 
 // The bridge carries JSON: bigint and bytes have no JSON form of their own.
@@ -49,13 +57,26 @@ export class CapacitorSqliteDriver implements SqlDriver {
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
     const res = await call(
-      this.plugin.run({ database: this.database, statement: sql, values: args.map(bridgeValue), transaction: false, readonly: false }),
+      this.plugin.run({
+        database: this.database,
+        statement: sql,
+        values: args.map(bridgeValue),
+        transaction: false,
+        readonly: false,
+      }),
     );
     return { changes: res.changes?.changes ?? 0 };
   }
 
   async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    const res = await call(this.plugin.query({ database: this.database, statement: sql, values: args.map(bridgeValue), readonly: false }));
+    const res = await call(
+      this.plugin.query({
+        database: this.database,
+        statement: sql,
+        values: args.map(bridgeValue),
+        readonly: false,
+      }),
+    );
     return (res.values ?? []) as SqlRow[];
   }
 
@@ -111,7 +132,9 @@ export function androidSqlPort(opts: AndroidSqlOptions = {}): SqlPort {
     async open(path: string, options: SqlOpenOptions) {
       const database = pluginDatabaseName(path);
       await connect(plugin, database);
-      return openWithSchema(new CapacitorSqliteDriver(plugin, database), options, { waitLimitMs: opts.waitLimitMs });
+      return openWithSchema(new CapacitorSqliteDriver(plugin, database), options, {
+        waitLimitMs: opts.waitLimitMs,
+      });
     },
   };
 }

@@ -1,4 +1,12 @@
-import type { SqlConnection, SqlExecutor, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../ports';
 
 /** One host's engine, without any ordering of its own. */
 export interface SqlDriver {
@@ -186,7 +194,11 @@ class TxnExecutor implements SqlExecutor {
  * Configure, then in one transaction read the stored version and create or upgrade;
  * a failing step rolls back so the file keeps its version and the next open retries.
  */
-export async function openWithSchema(driver: SqlDriver, options: SqlOpenOptions, serial: SerialOptions = {}): Promise<SqlConnection> {
+export async function openWithSchema(
+  driver: SqlDriver,
+  options: SqlOpenOptions,
+  serial: SerialOptions = {},
+): Promise<SqlConnection> {
   const conn = new SerialConnection(driver, serial);
   try {
     if (options.onConfigure) await options.onConfigure(conn);

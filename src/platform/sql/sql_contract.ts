@@ -50,7 +50,8 @@ function show(v: unknown): string {
 /** A Check that throws on the first failure; used where no test framework runs. */
 export const throwingCheck: Check = {
   equal(actual, expected, what) {
-    if (!sameValue(actual, expected)) throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+    if (!sameValue(actual, expected))
+      throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
   },
   ok(condition, what) {
     if (!condition) throw new Error(what);
@@ -85,7 +86,10 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
   // Waits inside transactions stay well under the host's limit, so a legitimate wait is never refused.
   const hold = Math.max(5, Math.min(40, Math.floor(host.waitLimitMs / 5)));
 
-  async function withDb(fn: (db: SqlConnection) => Promise<void>, options: SqlOpenOptions = { version: 1 }): Promise<void> {
+  async function withDb(
+    fn: (db: SqlConnection) => Promise<void>,
+    options: SqlOpenOptions = { version: 1 },
+  ): Promise<void> {
     const db = await host.open(host.freshName(), options);
     try {
       await db.execute(TABLE);
@@ -101,7 +105,12 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
       run: (check) =>
         withDb(async (db) => {
           await db.execute('CREATE TABLE vals(i INTEGER, r REAL, s TEXT, n TEXT)');
-          const ins = await db.execute('INSERT INTO vals(i, r, s, n) VALUES (?, ?, ?, ?)', [7, 2.5, 'Ünïcode ✓', null]);
+          const ins = await db.execute('INSERT INTO vals(i, r, s, n) VALUES (?, ?, ?, ?)', [
+            7,
+            2.5,
+            'Ünïcode ✓',
+            null,
+          ]);
           check.equal(ins.changes, 1, 'changes of an insert');
           await db.execute('INSERT INTO vals(i, r, s, n) VALUES (?, ?, ?, ?)', [8, -0.25, "it's", 'x']);
           const rows = await db.query('SELECT i, r, s, n AS note FROM vals WHERE i >= ? ORDER BY i', [7]);
@@ -117,7 +126,11 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           check.equal(upd.changes, 2, 'changes of an update');
           check.equal(await db.query('SELECT * FROM vals WHERE s = ?', ['none']), [], 'no rows');
           // A "?" inside a literal is text, not a placeholder.
-          check.equal(await db.query("SELECT '?' AS q, ? AS a", [3]), [{ q: '?', a: 3 }], 'literal question mark');
+          check.equal(
+            await db.query("SELECT '?' AS q, ? AS a", [3]),
+            [{ q: '?', a: 3 }],
+            'literal question mark',
+          );
         }),
     },
     {
@@ -140,7 +153,10 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
               { sql: 'INSERT INTO t(k, v) VALUES (?, ?)', args: ['a', 4] },
             ]),
           );
-          check.ok(err && err.message.includes('UNIQUE constraint failed: t.k'), `batch error text: ${err?.message}`);
+          check.ok(
+            err && err.message.includes('UNIQUE constraint failed: t.k'),
+            `batch error text: ${err?.message}`,
+          );
           check.equal(await keys(db), ['a', 'b'], 'failed batch left no row');
           check.equal(await db.query('SELECT v FROM t ORDER BY k'), [{ v: 11 }, { v: 12 }], 'values');
         }),
@@ -211,7 +227,11 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           const results = await Promise.all([bump('a'), bump('b'), bump('c')]);
           check.equal(results, ['a', 'b', 'c'], 'each caller gets its own result');
           check.equal(events, ['a:begin', 'a:end', 'b:begin', 'b:end', 'c:begin', 'c:end'], 'order');
-          check.equal(await db.query('SELECT v FROM t WHERE k = ?', ['counter']), [{ v: 3 }], 'no lost update');
+          check.equal(
+            await db.query('SELECT v FROM t WHERE k = ?', ['counter']),
+            [{ v: 3 }],
+            'no lost update',
+          );
         }),
     },
     {
@@ -227,7 +247,10 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
             }),
           );
           check.ok(err, 'the transaction failed');
-          check.ok(err!.message.includes('UNIQUE constraint failed: t.k'), `engine text kept: ${err!.message}`);
+          check.ok(
+            err!.message.includes('UNIQUE constraint failed: t.k'),
+            `engine text kept: ${err!.message}`,
+          );
           check.equal(await db.query('SELECT k, v FROM t ORDER BY k'), [{ k: 'x', v: 1 }], 'rolled back');
 
           const own = new Error('not enough stock');
@@ -273,12 +296,21 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           const elapsed = Date.now() - started;
           check.equal(value, 'done', 'the transaction itself completes');
           check.ok(bare, 'the bare statement was refused');
-          check.ok(/from inside an open transaction/.test(bare!.message), `message names the cause: ${bare!.message}`);
+          check.ok(
+            /from inside an open transaction/.test(bare!.message),
+            `message names the cause: ${bare!.message}`,
+          );
           if (host.detectsBareStatementInTxn) {
             check.ok(elapsed < 1000, `refused at once (${elapsed} ms)`);
-            check.ok(nested && /from inside an open transaction/.test(nested.message), 'a nested transaction is refused too');
+            check.ok(
+              nested && /from inside an open transaction/.test(nested.message),
+              'a nested transaction is refused too',
+            );
           } else {
-            check.ok(bare!.message.includes(`waited ${host.waitLimitMs} ms`), `message names the limit: ${bare!.message}`);
+            check.ok(
+              bare!.message.includes(`waited ${host.waitLimitMs} ms`),
+              `message names the limit: ${bare!.message}`,
+            );
             check.ok(elapsed >= host.waitLimitMs - 20, `waited for the limit (${elapsed} ms)`);
           }
           check.equal(await keys(db), ['in', 'in2'], 'committed');
@@ -293,7 +325,8 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           log.push('configure');
           await db.query('PRAGMA foreign_keys = ON');
         };
-        const version = async (db: SqlExecutor) => Number((await db.query('PRAGMA user_version'))[0].user_version);
+        const version = async (db: SqlExecutor) =>
+          Number((await db.query('PRAGMA user_version'))[0].user_version);
 
         let db = await host.open(name, {
           version: 1,
@@ -324,7 +357,11 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
         };
         db = await host.open(name, upgradeTo3);
         check.equal(await version(db), 3, 'upgraded to 3');
-        check.equal(await db.query('SELECT id, note FROM a'), [{ id: 'row1', note: 'old' }], 'existing row kept, new column filled');
+        check.equal(
+          await db.query('SELECT id, note FROM a'),
+          [{ id: 'row1', note: 'old' }],
+          'existing row kept, new column filled',
+        );
         await db.close();
 
         db = await host.open(name, upgradeTo3);
@@ -345,7 +382,10 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
             },
           }),
         );
-        check.ok(failed && failed.message.includes('no such table: missing'), `upgrade error text: ${failed?.message}`);
+        check.ok(
+          failed && failed.message.includes('no such table: missing'),
+          `upgrade error text: ${failed?.message}`,
+        );
         const failedConfigure = await errorOf(
           host.open(name, {
             version: 3,
@@ -357,7 +397,11 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
         check.ok(failedConfigure, 'a failing configure step fails the open');
         db = await host.open(name, { version: 3 });
         check.equal(await version(db), 3, 'version unchanged after the failed upgrade');
-        check.equal(await db.query("SELECT name FROM sqlite_master WHERE name = 'b'"), [], 'upgrade work rolled back');
+        check.equal(
+          await db.query("SELECT name FROM sqlite_master WHERE name = 'b'"),
+          [],
+          'upgrade work rolled back',
+        );
         check.equal(await db.query('SELECT id FROM a'), [{ id: 'row1' }], 'data intact');
         await db.close();
       },
@@ -384,7 +428,11 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           });
         });
         const [e1, e2] = await Promise.all([errorOf(shared.get()), errorOf(shared.get())]);
-        check.equal([e1?.message, e2?.message, opens], ['disk not ready', 'disk not ready', 1], 'both first users see the one failure');
+        check.equal(
+          [e1?.message, e2?.message, opens],
+          ['disk not ready', 'disk not ready', 1],
+          'both first users see the one failure',
+        );
         const [c1, c2] = await Promise.all([shared.get(), shared.get()]);
         check.ok(c1 === c2, 'one connection for both');
         check.equal(opens, 2, 'opened again after the failure, once');

@@ -28,11 +28,21 @@ class WorkerLink {
       if (!p) return;
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply.value);
-      else p.reject(reply.failure ? new DatabaseUnavailableError(reply.failure, reply.message) : new Error(reply.message));
+      else
+        p.reject(
+          reply.failure
+            ? new DatabaseUnavailableError(reply.failure, reply.message)
+            : new Error(reply.message),
+        );
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      this.fail(new DatabaseUnavailableError('worker', `${OPEN_FAILURE_TEXT.worker}: ${ev.message || 'script error'}`));
+      this.fail(
+        new DatabaseUnavailableError(
+          'worker',
+          `${OPEN_FAILURE_TEXT.worker}: ${ev.message || 'script error'}`,
+        ),
+      );
     };
   }
 
@@ -115,7 +125,11 @@ export function webSqlPort(opts: WebSqlOptions = {}): SqlPort {
   return {
     async open(path: string, options: SqlOpenOptions) {
       if (!globalThis.isSecureContext) throw new DatabaseUnavailableError('insecure');
-      if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+      if (
+        typeof Worker === 'undefined' ||
+        typeof navigator === 'undefined' ||
+        !navigator.storage?.getDirectory
+      ) {
         throw new DatabaseUnavailableError('unsupported');
       }
       void requestPersistentStorage();

@@ -1,6 +1,10 @@
 /// <reference lib="webworker" />
 // The database engine of the browser host: official SQLite WASM on the OPFS SAH-pool VFS.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../ports';
 import { OPEN_FAILURE_TEXT, type OpenFailure, type WorkerReply, type WorkerRequest } from './sql_protocol';
 
@@ -29,12 +33,20 @@ function hasOpfsSah(): boolean {
 function isLockedError(e: unknown): boolean {
   const name = (e as { name?: string } | null)?.name;
   const msg = e instanceof Error ? e.message : String(e);
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError' || /Access Handle|another open/i.test(msg);
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    /Access Handle|another open/i.test(msg)
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function installPool(sqlite3: Sqlite3Static, capacity: number, lockRetryMs: number): Promise<SAHPoolUtil> {
+async function installPool(
+  sqlite3: Sqlite3Static,
+  capacity: number,
+  lockRetryMs: number,
+): Promise<SAHPoolUtil> {
   if (!hasOpfsSah()) throw new OpenError('unsupported');
   const deadline = Date.now() + lockRetryMs;
   for (;;) {
@@ -51,7 +63,8 @@ async function installPool(sqlite3: Sqlite3Static, capacity: number, lockRetryMs
       return util;
     } catch (e) {
       if (!isLockedError(e)) {
-        if (/Missing required OPFS APIs/i.test(e instanceof Error ? e.message : '')) throw new OpenError('unsupported');
+        if (/Missing required OPFS APIs/i.test(e instanceof Error ? e.message : ''))
+          throw new OpenError('unsupported');
         throw e;
       }
       if (Date.now() >= deadline) throw new OpenError('locked');
@@ -81,7 +94,12 @@ function handle(id: number): Database {
   return db;
 }
 
-function statement(db: Database, sql: string, args: readonly SqlValue[], wantRows: boolean): SqlRow[] | { changes: number } {
+function statement(
+  db: Database,
+  sql: string,
+  args: readonly SqlValue[],
+  wantRows: boolean,
+): SqlRow[] | { changes: number } {
   const st = db.prepare(sql);
   try {
     if (args.length > 0) st.bind(args as SqlValue[]);
@@ -112,9 +130,17 @@ async function serve(req: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id: req.id, ok: true, value: await openDb(req.name, req.capacity, req.lockRetryMs) };
       case 'run':
-        return { id: req.id, ok: true, value: statement(handle(req.db), req.sql, req.args, false) as { changes: number } };
+        return {
+          id: req.id,
+          ok: true,
+          value: statement(handle(req.db), req.sql, req.args, false) as { changes: number },
+        };
       case 'all':
-        return { id: req.id, ok: true, value: statement(handle(req.db), req.sql, req.args, true) as SqlRow[] };
+        return {
+          id: req.id,
+          ok: true,
+          value: statement(handle(req.db), req.sql, req.args, true) as SqlRow[],
+        };
       case 'begin':
         handle(req.db).exec('BEGIN IMMEDIATE');
         return { id: req.id, ok: true, value: null };

@@ -1,0 +1,56 @@
+import type { FontsPort, HostKind, LifecyclePort, PlatformConfig, UrlsPort } from '../ports';
+
+/** Built-in settings, from the build's environment where given. */
+export function hostConfig(kind: HostKind, overrides: Partial<PlatformConfig> = {}): PlatformConfig {
+  const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+  return {
+    defaultSiteUrl: env.VITE_DEFAULT_SITE_URL || 'http://127.0.0.1:8000',
+    tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    webMapsHost: env.VITE_WEB_MAPS_HOST || 'www.google.com',
+    userAgent: `KelvoVan/0.1 (${kind})`,
+    ...overrides,
+  };
+}
+
+/** Links open in a new browsing context; false when the browser (or a pop-up blocker) refused. */
+export const windowUrls: UrlsPort = {
+  async openExternal(url: string) {
+    try {
+      // Not "noopener": with it open() always returns null and a refusal could not be told.
+      const w = window.open(url, '_blank');
+      if (!w) return false;
+      w.opener = null;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * Waits for the Poppins faces the style sheets declare; never rejects, and gives up
+ * after a while so a slow or missing font never holds the boot screen.
+ */
+export function documentFonts(limitMs = 3000): FontsPort {
+  return {
+    async loadPoppins(weights) {
+      const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+      if (!fonts?.load) return;
+      const all = Promise.all(weights.map((w) => fonts.load(`${w} 16px Poppins`).catch(() => [])));
+      await Promise.race([all, new Promise((r) => setTimeout(r, limitMs))]);
+    },
+  };
+}
+
+/** "Resumed" in a browser: the page becomes visible again. */
+export function visibilityLifecycle(doc: Document = document): LifecyclePort {
+  return {
+    onResume(listener) {
+      const onChange = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}

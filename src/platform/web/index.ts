@@ -1,0 +1,38 @@
+import type { Platform, PlatformConfig } from '../ports';
+import { systemClock } from '../clock';
+import { webSqlPort, type WebSqlOptions } from './sql';
+import { webPreferencesPort } from './prefs';
+import { webHttp } from './http';
+import { WebSecureStore } from './secure_store';
+import { webLocationPort } from './location';
+import { blobDocuments } from './documents';
+import { documentFonts, hostConfig, visibilityLifecycle, windowUrls } from './host_parts';
+
+export interface WebPlatformOptions {
+  sql?: WebSqlOptions;
+}
+
+/** The browser host: SQLite on OPFS, localStorage preferences, HTTP through the relay. */
+export function webPlatform(
+  config: Partial<PlatformConfig> = {},
+  options: WebPlatformOptions = {},
+): Platform {
+  return {
+    kind: 'web',
+    sql: webSqlPort(options.sql),
+    prefs: webPreferencesPort(),
+    secure: new WebSecureStore(),
+    http: webHttp(),
+    location: webLocationPort(),
+    documents: blobDocuments,
+    urls: windowUrls,
+    fonts: documentFonts(),
+    lifecycle: visibilityLifecycle(),
+    clock: systemClock,
+    config: hostConfig('web', config),
+    // The SAH pool keeps its own files; the path is the database's name.
+    async databaseDirectory() {
+      return '';
+    },
+  };
+}
