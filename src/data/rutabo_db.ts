@@ -1,11 +1,12 @@
 import type { CustomerModel } from '../customer/models/customer_model';
-import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn, SyncQueueItem } from '../models/models';
+import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn, SyncQueueItem, VisitStatus } from '../models/models';
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import { newClientId, newLocalId } from './ids';
 import { QueueStore, type EnqueueRequest, type SyncLogLevel, type SyncLogRefs } from './queue_store';
+import * as stops from './stop_updates';
 import * as syncResults from './sync_results';
 import * as pulled from './pull_upserts';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
@@ -149,6 +150,24 @@ export class RutaboDb {
     return entities.reduceCustomerOutstanding(customerId, txn, amount);
   }
 
+  // ---------- stop order and visit updates (caller's transaction) ----------
+
+  updateVisitStatus(
+    stopId: string,
+    status: VisitStatus,
+    checkInAt: Date | null | undefined,
+    txn: SqlExecutor,
+    lat?: number | null,
+    lng?: number | null,
+    reason?: string | null,
+  ): Promise<void> {
+    return stops.updateVisitStatus(txn, stopId, { status, checkInAt, lat, lng, reason });
+  }
+
+  setStopSequence(stopId: string, sequence: number, txn: SqlExecutor): Promise<void> {
+    return stops.setStopSequence(txn, stopId, sequence);
+  }
+
   // ---------- upload queue and sync log ----------
 
   /** Queues (or coalesces) one upload inside the caller's transaction. */
@@ -213,6 +232,7 @@ export class RutaboDb {
   addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
     return this.queue.addSyncLog(level, message, refs, executor);
   }
+
   // ---------- upload outcomes on the business rows (sync_results.ts) ----------
 
   async setCustomerSync(id: string, status: SyncStatus, fields?: syncResults.MasterSyncFields): Promise<void> {
