@@ -5,7 +5,7 @@ import { ADMIN_ROLE } from '../auth';
 import type { ReferenceStore, Row } from '../store';
 import { pageMeta, paging, type MethodDef } from './types';
 
-const STATUS_NAMES: Record<string, string> = {
+const STATUS_NAMES: Record<string, string | undefined> = {
   planned: 'Planned',
   checkedin: 'Checked In',
   'checked in': 'Checked In',
@@ -72,10 +72,10 @@ const visitsUpdate: MethodDef = {
   upload: true,
   handler({ store, user, args }) {
     const stopName = text(args, 'stop_id') || requiredText(args, 'stop', 'Stop');
-    const stop = ownStop(store, user, stopName);
     const raw = requiredText(args, 'visit_status', 'Visit status');
     const status = STATUS_NAMES[raw.toLowerCase()];
     if (!status) throw invalid(`Unknown visit status "${raw}"`);
+    const stop = ownStop(store, user, stopName);
     const lat = optionalNumber(args.lat, '"lat"');
     const lng = optionalNumber(args.lng, '"lng"');
     if (lat !== undefined && (lat < -90 || lat > 90)) throw invalid('"lat" must be between -90 and 90');
