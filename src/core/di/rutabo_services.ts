@@ -1,6 +1,7 @@
 import { CustomerRepository } from '../../customer/repositories/customer_repository';
 import { RutaboDb } from '../../data/rutabo_db';
 import { ProductRepository } from '../../product/repositories/product_repository';
+import { RouteRepository } from '../../route_plan/repositories/route_repository';
 import { RutaboPrefs } from '../../services/prefs';
 import { AppLogger } from '../logging/app_logger';
 
@@ -8,6 +9,7 @@ import { AppLogger } from '../logging/app_logger';
 
 let customerRepo: CustomerRepository | undefined;
 let productRepo: ProductRepository | undefined;
+let routeRepo: RouteRepository | undefined;
 
 export function customerRepository(): CustomerRepository {
   customerRepo ??= new CustomerRepository(RutaboDb.instance);
@@ -19,7 +21,12 @@ export function productRepository(): ProductRepository {
   return productRepo;
 }
 
-// routeRepository() and rutaboRepo() follow the same shape: a module-level slot, a lazy
+export function routeRepository(): RouteRepository {
+  routeRepo ??= new RouteRepository(RutaboDb.instance);
+  return routeRepo;
+}
+
+// rutaboRepo() follows the same shape: a module-level slot, a lazy
 // getter over RutaboDb.instance (rutaboRepo also over customerRepository()), a line in
 // bootstrap() after productRepository(), and a line in resetServicesForTests().
 
@@ -27,6 +34,7 @@ export function productRepository(): ProductRepository {
 export function resetServicesForTests(): void {
   customerRepo = undefined;
   productRepo = undefined;
+  routeRepo = undefined;
 }
 
 /** The marker returned by bootstrap; it carries nothing. */
@@ -39,6 +47,7 @@ export class RutaboServices {
     void RutaboPrefs.instance;
     customerRepository();
     productRepository();
+    routeRepository();
     AppLogger.info('DI', 'Services bootstrapped');
     return new RutaboServices();
   }

@@ -1,5 +1,7 @@
 import type { RutaboDb } from '../../data/rutabo_db';
+import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
+import { pullCustomers } from './customer_pull';
 
 export interface CustomerSearch {
   query?: string;
@@ -30,5 +32,10 @@ export class CustomerRepository {
     if (!customer) return id;
     const name = (customer.erpName ?? '').trim();
     return name === '' ? null : name;
+  }
+
+  /** Pulls every customer page from the server; rows with local changes are kept. */
+  refreshFromErp(session: RutaboSession): Promise<number> {
+    return pullCustomers(this.db, session);
   }
 }

@@ -1,0 +1,40 @@
+import { ServerMethods } from '../../kelvo_sdk';
+import type { RutaboDb } from '../../data/rutabo_db';
+import { fetchListPage, pageObjects, pageTotal } from '../../customer/repositories/customer_pull';
+import { platform } from '../../platform';
+import { RutaboPrefs } from '../../services/prefs';
+import type { RutaboSession } from '../../services/session';
+import { withDeadline } from '../../services/sync/request_deadline';
+import { syncSettings } from '../../services/sync/sync_settings';
+import { ProductDtoRow, stockLineFromPulledRow } from '../dto/product_dto';
+
+/** Pulls every page of products; one transaction per page, converted before writing. */
+export async function pullProducts(db: RutaboDb, session: RutaboSession): Promise<number> {
+  if (!session.connected) return 0;
+  let received = 0;
+  for (let page = 1; ; page++) {
+    const env = await fetchListPage(session, ServerMethods.itemsList, page);
+    const { count, objects } = pageObjects(env.data);
+    const rows = objects.map((o) => ProductDtoRow.fromPulledRow(o));
+    await db.transaction((txn) => db.upsertPulledProducts(txn, rows));
+    received += rows.length;
+    if (count === 0 || page * syncSettings.pageSize >= pageTotal(env, count)) return received;
+  }
+}
+
+/** The van's stock, replaced all or nothing. No warehouse known: the local stock stays. */
+export async function pullStock(db: RutaboDb, session: RutaboSession): Promise<number> {
+  if (!session.connected) return 0;
+  const profile = session.profileWarehouse.trim();
+  const warehouse = profile !== '' ? profile : RutaboPrefs.instance.warehouse.trim();
+  if (warehouse === '') return 0;
+  const env = await withDeadline(
+    platform().clock,
+    syncSettings.requestTimeoutMs,
+    `Request to ${ServerMethods.stockList}`,
+    session.store.callMethodGet(ServerMethods.stockList, { warehouse }),
+  );
+  const lines = pageObjects(env.data).objects.map((o) => stockLineFromPulledRow(o));
+  await db.replaceStock(lines);
+  return lines.length;
+}
