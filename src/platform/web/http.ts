@@ -7,7 +7,11 @@ export const RelayHeaders = {
   host: 'X-Relay-Host',
   setCookie: 'x-relay-set-cookie',
   error: 'x-relay-error',
+  location: 'x-relay-location',
 } as const;
+
+/** The relay's own refusals (allow-list, origin, bad headers) start with this text. */
+const REFUSED = 'Relay refused:';
 
 /** The error of a relay that refused or failed a request, with the relay's own text. */
 export class RelayError extends Error {
@@ -48,13 +52,19 @@ export function webHttp(relayUrl = '/__relay', fetchFn: typeof fetch = (...a) =>
       });
       const relayError = res.headers.get(RelayHeaders.error);
       if (relayError !== null) throw new RelayError(relayError, res.status);
+      const body = await res.text();
+      // A refusal is the relay's answer, not the site's: report it as a failure with its text.
+      if ((res.status === 400 || res.status === 403 || res.status === 413) && body.startsWith(REFUSED)) {
+        throw new RelayError(body, res.status);
+      }
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => {
         const name = k.toLowerCase();
         if (name === RelayHeaders.setCookie) out['set-cookie'] = v;
+        else if (name === RelayHeaders.location) out.location = v;
         else if (!name.startsWith('x-relay-')) out[name] = v;
       });
-      return { status: res.status, headers: out, body: await res.text() };
+      return { status: res.status, headers: out, body };
     },
   };
 }
