@@ -73,7 +73,7 @@ const visitsUpdate: MethodDef = {
   handler({ store, user, args }) {
     const stopName = text(args, 'stop_id') || requiredText(args, 'stop', 'Stop');
     const raw = requiredText(args, 'visit_status', 'Visit status');
-    const status = STATUS_NAMES[raw.toLowerCase()];
+    const status = Object.hasOwn(STATUS_NAMES, raw.toLowerCase()) ? STATUS_NAMES[raw.toLowerCase()] : undefined;
     if (!status) throw invalid(`Unknown visit status "${raw}"`);
     const stop = ownStop(store, user, stopName);
     const lat = optionalNumber(args.lat, '"lat"');

@@ -1,0 +1,103 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from './index';
+
+// The ERP site, the app's own origin (a second server with the relay), and an echo upstream.
+let erp: ReferenceServerHandle;
+let app: ReferenceServerHandle;
+let echo: http.Server;
+let echoUrl: string;
+let seen: http.IncomingHttpHeaders & { method?: string; body?: string } = {};
+
+beforeAll(async () => {
+  erp = await startReferenceServer({ port: 0 });
+  echo = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen = { ...req.headers, method: req.method, body };
+      if (req.url === '/redirect') {
+        res.writeHead(302, { Location: '/elsewhere', 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'] }).end('moved');
+      } else res.writeHead(201, { 'Content-Type': 'text/plain' }).end(`echo ${body}`);
+    });
+  });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+  echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+  app = await startReferenceServer({ port: 0, seed: false, relayAllow: [erp.url, echoUrl, 'http://127.0.0.1:9'] });
+});
+afterAll(async () => {
+  await app.stop();
+  await erp.stop();
+  await new Promise((r) => echo.close(r));
+});
+
+const relay = (headers: Record<string, string>, init: RequestInit = {}) => fetch(`${app.url}/__relay`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+
+describe('relay', () => {
+  it('signs in through the relay: status and body as they came, cookies only in X-Relay-Set-Cookie', async () => {
+    const r = await relay(
+      { 'X-Relay-Target': `${erp.url}/api/method/login`, 'Content-Type': 'application/json', Accept: 'application/json', Origin: app.url, 'Sec-Fetch-Site': 'same-origin' },
+      { method: 'POST', body: JSON.stringify({ usr: DEMO_DRIVER.usr, pwd: DEMO_DRIVER.pwd }) },
+    );
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ message: 'Logged In' });
+    expect(r.headers.getSetCookie()).toEqual([]);
+    const jar = r.headers.get('x-relay-set-cookie')!;
+    expect(jar).toMatch(/^sid=[0-9a-f]{56}; Expires=.*, system_user=yes/);
+    expect(r.headers.get('access-control-expose-headers')).toContain('X-Relay-Set-Cookie');
+    const sid = /sid=[^;,]+/.exec(jar)![0];
+
+    const target = `${erp.url}/api/method/kelvo_core.api.v1.rutabo.health.ping`;
+    const ok = await relay({ 'X-Relay-Target': target, 'X-Relay-Cookie': sid, Accept: 'application/json' });
+    expect(ok.status).toBe(200);
+    expect((await ok.json()).message.success).toBe(true);
+    // The browser's own cookie never travels upstream: only X-Relay-Cookie does.
+    const own = await relay({ 'X-Relay-Target': target, Cookie: sid });
+    expect(own.status).toBe(403);
+  });
+
+  it('forwards verb, body, Accept, Content-Type and the Host override, and does not follow redirects', async () => {
+    const r = await relay(
+      { 'X-Relay-Target': `${echoUrl}/x`, 'X-Relay-Host': 'erp.example.test', 'X-Relay-Cookie': 'sid=abc', Cookie: 'sid=browser', Accept: 'text/plain', 'Content-Type': 'text/plain', 'X-Other': 'no' },
+      { method: 'POST', body: 'hello' },
+    );
+    expect(r.status).toBe(201);
+    expect(await r.text()).toBe('echo hello');
+    expect(seen).toMatchObject({ method: 'POST', host: 'erp.example.test', cookie: 'sid=abc', accept: 'text/plain', 'content-type': 'text/plain', body: 'hello' });
+    expect(seen['x-other']).toBeUndefined();
+    const red = await relay({ 'X-Relay-Target': `${echoUrl}/redirect` }, { redirect: 'manual' });
+    expect(red.status).toBe(302);
+    expect(red.headers.get('location')).toBeNull();
+    expect(red.headers.get('x-relay-location')).toBe('/elsewhere');
+    expect(red.headers.get('x-relay-set-cookie')).toBe('a=1; Path=/, b=2; Path=/');
+  });
+
+  it('refuses targets off the allow-list with 403 and a clear message', async () => {
+    for (const target of ['http://127.0.0.1:1/api', 'https://example.com/', `${erp.url.replace('127.0.0.1', 'localhost')}/api/method/login`]) {
+      const r = await relay({ 'X-Relay-Target': target });
+      expect(r.status).toBe(403);
+      expect(await r.text()).toContain('not on the relay');
+    }
+    expect((await relay({ 'X-Relay-Target': 'file:///etc/passwd' })).status).toBe(400);
+    expect((await relay({})).status).toBe(400);
+    // By default a server relays only to itself.
+    const own = await fetch(`${erp.url}/__relay`, { headers: { 'X-Relay-Target': `${app.url}/` } });
+    expect(own.status).toBe(403);
+  });
+
+  it('refuses callers from another origin', async () => {
+    const target = { 'X-Relay-Target': `${erp.url}/api/method/kelvo_core.api.v1.rutabo.health.ping` };
+    for (const h of [{ Origin: erp.url }, { Origin: 'http://evil.test' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+      const r = await relay({ ...target, ...h });
+      expect(r.status).toBe(403);
+      expect(await r.text()).toContain('another origin');
+    }
+  });
+
+  it('reports an upstream failure as 502 with the real cause', async () => {
+    const r = await relay({ 'X-Relay-Target': 'http://127.0.0.1:9/api/method/login' }, { method: 'POST', body: '{}' });
+    expect(r.status).toBe(502);
+    expect(r.headers.get('x-relay-error')).toBe('connect ECONNREFUSED 127.0.0.1:9');
+  });
+});
