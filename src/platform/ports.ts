@@ -107,12 +107,14 @@ export interface LocationPort {
 // ---------- Documents (print / share a PDF) ----------
 export interface PdfDocument {
   bytes: Uint8Array;
-  /** File name shown to the user, e.g. "order-SINV-0001.pdf". */
+  /** Document name shown to the user, e.g. "SINV-0001"; hosts add ".pdf" where they need a file name. */
   name: string;
 }
 export interface DocumentsPort {
   /** Shows the host's print/share facility for the PDF. */
   openPdf(doc: PdfDocument): Promise<void>;
+  /** A TrueType font for receipt text outside Helvetica's WinAnsi set (Arabic); null when the host has none. */
+  extendedFont?(weight: 'regular' | 'bold'): Promise<Uint8Array | null>;
 }
 
 // ---------- External links ----------

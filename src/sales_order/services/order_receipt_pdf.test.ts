@@ -1,0 +1,191 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OrderLine, SalesOrder, type SalesOrderInit } from '../../models/models';
+import { installPlatform } from '../../platform';
+import { nodePlatform, type NodePlatform } from '../../platform/node';
+import { RutaboPrefs } from '../../services/prefs';
+import { readPdf, type PdfPageText, type PdfTextItem } from '../../core/pdf/testing/read_pdf';
+import { buildOrderReceiptPdf, openOrderReceiptPdf } from './order_receipt_pdf';
+
+const RIGHT_EDGE = 226.77 - 14.17;
+const LINE = 0.925; // Helvetica ascender + descender per point
+
+let host: NodePlatform;
+
+async function freshHost(company: string) {
+  host = nodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'kv-receipt-')) });
+  installPlatform(host);
+  RutaboPrefs.resetForTests();
+  await RutaboPrefs.instance.init();
+  await RutaboPrefs.instance.setCompany(company);
+}
+
+function order(over: Partial<SalesOrderInit> = {}): SalesOrder {
+  const items = over.items ?? [new OrderLine('W330', 'Water 330ml', 2, 3.5), new OrderLine('DATES', 'Dates box 1kg', 0.5, 386)];
+  return new SalesOrder({
+    id: 'so_1741345509000_0a1b2c3d',
+    clientId: '6f1c2d9e-0000-4000-8000-000000000001',
+    customerId: 'cust_1',
+    customerName: 'Al Baraka Grocery',
+    items,
+    amount: items.reduce((s, l) => s + l.amount, 0),
+    createdAt: new Date(2025, 2, 7, 14, 5, 9, 678),
+    syncStatus: 'pending',
+    ...over,
+  });
+}
+
+const item = (pdf: PdfPageText, str: string): PdfTextItem => {
+  const found = pdf.items.find((i) => i.str === str);
+  if (!found) throw new Error(`no text "${str}" in ${JSON.stringify(pdf.texts)}`);
+  return found;
+};
+
+describe('buildOrderReceiptPdf', () => {
+  beforeEach(() => freshHost('  Al Noor Trading  '));
+
+  it('lays out the discounted sale in reading order on one 80 mm page fitted to its content', async () => {
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ discountPercentage: 10 })));
+    expect(pdf.texts).toEqual([
+      'Al Noor Trading',
+      'SALES ORDER',
+      'NOT A TAX INVOICE',
+      'Ref',
+      'so_1741345509000_0a1b2c3d',
+      'Date',
+      '2025-03-07 14:05:09',
+      'Customer',
+      'Al Baraka Grocery',
+      'Water 330ml',
+      '2 x 3.50',
+      '7.00',
+      'Dates box 1kg',
+      '0.50 x 386.00',
+      '193.00',
+      'Subtotal',
+      '200.00',
+      'Discount (10%)',
+      '-20.00',
+      'TOTAL',
+      'SAR 180.00',
+      'A tax invoice is issued once this order reaches the server.',
+    ]);
+    expect(pdf.pages).toBe(1);
+    expect(pdf.width).toBeCloseTo(226.77, 5);
+    // First line's top on the top margin, the footer's bottom on the bottom margin.
+    expect(pdf.height - item(pdf, 'Al Noor Trading').y).toBeCloseTo(14.17 + 0.718 * 12, 2);
+    expect(item(pdf, 'A tax invoice is issued once this order reaches the server.').y).toBeCloseTo(14.17 + 0.207 * 7, 2);
+
+    const fonts = Object.fromEntries(pdf.items.map((i) => [i.str, [i.font, Math.round(i.size * 100) / 100]]));
+    expect(fonts['Al Noor Trading']).toEqual(['Helvetica-Bold', 12]);
+    expect(fonts['SALES ORDER']).toEqual(['Helvetica-Bold', 13]);
+    expect(fonts['NOT A TAX INVOICE']).toEqual(['Helvetica', 9]);
+    expect(fonts['Water 330ml']).toEqual(['Helvetica', 9]);
+    expect(fonts['TOTAL']).toEqual(['Helvetica-Bold', 9]);
+    expect(fonts['SAR 180.00']).toEqual(['Helvetica-Bold', 9]);
+    expect(fonts['A tax invoice is issued once this order reaches the server.']).toEqual(['Helvetica', 7]);
+
+    for (const label of ['Ref', 'Date', 'Customer', 'Water 330ml', 'Subtotal', 'TOTAL']) {
+      expect(item(pdf, label).x).toBeCloseTo(14.17, 3);
+    }
+    // The quantity text starts with two spaces (Helvetica's space is 0.278 em).
+    expect(item(pdf, '2 x 3.50').x).toBeCloseTo(14.17 + 2 * 0.278 * 9, 3);
+    expect(item(pdf, '0.50 x 386.00').x).toBeCloseTo(14.17 + 2 * 0.278 * 9, 3);
+    for (const value of ['so_1741345509000_0a1b2c3d', '2025-03-07 14:05:09', 'Al Baraka Grocery', '7.00', '193.00', '200.00', '-20.00', 'SAR 180.00']) {
+      const v = item(pdf, value);
+      expect(v.x + v.width).toBeCloseTo(RIGHT_EDGE, 2);
+    }
+    for (const centred of ['SALES ORDER', 'NOT A TAX INVOICE', 'Al Noor Trading']) {
+      const c = item(pdf, centred);
+      expect(c.x + c.width / 2).toBeCloseTo(226.77 / 2, 2);
+    }
+  });
+
+  it.each([
+    { name: 'no discount', discount: 0, rows: [] as string[], total: 'SAR 200.00' },
+    { name: 'a fractional discount', discount: 12.5, rows: ['Subtotal', '200.00', 'Discount (12.5%)', '-25.00'], total: 'SAR 175.00' },
+  ])('shows the discount rows only for a discount above 0: $name', async ({ discount, rows, total }) => {
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ discountPercentage: discount })));
+    const afterLines = pdf.texts.slice(pdf.texts.indexOf('193.00') + 1);
+    expect(afterLines).toEqual([...rows, 'TOTAL', total, 'A tax invoice is issued once this order reaches the server.']);
+  });
+
+  it('prefers the server grand total and the server name once uploaded', async () => {
+    const pdf = await readPdf(
+      await buildOrderReceiptPdf(order({ discountPercentage: 10, grandTotal: 207, erpName: 'ACC-SINV-2025-00042', syncStatus: 'uploaded' })),
+    );
+    expect(pdf.texts).toContain('ACC-SINV-2025-00042');
+    expect(pdf.texts).not.toContain('so_1741345509000_0a1b2c3d');
+    expect(pdf.texts.slice(-3, -1)).toEqual(['TOTAL', 'SAR 207.00']);
+  });
+
+  it('keeps the 4 pt gap without a company, and puts the dividers together without lines', async () => {
+    await RutaboPrefs.instance.setCompany('   ');
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ items: [], amount: 0 })));
+    expect(pdf.texts.slice(0, 2)).toEqual(['SALES ORDER', 'NOT A TAX INVOICE']);
+    expect(pdf.height - item(pdf, 'SALES ORDER').y).toBeCloseTo(14.17 + 4 + 0.718 * 13, 2);
+    // Customer row, then two 8 pt dividers, then the TOTAL row.
+    expect(item(pdf, 'Customer').y - item(pdf, 'TOTAL').y).toBeCloseTo(LINE * 9 + 16, 2);
+    expect(pdf.texts.slice(-3)).toEqual(['TOTAL', 'SAR 0.00', 'A tax invoice is issued once this order reaches the server.']);
+  });
+
+  it('wraps long names inside the margins and grows the page for them', async () => {
+    const long = 'Mini Market of the Eastern Province Wholesale Cooperative Branch 12';
+    const items = [new OrderLine('X', `${long} item`, 1, 1)];
+    const short = await readPdf(await buildOrderReceiptPdf(order({ items })));
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: long, items })));
+    for (const i of pdf.items) {
+      expect(i.x).toBeGreaterThanOrEqual(14.17 - 0.01);
+      expect(i.x + i.width).toBeLessThanOrEqual(RIGHT_EDGE + 0.01);
+    }
+    expect(pdf.texts.join(' ')).toContain(`${long} ${long} item`);
+    expect(pdf.height - short.height).toBeCloseTo(LINE * 9, 2);
+  });
+
+  it('draws Arabic names with the embedded font instead of failing', async () => {
+    await RutaboPrefs.instance.setCompany('شركة النور');
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'بقالة محمد 2' })));
+    // Shaped glyphs read back with stray spaces and marks; compare the letters.
+    // eslint-disable-next-line no-control-regex -- unmapped glyphs read back as control characters
+    const letters = (t: string) => t.replace(/[\s\u0000-\u001f]/g, '');
+    expect(letters(pdf.texts[0])).toBe('شركةالنور');
+    expect(pdf.items[0].font).toMatch(/^NotoSansArabic-Bold/);
+    const name = pdf.items.find((i) => letters(i.str) === 'بقالةمحمد')!;
+    expect(name.font).toMatch(/^NotoSansArabic-Regular/);
+    // The digit after the name stays in Helvetica and ends the row at the margin.
+    const two = item(pdf, '2');
+    expect(two.font).toBe('Helvetica');
+    expect(two.x + two.width).toBeCloseTo(RIGHT_EDGE, 2);
+    expect(pdf.texts).toContain('SALES ORDER');
+  });
+
+  it('writes "?" for characters no font covers rather than failing', async () => {
+    (host.documents as { extendedFont?: unknown }).extendedFont = async () => null;
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'بقالة Ωmega 市场' })));
+    expect(pdf.texts).toContain('????? ?mega ??');
+  });
+
+  it('fails before building when the preferences are not loaded', async () => {
+    RutaboPrefs.resetForTests();
+    await expect(buildOrderReceiptPdf(order())).rejects.toThrow('RutaboPrefs.init() required');
+  });
+});
+
+describe('openOrderReceiptPdf', () => {
+  beforeEach(() => freshHost('Al Noor Trading'));
+
+  it('hands the receipt to print/share under the server name, or the local id before upload', async () => {
+    await openOrderReceiptPdf(order());
+    await openOrderReceiptPdf(order({ erpName: 'SAL-ORD-2025-00007', syncStatus: 'uploaded', kind: 'order' }));
+    expect(host.documents.opened.map((d) => d.name)).toEqual(['so_1741345509000_0a1b2c3d', 'SAL-ORD-2025-00007']);
+    const pdf = await readPdf(host.documents.opened[1].bytes);
+    expect(pdf.texts).toContain('SAL-ORD-2025-00007');
+  });
+
+  it('passes a failure of the dialog to the caller', async () => {
+    host.documents.failNext = new Error('Print service unavailable');
+    await expect(openOrderReceiptPdf(order())).rejects.toThrow('Print service unavailable');
+  });
+});
