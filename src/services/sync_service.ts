@@ -1,0 +1,595 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { customerRepository, productRepository, routeRepository } from '../core/di/rutabo_services';
+import { errorText } from '../core/utils/errors';
+import { encodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/utils/json_codec';
+import { parseIsoLenient } from '../core/utils/timestamps';
+import type { CustomerRepository } from '../customer/repositories/customer_repository';
+import { RutaboDb } from '../data/rutabo_db';
+import { ServerMethods, type ApiEnvelope } from '../kelvo_sdk';
+import type { SyncQueueItem, SyncStatus } from '../models/models';
+import { platform, type TimerHandle } from '../platform';
+import type { ProductRepository } from '../product/repositories/product_repository';
+import type { RouteRepository } from '../route_plan/repositories/route_repository';
+import { ConnectivityProbe } from './connectivity_probe';
+import { RutaboPolicy } from './rutabo_policy';
+import { RutaboPrefs } from './prefs';
+import type { RutaboSession } from './session';
+import {
+  ProgressLabels,
+  argText,
+  batchOperation,
+  batchSize,
+  chunksOf,
+  extractErpName,
+  extractGrandTotal,
+  needsCustomerCheck,
+  splitMasterEntries,
+} from './sync/flush_plan';
+import { RequestTimeoutError, withDeadline } from './sync/request_deadline';
+import { syncSettings } from './sync/sync_settings';
+
+export const SyncMode = { manual: 'manual', background: 'background' } as const;
+export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
+
+/** "SyncMode.manual" / "SyncMode.background". */
+export function syncModeText(mode: SyncMode): string {
+  return `SyncMode.${mode}`;
+}
+
+/** What one flush uploaded, failed and put in conflict. */
+export class SyncFlushResult {
+  constructor(
+    readonly uploaded: number,
+    readonly failed: number,
+    readonly conflicts: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly zero = new SyncFlushResult(0, 0, 0);
+}
+
+type FlushOutcome = 'uploaded' | 'failed';
+
+/** The sales operation the engine needs: queuing an uploaded order's confirmation. */
+export interface OrderConfirmer {
+  confirmOrder(orderId: string, session: RutaboSession | null): Promise<void>;
+}
+
+export interface SyncServiceDeps {
+  db?: RutaboDb;
+  customers?: CustomerRepository;
+  products?: ProductRepository;
+  routes?: RouteRepository;
+  repo?: OrderConfirmer;
+}
+
+/** Timer period of background sync. */
+export const backgroundSyncPeriodMs = 45_000;
+
+class Counts {
+  uploaded = 0;
+  failed = 0;
+  conflicts = 0;
+  add(o: Counts): void {
+    this.uploaded += o.uploaded;
+    this.failed += o.failed;
+    this.conflicts += o.conflicts;
+  }
+  count(outcome: FlushOutcome): void {
+    if (outcome === 'uploaded') this.uploaded++;
+    else this.failed++;
+  }
+}
+
+/** Per-run state: whether progress is shown and the run of time-outs. */
+class RunState {
+  timeoutsInARow = 0;
+  stoppedEarly = false;
+  constructor(readonly show: boolean) {}
+}
+
+/**
+ * The sync engine: uploads the queue (master data in batches, the rest one by one),
+ * writes outcomes back on the rows, pulls master data, and runs in the background.
+ * Only one flush runs at a time; later callers join it.
+ */
+export class SyncService extends ChangeNotifier {
+  static current: SyncService | null = null;
+
+  readonly db: RutaboDb;
+  readonly customers: CustomerRepository;
+  readonly products: ProductRepository;
+  readonly routes: RouteRepository;
+  private readonly repoOverride: OrderConfirmer | undefined;
+
+  isRunning = false;
+  inFlight: Promise<SyncFlushResult> | null = null;
+  progressDone = 0;
+  progressTotal = 0;
+  progressLabel = '';
+  lastResult: SyncFlushResult | null = null;
+  backgroundTimer: TimerHandle | null = null;
+
+  /** A take-server pull; a flush starting meanwhile waits for it, so a pull never meets an upload. */
+  private masterWork: Promise<void> | null = null;
+  private run: RunState = new RunState(false);
+  private disposed = false;
+  private readonly stopResumeListener: () => void;
+
+  constructor(
+    readonly session: RutaboSession,
+    deps: SyncServiceDeps = {},
+  ) {
+    super();
+    this.db = deps.db ?? RutaboDb.instance;
+    this.customers = deps.customers ?? customerRepository();
+    this.products = deps.products ?? productRepository();
+    this.routes = deps.routes ?? routeRepository();
+    this.repoOverride = deps.repo;
+    this.stopResumeListener = platform().lifecycle.onResume(() => this.onAppResumed());
+    SyncService.current = this;
+  }
+
+  /** The sales repository, from the registry unless one was given. */
+  get repo(): OrderConfirmer {
+    if (this.repoOverride) return this.repoOverride;
+    throw new Error('No sales repository for auto-confirm');
+  }
+
+  override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  /** Stops background sync and the resume flush; listeners are no longer told. */
+  dispose(): void {
+    this.stopBackgroundSync();
+    this.stopResumeListener();
+    this.disposed = true;
+  }
+
+  // ---------- flush ----------
+
+  /** Uploads the queue; joins the running flush when there is one (its mode and pull apply). */
+  async flush(mode: SyncMode = SyncMode.manual, pullCatalog = true): Promise<SyncFlushResult> {
+    if (!this.session.connected) {
+      this.lastResult = SyncFlushResult.zero;
+      return SyncFlushResult.zero;
+    }
+    if (this.inFlight) return this.inFlight;
+    const run = this.runFlush(mode, pullCatalog, mode === SyncMode.background);
+    this.inFlight = run;
+    try {
+      return await run;
+    } finally {
+      if (this.inFlight === run) this.inFlight = null;
+    }
+  }
+
+  private async runFlush(mode: SyncMode, pullCatalog: boolean, background: boolean): Promise<SyncFlushResult> {
+    this.isRunning = true;
+    this.progressDone = 0;
+    this.progressTotal = 0;
+    this.progressLabel = background ? ProgressLabels.idle : ProgressLabels.manualStart;
+    if (!background) this.notifyListeners();
+    try {
+      while (this.masterWork) await this.masterWork;
+      await this.db.addSyncLog('info', `Sync started (${mode})`);
+      await this.db.requeueUploadingAsPending();
+      const items = await this.db.listReadyToSync();
+      this.progressTotal = items.length;
+      const run = new RunState(!background || items.length > 0);
+      this.run = run;
+      if (run.show && items.length > 0) {
+        this.progressLabel = background ? ProgressLabels.background : ProgressLabels.manualStart;
+        this.notifyListeners();
+      }
+
+      const counts = new Counts();
+      const { master, rest } = splitMasterEntries(items);
+      for (const chunk of chunksOf(master, batchSize)) {
+        if (run.stoppedEarly) break;
+        counts.add(await this.flushBatch(chunk));
+        this.progressDone = Math.min(this.progressDone + chunk.length, this.progressTotal);
+        if (run.show) {
+          this.progressLabel = ProgressLabels.batch(this.progressDone, this.progressTotal);
+          this.notifyListeners();
+        }
+      }
+      for (const item of rest) {
+        if (run.stoppedEarly) break;
+        await this.flushRestEntry(item, counts);
+      }
+      if (run.stoppedEarly) {
+        await this.db.addSyncLog(
+          'warn',
+          `Sync ended early: ${syncSettings.maxTimeoutsInARow} requests timed out in a row; the rest waits for the next sync`,
+        );
+      }
+
+      if (pullCatalog && counts.failed === 0) {
+        await this.pullQuietly('customers', () => this.customers.refreshFromErp(this.session));
+        await this.pullQuietly('products', () => this.products.refreshFromErp(this.session));
+        await this.pullQuietly('van_stock', () => this.products.refreshStock(this.session));
+        await this.pullQuietly('route', () => this.routes.refreshFromErp(this.session));
+      } else if (pullCatalog) {
+        await this.db.addSyncLog('info', `Catalog pull skipped (${counts.failed} failed uploads)`);
+      }
+
+      const result = new SyncFlushResult(counts.uploaded, counts.failed, counts.conflicts);
+      this.lastResult = result;
+      await RutaboPrefs.instance.setLastSyncedAt(platform().clock.now());
+      const clean = result.failed === 0 && result.conflicts === 0;
+      await this.db.addSyncLog(
+        clean ? 'info' : 'warn',
+        `Sync done · uploaded ${result.uploaded} · conflicts ${result.conflicts} · failed ${result.failed}`,
+      );
+      this.finishRun();
+      return result;
+    } catch (e) {
+      try {
+        await this.db.addSyncLog('error', `Sync crashed: ${errorText(e)}`);
+      } catch {
+        // The journal may be what failed; the caller still gets the error.
+      }
+      this.finishRun();
+      throw e;
+    }
+  }
+
+  private finishRun(): void {
+    this.isRunning = false;
+    this.progressLabel = ProgressLabels.idle;
+    this.notifyListeners();
+  }
+
+  /** One non-master entry: held back, failed on its own, or uploaded singly. */
+  private async flushRestEntry(item: SyncQueueItem, counts: Counts): Promise<void> {
+    const show = this.run.show;
+    if (show) {
+      this.progressLabel = ProgressLabels.single(item);
+      this.notifyListeners();
+    }
+    const refs = { entityType: item.entityType, entityId: item.entityId, queueId: item.id };
+    let ready: boolean;
+    try {
+      ready = await this.isReady(item);
+    } catch (e) {
+      // One unreadable customer or stop row must not stop every later flush: this entry fails alone.
+      counts.count(await this.failEntry(item, errorText(e), true));
+      this.progressDone++;
+      if (show) this.notifyListeners();
+      return;
+    }
+    if (!ready) {
+      const message =
+        item.entityType === 'visit'
+          ? `Deferred visit ${item.entityId} — stop not synced`
+          : `Deferred ${item.entityType} ${item.entityId} — customer not synced`;
+      await this.db.addSyncLog('warn', message, refs);
+      this.progressDone++;
+      if (show) this.notifyListeners();
+      return;
+    }
+    counts.count(await this.flushOne(item));
+    this.progressDone++;
+    if (show) this.notifyListeners();
+  }
+
+  /** Whether the entry's customer (or stop) is known to the server yet. */
+  private async isReady(item: SyncQueueItem): Promise<boolean> {
+    if (needsCustomerCheck(item.entityType)) {
+      const customerId = argText(item.args, 'customer_id');
+      return customerId.trim() === '' || (await this.customers.resolveErpName(customerId)) !== null;
+    }
+    if (item.entityType === 'visit') {
+      const stopId = argText(item.args, 'stop_id');
+      return stopId === '' || (await this.db.resolveStopErpName(stopId)) !== null;
+    }
+    return true;
+  }
+
+  /** A server call within the request time limit; tracks time-outs in a row for the early end. */
+  private async call(method: string, args: Readonly<Record<string, unknown>>): Promise<ApiEnvelope> {
+    const run = this.run;
+    try {
+      const env = await withDeadline(
+        platform().clock,
+        syncSettings.requestTimeoutMs,
+        `Request to ${method}`,
+        this.session.store.callMethodGet(method, args),
+      );
+      run.timeoutsInARow = 0;
+      return env;
+    } catch (e) {
+      if (e instanceof RequestTimeoutError) {
+        run.timeoutsInARow++;
+        if (run.timeoutsInARow >= syncSettings.maxTimeoutsInARow) run.stoppedEarly = true;
+      } else {
+        run.timeoutsInARow = 0;
+      }
+      throw e;
+    }
+  }
+
+  // ---------- batch ----------
+
+  private async flushBatch(chunk: readonly SyncQueueItem[]): Promise<Counts> {
+    const counts = new Counts();
+    if (chunk.length === 0) return counts;
+    try {
+      const operations: JsonObject[] = [];
+      for (const item of chunk) {
+        await this.db.claimById(item.id);
+        await this.markEntityStatus(item, 'uploading');
+        operations.push(batchOperation(item));
+      }
+      const env = await this.call(ServerMethods.syncBatch, { operations: encodeJson(operations) });
+      const results = isJsonObject(env.data) && Array.isArray(env.data.results) ? env.data.results : [];
+      const byId = new Map(chunk.map((item) => [item.id, item]));
+      const answered = new Set<string>();
+      for (const r of results) {
+        if (!isJsonObject(r)) continue;
+        const item = byId.get(r.id === undefined || r.id === null ? '' : textForm(r.id));
+        if (!item || answered.has(item.id)) continue;
+        answered.add(item.id);
+        if (r.conflict === true) {
+          const meta = r.meta;
+          const m = isJsonObject(meta) && meta.message !== undefined && meta.message !== null ? textForm(meta.message) : '';
+          await this.db.markQueueConflict(item.id, m !== '' ? m : 'Conflict');
+          await this.markEntityStatus(item, 'conflict', 'Conflict');
+          counts.conflicts++;
+        } else if (r.success === true) {
+          const name = extractErpName(r.data);
+          if (name !== null) {
+            await this.finishUpload(item, name, r.data ?? null);
+            counts.uploaded++;
+          } else {
+            await this.failClaimed(item, 'Server ack missing name');
+            counts.failed++;
+          }
+        } else {
+          const err = r.error === undefined || r.error === null ? '' : textForm(r.error);
+          await this.failClaimed(item, err !== '' ? err : 'Batch op failed');
+          counts.failed++;
+        }
+      }
+      for (const item of chunk) {
+        if (answered.has(item.id)) continue;
+        await this.failClaimed(item, 'Batch result missing');
+        counts.failed++;
+      }
+      return counts;
+    } catch (e) {
+      const cause = errorText(e);
+      await this.db.addSyncLog('warn', `Batch failed, falling back: ${cause}`);
+      const single = new Counts();
+      for (const item of chunk) {
+        // The entries of a batch that ended the run were sent and got no answer: they fail with its error.
+        if (this.run.stoppedEarly) single.count(await this.failEntry(item, cause, false));
+        else single.count(await this.flushOne(item));
+      }
+      return single;
+    }
+  }
+
+  // ---------- single ----------
+
+  private async flushOne(item: SyncQueueItem): Promise<FlushOutcome> {
+    try {
+      await this.db.claimById(item.id);
+      await this.markEntityStatus(item, 'uploading');
+      const args = await this.resolveArgs(item);
+      const env = await this.call(item.method, args);
+      ConnectivityProbe.instance.noteReachable();
+      const name = extractErpName(env.data);
+      if (name === null) throw new Error(`Server ack missing name for ${item.method}`);
+      await this.finishUpload(item, name, env.data);
+      await this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, {
+        entityType: item.entityType,
+        entityId: item.entityId,
+        queueId: item.id,
+      });
+      if (item.entityType === 'order') await this.autoConfirm(item.entityId);
+      return 'uploaded';
+    } catch (e) {
+      return this.failEntry(item, errorText(e), false);
+    }
+  }
+
+  /** Fails an entry with back-off, marks its row, journals the error. */
+  private async failEntry(item: SyncQueueItem, error: string, claim: boolean): Promise<FlushOutcome> {
+    if (claim) await this.db.claimById(item.id);
+    await this.failClaimed(item, error);
+    await this.db.addSyncLog('error', error, { entityType: item.entityType, entityId: item.entityId, queueId: item.id });
+    return 'failed';
+  }
+
+  private async failClaimed(item: SyncQueueItem, error: string): Promise<void> {
+    await this.db.markQueueFailed(item.id, error, item.attempts + 1);
+    await this.markEntityStatus(item, 'failed', error);
+  }
+
+  /**
+   * Row first, then the entry: a crash between the two only repeats an idempotent upload.
+   * A change queued during the upload keeps the entry (and the row) pending.
+   */
+  private async finishUpload(item: SyncQueueItem, name: string, data: JsonValue | null): Promise<void> {
+    await this.markEntitySynced(item, name, data);
+    const gone = await this.db.markQueueDone(item.id, item);
+    if (!gone) await this.markEntityStatus(item, 'pending');
+  }
+
+  private async autoConfirm(orderId: string): Promise<void> {
+    try {
+      await this.repo.confirmOrder(orderId, this.session);
+    } catch (e) {
+      await this.db.addSyncLog('warn', `Auto-confirm not queued for ${orderId}: ${errorText(e)}`, {
+        entityType: 'order',
+        entityId: orderId,
+      });
+    }
+  }
+
+  /** Local ids become server names just before sending. */
+  private async resolveArgs(item: SyncQueueItem): Promise<JsonObject> {
+    const args: JsonObject = { ...item.args };
+    if (item.entityType === 'visit') {
+      const stopId = argText(args, 'stop_id');
+      if (stopId !== '') {
+        const name = await this.db.resolveStopErpName(stopId);
+        if (name === null) throw new Error(`Stop ${stopId} has not synced yet`);
+        args.stop_id = name;
+      }
+      return args;
+    }
+    if (item.entityType === 'route_reorder') {
+      const dateText = argText(args, 'date');
+      const day = parseIsoLenient(dateText);
+      if (!day) return args;
+      const stops = (await this.db.listStopsPlannedOn(day)).filter((s) => s.erpName !== null && s.erpName !== '');
+      if (stops.length === 0) throw new Error(`No synced stops to reorder for ${dateText}`);
+      args.stops = encodeJson(stops.map((s) => ({ name: s.erpName, sequence: s.sequence })));
+      return args;
+    }
+    if (needsCustomerCheck(item.entityType)) {
+      const customerId = argText(args, 'customer_id');
+      delete args.customer_id;
+      if (customerId !== '') {
+        const name = await this.customers.resolveErpName(customerId);
+        if (name !== null) args.customer = name;
+      }
+    }
+    return args;
+  }
+
+  // ---------- rows in step with the queue ----------
+
+  private async markEntityStatus(item: SyncQueueItem, status: SyncStatus, error?: string): Promise<void> {
+    const id = item.entityId;
+    switch (item.entityType) {
+      case 'customer':
+        return this.db.setCustomerSync(id, status, { lastError: error ?? null });
+      case 'product':
+        return this.db.setProductSync(id, status, { lastError: error ?? null });
+      case 'sales_order':
+      case 'order':
+        return this.db.setOrderSync(id, status);
+      case 'collection':
+        return this.db.setCollectionSync(id, status);
+      case 'sales_return':
+        return this.db.setReturnSync(id, status);
+      case 'route_stop':
+        return this.db.setStopSync(id, status);
+    }
+  }
+
+  private async markEntitySynced(item: SyncQueueItem, name: string, data: JsonValue | null): Promise<void> {
+    const id = item.entityId;
+    const total = extractGrandTotal(data);
+    switch (item.entityType) {
+      case 'customer':
+      case 'product': {
+        // The server's new stamp, so the next edit is not reported as conflicting with this one.
+        const modified = isJsonObject(data) && typeof data.modified === 'string' ? data.modified : null;
+        const fields = { erpName: name, lastError: null, erpModified: modified };
+        return item.entityType === 'customer'
+          ? this.db.setCustomerSync(id, 'uploaded', fields)
+          : this.db.setProductSync(id, 'uploaded', fields);
+      }
+      case 'sales_order':
+      case 'order':
+        return this.db.setOrderSync(id, 'uploaded', name, total);
+      case 'order_confirm':
+        return this.db.setOrderConfirmed(id, name, total);
+      case 'collection':
+        return this.db.setCollectionSync(id, 'uploaded', name);
+      case 'sales_return':
+        return this.db.setReturnSync(id, 'uploaded', name);
+      case 'route_stop':
+        return this.db.setStopSync(id, 'uploaded', name);
+    }
+  }
+
+  private async pullQuietly(name: string, step: () => Promise<number>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      await this.db.addSyncLog('warn', `Catalog pull failed for ${name}: ${errorText(e)}`);
+    }
+  }
+
+  // ---------- conflicts and retries ----------
+
+  /** Entries in conflict, oldest first. */
+  conflictedItems(): Promise<SyncQueueItem[]> {
+    return this.db.listQueueByStatuses(['conflict']);
+  }
+
+  /**
+   * Drops the local change and takes the server's version. The row goes back to uploaded
+   * first, else the pull (which refreshes uploaded rows only) would leave it in conflict.
+   */
+  async resolveConflictTakeServer(queueId: string): Promise<void> {
+    while (this.inFlight) await this.inFlight.catch(() => undefined);
+    let release!: () => void;
+    const work = new Promise<void>((resolve) => (release = resolve));
+    this.masterWork = work;
+    try {
+      const entry = (await this.conflictedItems()).find((i) => i.id === queueId) ?? null;
+      await this.db.markQueueDone(queueId);
+      if (entry && (entry.entityType === 'customer' || entry.entityType === 'product')) {
+        await this.db.releaseMasterRowToServer(entry.entityType, entry.entityId);
+      }
+      if (this.session.connected) {
+        if (entry?.entityType === 'product') await this.products.refreshFromErp(this.session);
+        else await this.customers.refreshFromErp(this.session);
+      }
+    } finally {
+      if (this.masterWork === work) this.masterWork = null;
+      release();
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends the local change again with "force" 1 at the next flush. */
+  async resolveConflictKeepLocal(queueId: string): Promise<void> {
+    const changed = await this.db.forceQueueEntry(queueId);
+    if (changed) this.notifyListeners();
+  }
+
+  /** Makes every failed entry pending now; the caller starts the flush. */
+  async retryFailed(): Promise<void> {
+    const failed = await this.db.listQueueByStatuses(['failed']);
+    for (const item of failed) await this.db.requeue(item.id);
+    await this.db.addSyncLog('info', `Retry queued ${failed.length} items`);
+    this.notifyListeners();
+  }
+
+  // ---------- background ----------
+
+  startBackgroundSync(): void {
+    this.stopBackgroundSync();
+    if (!RutaboPolicy.instance.backgroundSyncDesired) return;
+    this.backgroundTimer = platform().clock.setInterval(() => this.onTick(), backgroundSyncPeriodMs);
+  }
+
+  stopBackgroundSync(): void {
+    this.backgroundTimer?.cancel();
+    this.backgroundTimer = null;
+  }
+
+  private onTick(): void {
+    if (this.isRunning || !this.session.connected) return;
+    // Errors are journalled by the flush itself ("Sync crashed: ").
+    this.flush(SyncMode.background).catch(() => undefined);
+  }
+
+  /** The app came back to the foreground. */
+  onAppResumed(): Promise<SyncFlushResult> {
+    if (this.disposed || !this.session.connected || !RutaboPolicy.instance.backgroundSyncDesired) {
+      return Promise.resolve(SyncFlushResult.zero);
+    }
+    return this.flush(SyncMode.background).catch(() => SyncFlushResult.zero);
+  }
+}
