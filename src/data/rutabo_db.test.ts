@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshStore } from '../../test/fixtures/host';
+import type { SqlDriver } from '../platform/sql/serial_connection';
+import { RutaboDb, initRutaboDatabase } from './rutabo_db';
+
+afterEach(async () => {
+  await RutaboDb.resetForTests();
+});
+
+describe('identifiers', () => {
+  it('makes local ids of prefix, epoch milliseconds and eight hex digits', async () => {
+    const { db, clock } = await freshStore();
+    const id = db.newLocalId('so');
+    expect(id).toMatch(/^so_\d+_[0-9a-f]{8}$/);
+    expect(id.split('_')).toHaveLength(3);
+    expect(id.split('_')[1]).toBe(String(clock.now().getTime()));
+    expect(db.newLocalId('so')).not.toBe(id);
+  });
+
+  it('makes version-4 client ids', async () => {
+    const { db } = await freshStore();
+    const ids = new Set(Array.from({ length: 20 }, () => db.newClientId()));
+    expect(ids.size).toBe(20);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect([id[8], id[13], id[18], id[23], id[14]]).toEqual(['-', '-', '-', '-', '4']);
+    }
+  });
+});
+
+describe('the connection', () => {
+  it('is opened once for concurrent first users and kept', async () => {
+    let opens = 0;
+    const { db } = await freshStore({
+      sql: {
+        wrapDriver: (d: SqlDriver) => {
+          opens++;
+          return d;
+        },
+      },
+    });
+    expect(db.db).toBeNull();
+    expect(RutaboDb.instance).toBe(db);
+    const [a, b] = await Promise.all([db.database, db.database, db.listOrders(), db.listCustomers()]);
+    expect(a).toBe(b);
+    expect(db.db).toBe(a);
+    expect(await db.database).toBe(a);
+    expect(opens).toBe(1);
+    await expect(initRutaboDatabase()).resolves.toBeUndefined();
+  });
+
+  it('runs a transaction on the shared connection and rolls it back on a throw', async () => {
+    const { db } = await freshStore();
+    const put = (txn: Parameters<Parameters<RutaboDb['transaction']>[0]>[0], key: string) =>
+      txn.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [key, 'v']);
+    expect(await db.transaction(async (txn) => (await put(txn, 'a')).changes)).toBe(1);
+    await expect(
+      db.transaction(async (txn) => {
+        await put(txn, 'b');
+        await put(txn, 'a');
+      }),
+    ).rejects.toThrow('UNIQUE constraint failed: meta.key');
+    expect(await (await db.database).query('SELECT key FROM meta')).toEqual([{ key: 'a' }]);
+  });
+});
