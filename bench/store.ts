@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CustomerModel } from '../src/customer/models/customer_model';
+import { RutaboDb } from '../src/data/rutabo_db';
+import { installPlatform } from '../src/platform';
+import { nodePlatform } from '../src/platform/node';
+
+export interface StoreBenchOptions {
+  customers?: number;
+  queueEntries?: number;
+  queries?: number;
+}
+
+const SEARCH_LIMIT_MS = 10;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const round = (x: number) => Math.round(x * 1000) / 1000;
+
+/** Local-store figures on a fresh file: bulk insert, customer search, ready listing. */
+export async function runStoreBench(opts: StoreBenchOptions = {}) {
+  const customers = opts.customers ?? 10_000;
+  const queueEntries = opts.queueEntries ?? 2_000;
+  const queries = opts.queries ?? 50;
+  const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-store-'));
+  await RutaboDb.resetForTests();
+  installPlatform(nodePlatform({ dataDir }));
+  const db = RutaboDb.instance;
+  try {
+    await db.database;
+    const now = new Date();
+    const cities = ['Riyadh', 'Jeddah', 'Dammam', 'Makkah', 'Madinah'];
+    const rows = Array.from(
+      { length: customers },
+      (_, i) =>
+        new CustomerModel({
+          id: `cust_${i}`,
+          clientId: `client-${i}`,
+          customerName: `Customer ${String(i).padStart(5, '0')} ${cities[i % cities.length]} Trading`,
+          customerGroup: 'Retail',
+          territory: cities[i % cities.length],
+          mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
+          addressLine1: `${i % 300} King Fahd Rd`,
+          city: cities[i % cities.length],
+          country: 'Saudi Arabia',
+          syncStatus: 'uploaded',
+          enabled: i % 50 !== 0,
+          createdAt: now,
+          updatedAt: now,
+          outstandingAmount: (i % 97) * 10.5,
+        }),
+    );
+
+    let t = performance.now();
+    await db.transaction(async (txn) => {
+      for (const c of rows) await db.insertCustomer(c, txn);
+    });
+    const insertMs = performance.now() - t;
+
+    const terms = ['00042', 'Jeddah Trad', '0512', 'King Fahd', 'zzz', 'customer 0999'];
+    const times: number[] = [];
+    let matched = 0;
+    for (let i = 0; i < queries; i++) {
+      t = performance.now();
+      matched += (await db.listCustomers(terms[i % terms.length], 'all')).length;
+      times.push(performance.now() - t);
+    }
+    const searchMedian = median(times);
+
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < queueEntries; i++) {
+        const type = i % 5 === 0 ? 'customer' : 'sales_order';
+        await db.enqueue(txn, {
+          args: { client_id: `k-${i}`, customer_id: `cust_${i % customers}` },
+          clientId: `k-${i}`,
+          entityId: `e_${i}`,
+          entityType: type,
+          method: 'kelvo_core.api.v1.rutabo.orders.create',
+          op: 'create',
+        });
+      }
+    });
+    const listTimes: number[] = [];
+    let listed = 0;
+    for (let i = 0; i < 5; i++) {
+      t = performance.now();
+      listed = (await db.listReadyToSync()).length;
+      listTimes.push(performance.now() - t);
+    }
+
+    return {
+      bench: 'store',
+      insert_customers: { count: customers, one_transaction_ms: round(insertMs) },
+      customer_search: {
+        customers,
+        queries,
+        rows_returned: matched,
+        median_ms: round(searchMedian),
+        limit_ms: SEARCH_LIMIT_MS,
+        ratio_to_limit: round(searchMedian / SEARCH_LIMIT_MS),
+      },
+      list_ready_to_sync: { entries: queueEntries, listed, median_ms: round(median(listTimes)) },
+    };
+  } finally {
+    await RutaboDb.resetForTests();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
