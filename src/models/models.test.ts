@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TypeMismatchError } from '../core/utils/errors';
-import { encodeJson } from '../core/utils/json_codec';
+import { encodeJson, type JsonObject } from '../core/utils/json_codec';
 import { CustomerModel } from '../customer/models/customer_model';
 import { OrderLine, SalesOrder, enumText, salesOrderKindFrom, visitStatusFromName, type SyncStatus } from './models';
 
@@ -40,7 +40,7 @@ describe('OrderLine', () => {
     expect(OrderLine.fromJson({}).qty).toBe(0);
   });
 
-  it.each([{ qty: '2' }, { unit_price: true }, { qty: [1] }, { qty: {} }])('rejects %j', (json) => {
+  it.each<JsonObject>([{ qty: '2' }, { unit_price: true }, { qty: [1] }, { qty: {} }])('rejects %j', (json) => {
     expect(() => OrderLine.fromJson(json)).toThrow(TypeMismatchError);
   });
 });
