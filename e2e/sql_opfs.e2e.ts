@@ -11,12 +11,18 @@ type Api = {
   persistRequested(): Promise<boolean>;
 };
 
+// A plain-http name other than localhost: the page is not a secure context there.
+const INSECURE_HOST = 'van.insecure.test';
+
 let server: PageServer;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startPageServer({ allowedHosts: [INSECURE_HOST] }),
+    launchBrowser([`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`]),
+  ]);
   context = await browser.newContext();
 });
 
@@ -25,11 +31,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(query = ''): Promise<Page> {
+async function openPage(query = '', origin = server.url): Promise<Page> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.url}/e2e/pages/sql.html${query}`);
+  await page.goto(`${origin}/e2e/pages/sql.html${query}`);
   await page
     .waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 })
     .catch((e) => {
@@ -91,5 +97,20 @@ describe('SQLite on OPFS in Chromium', () => {
     expect(await call(second, 'openApp')).toEqual({ ok: true });
     expect(await call(second, 'notes')).toEqual(['first sale', 'after reload', 'still writable']);
     await second.close();
+  });
+
+  it('refuses to open outside a secure context instead of keeping sales in memory', async () => {
+    const page = await openPage('', server.url.replace('127.0.0.1', INSECURE_HOST));
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const refused = await call(page, 'openApp');
+    expect(refused).toMatchObject({ ok: false, reason: 'insecure' });
+    expect(refused.ok === false && refused.message).toContain('not a secure context');
+    await page.close();
+  });
+
+  it('the dev server mounts the relay at /__relay', async () => {
+    const res = await fetch(`${server.url}/__relay`, { method: 'POST' });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('X-Relay-Target header is missing');
   });
 });

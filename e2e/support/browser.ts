@@ -34,11 +34,11 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** Headless Chromium; Playwright adds --no-sandbox itself. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     timeout: 30_000,
   });
 }

@@ -8,12 +8,19 @@ export interface PageServer {
 }
 
 /** The app's Vite dev server on 127.0.0.1 and a free port, for browser tests. */
-export async function startPageServer(): Promise<PageServer> {
+export async function startPageServer(opts: { allowedHosts?: string[] } = {}): Promise<PageServer> {
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      allowedHosts: opts.allowedHosts,
+    },
   });
   await server.listen();
   const addr = server.httpServer?.address() as AddressInfo | null;
