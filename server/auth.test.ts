@@ -106,7 +106,7 @@ describe('sessions and Guest', () => {
 describe('wire details', () => {
   it('answers an unknown method with 417, even for Guest', async () => {
     const c = await login(server.url);
-    for (const headers of [{ Cookie: c.sid }, {}]) {
+    for (const headers of [{ Cookie: c.sid }, {}] as Record<string, string>[]) {
       for (const m of ['kelvo_core.api.v1.rutabo.nope', 'kelvo_core.api.v1.toString', 'frappe.nothing.here']) {
         const r = await fetch(`${server.url}/api/method/${m}`, { headers });
         expect(r.status).toBe(417);

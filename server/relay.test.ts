@@ -88,7 +88,7 @@ describe('relay', () => {
 
   it('refuses callers from another origin', async () => {
     const target = { 'X-Relay-Target': `${erp.url}/api/method/kelvo_core.api.v1.rutabo.health.ping` };
-    for (const h of [{ Origin: erp.url }, { Origin: 'http://evil.test' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+    for (const h of [{ Origin: erp.url }, { Origin: 'http://evil.test' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }] as Record<string, string>[]) {
       const r = await relay({ ...target, ...h });
       expect(r.status).toBe(403);
       expect(await r.text()).toContain('another origin');
