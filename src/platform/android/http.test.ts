@@ -18,7 +18,7 @@ const SID = 'sid=aa11bb22';
 
 describe('Android HTTP over CapacitorHttp', () => {
   it('signs in reading the joined Set-Cookie, then sends Cookie and Host as given', async () => {
-    const plugin = new CapacitorHttpStandin((o) =>
+    const plugin = new CapacitorHttpStandin((o): HttpResponse =>
       o.url.endsWith('/api/method/login')
         ? { status: 200, url: o.url, headers: { 'Set-Cookie': `system_user=yes; Path=/, ${SID}; Path=/; HttpOnly`, 'Content-Type': 'application/json' }, data: { message: 'Logged In', full_name: 'Driver' } }
         : { status: 200, url: o.url, headers: { 'Content-Type': 'application/json' }, data: { message: { success: true, data: { total: 2.5 } } } },
