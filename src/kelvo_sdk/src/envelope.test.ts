@@ -3,8 +3,9 @@ import { Float } from '../../core/utils/json_codec';
 import { errorText } from '../../core/utils/errors';
 import { ApiEnvelope, KelvoApiError, unwrapEnvelope } from './envelope';
 import { HttpResult } from './http_result';
+import { ServerMethods } from '../methods';
 
-const M = 'kelvo_core.api.v1.rutabo.health.ping';
+const M = ServerMethods.healthPing;
 const unwrap = (body: string, status = 200) => unwrapEnvelope(new HttpResult(status, body), M);
 const failure = (body: string, status = 200): unknown => {
   try {
