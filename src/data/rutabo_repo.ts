@@ -1,0 +1,139 @@
+import { float, type JsonObject } from '../core/utils/json_codec';
+import { dateKeyOf } from '../core/utils/timestamps';
+import type { CustomerRepository } from '../customer/repositories/customer_repository';
+import { ServerMethods } from '../kelvo_sdk/methods';
+import type { CollectionRecord, OrderLine, RouteStop, SalesOrder, VisitStatus } from '../models/models';
+import { platform } from '../platform';
+import { computeDashboardSummary, type DashboardPeriod, type DashboardSummary } from './dashboard';
+import type { RutaboDb } from './rutabo_db';
+import * as sales from './sales_operations';
+import type { NewCollection, WarehouseSource } from './sales_operations';
+
+export {
+  DASHBOARD_PERIODS,
+  DashboardPeriod,
+  computeDashboardSummary,
+  matchesDashboardPeriod,
+  type CustomerOutstandingItem,
+  type DashboardAlert,
+  type DashboardSummary,
+  type RecentDashboardTransaction,
+} from './dashboard';
+export { quantity, resolveWarehouse, validateLines, validateSaleStock, type NewCollection, type WarehouseSource } from './sales_operations';
+
+/** The local calendar date as YYYY-MM-DD. */
+export function dateKey(day: Date): string {
+  return dateKeyOf(day);
+}
+
+export interface VisitPosition {
+  lat?: number | null;
+  lng?: number | null;
+  /** Stored as given; sent trimmed, and not at all when blank. */
+  noSaleReason?: string | null;
+}
+
+const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+
+/**
+ * The sales operations: sales, payments, visits and stop order, each a local write and its
+ * queued upload in one transaction; and the dashboard's figures. Nothing here calls the server.
+ */
+export class RutaboRepo {
+  constructor(
+    readonly db: RutaboDb,
+    readonly customers: CustomerRepository,
+  ) {}
+
+  /** A direct tax invoice, taken from the van stock. */
+  createOrder(customerId: string, customerName: string, lines: readonly OrderLine[], discountPercentage: number): Promise<SalesOrder> {
+    return sales.createSale(this.db, this.customers, 'directInvoice', customerId, customerName, lines, discountPercentage);
+  }
+
+  /** An order the server keeps as a draft until it is confirmed; the van stock falls now too. */
+  createSalesOrder(customerId: string, customerName: string, lines: readonly OrderLine[], discountPercentage: number): Promise<SalesOrder> {
+    return sales.createSale(this.db, this.customers, 'order', customerId, customerName, lines, discountPercentage);
+  }
+
+  confirmOrder(orderId: string, session?: WarehouseSource | null): Promise<void> {
+    return sales.confirmOrder(this.db, orderId, session);
+  }
+
+  createCollection(input: NewCollection): Promise<CollectionRecord> {
+    return sales.createCollection(this.db, this.customers, input);
+  }
+
+  validateLines(lines: readonly OrderLine[]): void {
+    sales.validateLines(lines);
+  }
+
+  validateSaleStock(line: OrderLine, available: number | null | undefined): void {
+    sales.validateSaleStock(line, available);
+  }
+
+  quantity(x: number): string {
+    return sales.quantity(x);
+  }
+
+  resolveWarehouse(session?: WarehouseSource | null): string {
+    return sales.resolveWarehouse(session);
+  }
+
+  dateKey(day: Date): string {
+    return dateKey(day);
+  }
+
+  /** Records a visit outcome on the stop and queues it. */
+  async updateVisitStatus(stopId: string, status: VisitStatus, position: VisitPosition = {}): Promise<void> {
+    const clientId = this.db.newClientId();
+    const checkInAt = status === 'checkedIn' ? platform().clock.now() : null;
+    const { lat, lng, noSaleReason } = position;
+    const args: JsonObject = { client_id: clientId, stop_id: stopId, visit_status: status };
+    if (given(lat)) args.lat = float(lat);
+    if (given(lng)) args.lng = float(lng);
+    const reason = (noSaleReason ?? '').trim();
+    if (reason !== '') args.no_sale_reason = reason;
+    await this.db.transaction(async (txn) => {
+      await this.db.updateVisitStatus(stopId, status, checkInAt, txn, lat, lng, noSaleReason);
+      await this.db.enqueue(txn, {
+        args,
+        clientId,
+        entityId: stopId,
+        entityType: 'visit',
+        method: ServerMethods.visitsUpdate,
+        op: `visit_${status}`,
+      });
+    });
+  }
+
+  /** Numbers the stops 1, 2, … in list order and queues the day's new order. */
+  async reorderStops(day: Date, stops: readonly RouteStop[]): Promise<void> {
+    if (stops.length === 0) return;
+    const clientId = this.db.newClientId();
+    const key = dateKey(day);
+    await this.db.transaction(async (txn) => {
+      for (let i = 0; i < stops.length; i++) await this.db.setStopSequence(stops[i].id, i + 1, txn);
+      await this.db.enqueue(txn, {
+        args: { client_id: clientId, date: key, stops: [] },
+        clientId,
+        entityId: key,
+        entityType: 'route_reorder',
+        method: ServerMethods.tripsReorder,
+        op: 'reorder',
+      });
+    });
+  }
+
+  /** The figures of the local store; one `now` for every period test of the call. */
+  async dashboardSummary({ period = 'today' }: { period?: DashboardPeriod } = {}): Promise<DashboardSummary> {
+    const now = platform().clock.now();
+    const orders = await this.db.listOrders();
+    const collections = await this.db.listCollections();
+    const returns = await this.db.listReturns();
+    const customers = await this.customers.search();
+    const products = await this.db.listProducts('');
+    const queueCounts = await this.db.queueCountsByStatus();
+    const stops = await this.db.listStops();
+    return computeDashboardSummary({ now, orders, collections, returns, customers, products, queueCounts, stops }, period);
+  }
+}

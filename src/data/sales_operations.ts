@@ -1,0 +1,217 @@
+import { StateError } from '../core/utils/errors';
+import { float, type JsonObject } from '../core/utils/json_codec';
+import type { CustomerRepository } from '../customer/repositories/customer_repository';
+import { ServerMethods } from '../kelvo_sdk/methods';
+import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
+import { platform } from '../platform';
+import { RutaboPrefs } from '../services/prefs';
+import type { RutaboDb } from './rutabo_db';
+
+/** What the warehouse rule needs from the app session. */
+export interface WarehouseSource {
+  /** The van profile's warehouse, trimmed; "" when there is no context or profile. */
+  readonly profileWarehouse: string;
+}
+
+const NO_WAREHOUSE = 'No van warehouse is configured for this account. Contact your admin.';
+
+/** A quantity for messages: no decimals when whole, two otherwise (5, 2.50). */
+export function quantity(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(0) : x.toFixed(2);
+}
+
+/** Stops at the first faulty line. Names in messages are as given (untrimmed). */
+export function validateLines(lines: readonly OrderLine[]): void {
+  if (lines.length === 0) throw new StateError('Order needs at least one item.');
+  for (const line of lines) {
+    if (line.itemCode.trim() === '' || line.itemName.trim() === '') {
+      throw new StateError('Order contains an item with missing product details.');
+    }
+    if (!Number.isFinite(line.qty) || line.qty <= 0) {
+      throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
+    }
+    if (!Number.isFinite(line.unitPrice) || line.unitPrice < 0) {
+      throw new StateError(`Price for ${line.itemName} is invalid.`);
+    }
+  }
+}
+
+/** `available` is none when the product or its van stock row is missing. */
+export function validateSaleStock(line: OrderLine, available: number | null | undefined): void {
+  if (available === null || available === undefined) {
+    throw new StateError(`Stock is unavailable for ${line.itemName}. Refresh stock before selling.`);
+  }
+  if (line.qty <= 0) throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
+  if (line.qty > available) {
+    throw new StateError(`Not enough ${line.itemName} in van stock. Available: ${quantity(available)}.`);
+  }
+}
+
+/** The van profile's warehouse when the session has one, else the warehouse preference; both trimmed. */
+export function resolveWarehouse(session?: WarehouseSource | null): string {
+  const fromProfile = session?.profileWarehouse.trim() ?? '';
+  return fromProfile !== '' ? fromProfile : RutaboPrefs.instance.warehouse.trim();
+}
+
+function lineArgs(line: OrderLine): JsonObject {
+  return {
+    item_code: line.itemCode,
+    item_name: line.itemName,
+    qty: float(line.qty),
+    unit_price: float(line.unitPrice),
+    amount: float(line.amount),
+    rate: float(line.unitPrice),
+  };
+}
+
+const SALE_ENTRIES: Record<SalesOrderKind, { entityType: string; method: string }> = {
+  directInvoice: { entityType: 'sales_order', method: ServerMethods.ordersCreate },
+  order: { entityType: 'order', method: ServerMethods.ordersCreateOrderDraft },
+};
+
+/**
+ * A direct invoice or an order: lines checked, then stock checked and taken line by line,
+ * the row inserted and the upload queued, all in one transaction.
+ */
+export async function createSale(
+  db: RutaboDb,
+  customers: CustomerRepository,
+  kind: SalesOrderKind,
+  customerId: string,
+  customerName: string,
+  lines: readonly OrderLine[],
+  discountPercentage: number,
+): Promise<SalesOrder> {
+  validateLines(lines);
+  let warehouse: string | null = null;
+  if (kind === 'directInvoice') {
+    warehouse = resolveWarehouse(null);
+    if (warehouse === '') throw new StateError(NO_WAREHOUSE);
+  }
+
+  let amount = 0;
+  for (const line of lines) amount += line.amount;
+
+  const order = new SalesOrder({
+    id: db.newLocalId('so'),
+    clientId: db.newClientId(),
+    customerId,
+    customerName,
+    items: lines,
+    amount,
+    createdAt: platform().clock.now(),
+    syncStatus: 'pending',
+    kind,
+    discountPercentage,
+    paymentTerms: null,
+    erpName: null,
+    invoiceErpName: null,
+    grandTotal: null,
+  });
+
+  const customerErpName = await customers.resolveErpName(customerId);
+  const company = RutaboPrefs.instance.company.trim();
+  const args: JsonObject = {
+    client_id: order.clientId,
+    customer: customerErpName ?? customerId,
+    customer_id: customerId,
+    items: lines.map(lineArgs),
+  };
+  if (warehouse !== null) args.warehouse = warehouse;
+  if (company !== '') args.company = company;
+  if (discountPercentage > 0) args.discount_percentage = float(discountPercentage);
+
+  const entry = SALE_ENTRIES[kind];
+  await db.transaction(async (txn) => {
+    for (const line of lines) {
+      // Read on the transaction: a later line of the same product sees the earlier reduction.
+      const product = await db.getProductByCode(line.itemCode, txn);
+      const available = product?.stockQty ?? null;
+      validateSaleStock(line, available);
+      await db.setStockQty(line.itemCode, txn, available! - line.qty);
+    }
+    await db.insertOrder(order, txn);
+    await db.enqueue(txn, { args, clientId: order.clientId, entityId: order.id, entityType: entry.entityType, method: entry.method, op: 'create' });
+  });
+  return order;
+}
+
+/** Queues the confirmation of an uploaded order into an invoice; no row changes here. */
+export async function confirmOrder(db: RutaboDb, orderId: string, session?: WarehouseSource | null): Promise<void> {
+  const order = await db.getOrder(orderId);
+  if (!order) throw new StateError('Order not found.');
+  if (order.kind !== 'order') throw new StateError('Only a real Order can be confirmed.');
+  if (order.erpName === null || order.erpName === '') {
+    throw new StateError('This order has not synced yet — wait for sync before confirming.');
+  }
+  if (order.isConfirmed) return;
+  const warehouse = resolveWarehouse(session);
+  if (warehouse === '') throw new StateError(NO_WAREHOUSE);
+  const clientId = db.newClientId();
+  await db.transaction((txn) =>
+    db.enqueue(txn, {
+      args: { client_id: clientId, sales_order: order.erpName, warehouse },
+      clientId,
+      entityId: order.id,
+      entityType: 'order_confirm',
+      method: ServerMethods.ordersConfirm,
+      op: 'confirm',
+    }),
+  );
+}
+
+export interface NewCollection {
+  customerId: string;
+  customerName: string;
+  /** The mode of payment, sent exactly as given. */
+  method: string;
+  notes?: string | null;
+  reference?: string | null;
+  amount: number;
+}
+
+/** Records a payment, lowers the customer's balance (never below 0) and queues the upload, in one transaction. */
+export async function createCollection(db: RutaboDb, customers: CustomerRepository, input: NewCollection): Promise<CollectionRecord> {
+  // NaN and infinity would be stored as a corrupt amount: refused like a non-positive one.
+  if (!Number.isFinite(input.amount) || input.amount <= 0) throw new StateError('Collection amount must be positive.');
+  const collection = new CollectionRecord({
+    id: db.newLocalId('col'),
+    clientId: db.newClientId(),
+    customerId: input.customerId,
+    customerName: input.customerName,
+    amount: input.amount,
+    method: input.method,
+    collectedAt: platform().clock.now(),
+    syncStatus: 'pending',
+    reference: input.reference ?? null,
+    notes: input.notes ?? null,
+    salesInvoice: null,
+    erpName: null,
+  });
+  const customerErpName = await customers.resolveErpName(input.customerId);
+  const reference = (input.reference ?? '').trim();
+  const notes = (input.notes ?? '').trim();
+  const args: JsonObject = {
+    client_id: collection.clientId,
+    customer: customerErpName ?? input.customerId,
+    customer_id: input.customerId,
+    amount: float(input.amount),
+  };
+  if (input.method !== '') args.method = input.method;
+  if (reference !== '') args.reference = reference;
+  if (notes !== '') args.notes = notes;
+
+  await db.transaction(async (txn) => {
+    await db.insertCollection(collection, txn);
+    await db.reduceCustomerOutstanding(input.customerId, txn, input.amount);
+    await db.enqueue(txn, {
+      args,
+      clientId: collection.clientId,
+      entityId: collection.id,
+      entityType: 'collection',
+      method: ServerMethods.collectionsCreate,
+      op: 'create',
+    });
+  });
+  return collection;
+}
