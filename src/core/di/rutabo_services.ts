@@ -1,5 +1,6 @@
 import { CustomerRepository } from '../../customer/repositories/customer_repository';
 import { RutaboDb } from '../../data/rutabo_db';
+import { RutaboRepo } from '../../data/rutabo_repo';
 import { ProductRepository } from '../../product/repositories/product_repository';
 import { RouteRepository } from '../../route_plan/repositories/route_repository';
 import { RutaboPrefs } from '../../services/prefs';
@@ -10,6 +11,7 @@ import { AppLogger } from '../logging/app_logger';
 let customerRepo: CustomerRepository | undefined;
 let productRepo: ProductRepository | undefined;
 let routeRepo: RouteRepository | undefined;
+let salesRepo: RutaboRepo | undefined;
 
 export function customerRepository(): CustomerRepository {
   customerRepo ??= new CustomerRepository(RutaboDb.instance);
@@ -26,15 +28,17 @@ export function routeRepository(): RouteRepository {
   return routeRepo;
 }
 
-// rutaboRepo() follows the same shape: a module-level slot, a lazy
-// getter over RutaboDb.instance (rutaboRepo also over customerRepository()), a line in
-// bootstrap() after productRepository(), and a line in resetServicesForTests().
+export function rutaboRepo(): RutaboRepo {
+  salesRepo ??= new RutaboRepo(RutaboDb.instance, customerRepository());
+  return salesRepo;
+}
 
 /** Test seam: forget the lazily made repositories (RutaboDb/RutaboPrefs have their own). */
 export function resetServicesForTests(): void {
   customerRepo = undefined;
   productRepo = undefined;
   routeRepo = undefined;
+  salesRepo = undefined;
 }
 
 /** The marker returned by bootstrap; it carries nothing. */
@@ -47,6 +51,7 @@ export class RutaboServices {
     void RutaboPrefs.instance;
     customerRepository();
     productRepository();
+    rutaboRepo();
     routeRepository();
     AppLogger.info('DI', 'Services bootstrapped');
     return new RutaboServices();

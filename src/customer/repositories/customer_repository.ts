@@ -2,6 +2,7 @@ import type { RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
 import { pullCustomers } from './customer_pull';
+import { createCustomer, deleteCustomer, updateCustomer, type CustomerUpdateInput, type NewCustomerInput } from './customer_writes';
 
 export interface CustomerSearch {
   query?: string;
@@ -32,6 +33,21 @@ export class CustomerRepository {
     if (!customer) return id;
     const name = (customer.erpName ?? '').trim();
     return name === '' ? null : name;
+  }
+
+  /** Registers a customer on the device and queues its upload. */
+  create(input: NewCustomerInput): Promise<CustomerModel> {
+    return createCustomer(this.db, input);
+  }
+
+  /** None when no customer has the id; refused until the server knows the customer. */
+  update(input: CustomerUpdateInput): Promise<CustomerModel | null> {
+    return updateCustomer(this.db, input);
+  }
+
+  /** Deactivates (the row stays); none when no customer has the id. */
+  delete(id: string): Promise<CustomerModel | null> {
+    return deleteCustomer(this.db, id);
   }
 
   /** Pulls every customer page from the server; rows with local changes are kept. */

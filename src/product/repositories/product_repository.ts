@@ -2,6 +2,7 @@ import type { RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { ProductModel } from '../models/product_model';
 import { pullProducts, pullStock } from './product_pull';
+import { createProduct, deleteProduct, fetchDefaults, updateProduct, type ProductFormDefaults, type ProductInput } from './product_writes';
 
 /** Product reads (with van stock) for the screens and the sales operations. */
 export class ProductRepository {
@@ -14,6 +15,26 @@ export class ProductRepository {
   /** By item code on the shared connection; disabled products are found too. */
   get(itemCode: string): Promise<ProductModel | null> {
     return this.db.getProductByCode(itemCode);
+  }
+
+  /** Adds a product on the device and queues its upload; a known item code fails on the unique key. */
+  create(input: ProductInput): Promise<ProductModel> {
+    return createProduct(this.db, input);
+  }
+
+  /** By item code (never changed); none when unknown; refused until the server knows the product. */
+  update(input: ProductInput): Promise<ProductModel | null> {
+    return updateProduct(this.db, input);
+  }
+
+  /** Deactivates (the row and its stock stay); none when unknown. */
+  delete(itemCode: string): Promise<ProductModel | null> {
+    return deleteProduct(this.db, itemCode);
+  }
+
+  /** The product form's defaults and choice lists, read from the server. */
+  fetchDefaults(session: RutaboSession): Promise<ProductFormDefaults> {
+    return fetchDefaults(session);
   }
 
   /** Pulls every product page from the server; rows with local changes are kept. */
