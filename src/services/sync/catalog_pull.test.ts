@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { float } from '../../core/utils/json_codec';
+import { CustomerDtoRow } from '../../customer/dto/customer_dto';
+import { customerRepository, productRepository, routeRepository } from '../../core/di/rutabo_services';
+import { updateCustomer } from '../../customer/repositories/customer_writes';
+import { ServerMethods } from '../../kelvo_sdk';
+import { ProductDtoRow } from '../../product/dto/product_dto';
+import { pulledStopFrom, visitStatusFrom } from '../../route_plan/repositories/route_repository';
+import { RutaboPrefs } from '../prefs';
+import { SyncMode } from '../sync_service';
+import { startSyncHarness, type SyncHarness } from './sync_harness';
+
+let dir: string;
+let h: SyncHarness;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-pull-'));
+  h = await startSyncHarness(dir);
+});
+
+afterEach(async () => {
+  await h.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('pulled row converters', () => {
+  it('reads customers and products with their fallbacks', () => {
+    const c = CustomerDtoRow.fromPulledRow({ name: 'CUST-1', outstanding_amount: 12, disabled: 1, modified: '2025-03-01 10:00:00' });
+    expect(c).toMatchObject({ erpName: 'CUST-1', customerName: 'CUST-1', customerGroup: '', email: null, outstandingAmount: 12, enabled: false });
+    expect(CustomerDtoRow.fromPulledRow({ id: 'C', disabled: 0 }).enabled).toBe(true);
+    expect(CustomerDtoRow.fromPulledRow({ id: 'C', disabled: true }).enabled).toBe(false);
+    expect(() => CustomerDtoRow.fromPulledRow({ id: 'C', outstanding_amount: '12' })).toThrow(/outstanding_amount/);
+
+    const p = ProductDtoRow.fromPulledRow({ id: 'P1', name: 'Tea', uom: 'Box', rate: float(5), barcode: '', available: 0 });
+    expect(p).toMatchObject({ itemCode: 'P1', itemName: 'Tea', stockUom: 'Box', sellingRate: 5, barcode: null, disabled: true });
+    expect(ProductDtoRow.fromPulledRow({ item_code: 'P2' })).toMatchObject({ sellingRate: 0, disabled: false, erpModified: null });
+    expect(() => ProductDtoRow.fromPulledRow({ item_code: 'P3', standard_rate: 'free' })).toThrow(/standard_rate/);
+  });
+
+  it.each([
+    ['Checked In', 'checkedIn'],
+    [' checked_in ', 'checkedIn'],
+    ['CheckedIn', 'checkedIn'],
+    ['DONE', 'completed'],
+    ['completed', 'completed'],
+    ['skipped', 'skipped'],
+    ['', 'planned'],
+    ['visited', 'planned'],
+  ])('visit status %j reads as %s', (text, status) => {
+    expect(visitStatusFrom(text)).toBe(status);
+  });
+
+  it('builds a pulled stop: fallback name by position, coordinates 0 or unreadable as none', () => {
+    const s = pulledStopFrom({ name: 'STOP-2', lat: 0, lng: '46.7', sequence: float(3.9), planned_at: ' 2025-03-07 09:30 ' }, 2);
+    expect(s).toMatchObject({ id: 'STOP-2', customerName: 'Stop 2', address: '', sequence: 3, lat: null, lng: 46.7, status: 'planned' });
+    expect(s.plannedAt).toEqual(new Date(2025, 2, 7, 9, 30));
+    expect(pulledStopFrom({ id: 'S', title: 'Corner shop', planned_at: 'soon', lat: 'n/a' }, 1)).toMatchObject({ customerName: 'Corner shop', sequence: 1, plannedAt: null, lat: null });
+  });
+});
+
+describe('paged pulls', () => {
+  it('follows "meta"."total" page by page, and stops after one page without it', async () => {
+    h.server.addCustomers(250 - (await countServerCustomers()));
+    expect(await customerRepository().refreshFromErp(h.session)).toBe(250);
+    expect(h.http.calls(ServerMethods.customersList).map((c) => c.args.page)).toEqual(['1', '2', '3']);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(250);
+
+    h.http.sent.length = 0;
+    h.http.rewrite = (m, body) => (m === ServerMethods.customersList ? body.replace(/"meta":\{[^}]*\}/, '"meta":{}') : body);
+    expect(await customerRepository().refreshFromErp(h.session)).toBe(100);
+    expect(h.http.calls(ServerMethods.customersList)).toHaveLength(1);
+    // A second pull updates in place: no duplicates.
+    expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(250);
+  });
+
+  it('returns 0 without a request when signed out', async () => {
+    await h.session.logout();
+    h.http.sent.length = 0;
+    expect(await customerRepository().refreshFromErp(h.session)).toBe(0);
+    expect(await productRepository().refreshStock(h.session)).toBe(0);
+    expect(await routeRepository().refreshFromErp(h.session)).toBe(0);
+    expect(h.http.sent).toHaveLength(0);
+  });
+
+  it('keeps a customer with local changes until it is uploaded', async () => {
+    await customerRepository().refreshFromErp(h.session);
+    const [c] = await h.rows('SELECT id, erp_name FROM customers ORDER BY erp_name LIMIT 1');
+    const stored = (await h.db.getCustomer(String(c.id)))!;
+    await updateCustomer(h.db, { ...stored, customerName: 'Renamed On Device', email: stored.email });
+    h.server.store.run('UPDATE customers SET customer_name = ? WHERE name = ?', 'Renamed On Server', String(c.erp_name));
+    await customerRepository().refreshFromErp(h.session);
+    expect((await h.db.getCustomer(String(c.id)))!.customerName).toBe('Renamed On Device');
+
+    await h.sync.flush(SyncMode.manual, false);
+    h.server.store.run('UPDATE customers SET customer_name = ? WHERE name = ?', 'Renamed Again', String(c.erp_name));
+    await customerRepository().refreshFromErp(h.session);
+    expect((await h.db.getCustomer(String(c.id)))!.customerName).toBe('Renamed Again');
+  });
+
+  it('fails a pull on a bad row and keeps the earlier pages', async () => {
+    h.server.addCustomers(150 - (await countServerCustomers()));
+    h.http.rewrite = (m, body) => {
+      if (m !== ServerMethods.customersList || !body.includes('"page":2')) return body;
+      return body.replace(/"outstanding_amount":[^,}]*/, '"outstanding_amount":"lots"');
+    };
+    await expect(customerRepository().refreshFromErp(h.session)).rejects.toThrow(/outstanding_amount/);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(100);
+  });
+
+  it('stores products, "available" 0 as disabled', async () => {
+    const n = await productRepository().refreshFromErp(h.session);
+    expect(n).toBeGreaterThan(0);
+    const [code] = h.server.store.all<{ item_code: string }>('SELECT item_code FROM items ORDER BY item_code LIMIT 1');
+    h.server.store.run('UPDATE items SET disabled = 1 WHERE item_code = ?', code.item_code);
+    await productRepository().refreshFromErp(h.session);
+    const p = (await h.db.getProductByCode(code.item_code))!;
+    expect(p.disabled).toBe(true);
+    expect(p.syncStatus).toBe('uploaded');
+    expect(p.erpName).toBe(code.item_code);
+  });
+});
+
+describe('van stock and route', () => {
+  it('replaces the stock; an empty reply empties it; no warehouse keeps it', async () => {
+    const n = await productRepository().refreshStock(h.session);
+    expect(n).toBeGreaterThan(0);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(n);
+
+    // Neither a profile nor a preference warehouse: no request, stock kept.
+    await RutaboPrefs.instance.setWarehouse('');
+    const noProfile = Object.create(h.session, { profileWarehouse: { value: '' } });
+    h.http.sent.length = 0;
+    expect(await productRepository().refreshStock(noProfile)).toBe(0);
+    expect(h.http.sent).toHaveLength(0);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(n);
+
+    h.http.rewrite = (m, body) => (m === ServerMethods.stockList ? '{"message":{"success":true,"data":[]}}' : body);
+    expect(await productRepository().refreshStock(h.session)).toBe(0);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(0);
+  });
+
+  it('keeps the old stock when the replacement fails', async () => {
+    const n = await productRepository().refreshStock(h.session);
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.stockList ? '{"message":{"success":true,"data":[{"item_code":"A","qty":1},{"item_code":"A","qty":2}]}}' : body;
+    await expect(productRepository().refreshStock(h.session)).rejects.toThrow(/UNIQUE/);
+    expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(n);
+  });
+
+  it("never undoes a visit recorded on the device; a planned stop takes the server's status", async () => {
+    expect(await routeRepository().refreshFromErp(h.session)).toBeGreaterThan(1);
+    const [first, second] = await h.db.listStops();
+    await h.repo.updateVisitStatus(first.id, 'checkedIn', { lat: 24.7, lng: 46.6 });
+    h.http.rewrite = (m, body) => (m === ServerMethods.tripsList ? body.replace(/"status":"[^"]*"/g, '"status":"completed"').replace(/"lat":[^,}]*/g, '"lat":0') : body);
+    await routeRepository().refreshFromErp(h.session);
+    const after = await h.db.listStops();
+    const a = after.find((s) => s.id === first.id)!;
+    expect(a.status).toBe('checkedIn');
+    expect(a.lat).toBe(24.7);
+    expect(after.find((s) => s.id === second.id)!.status).toBe('completed');
+    expect(h.http.calls(ServerMethods.tripsList).at(-1)!.args).toEqual({ page: '1', page_size: '100', date: '2025-03-07' });
+  });
+});
+
+async function countServerCustomers(): Promise<number> {
+  return h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers')!.n;
+}
