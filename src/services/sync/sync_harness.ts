@@ -63,15 +63,15 @@ export interface SyncHarness {
 
 export interface HarnessOptions {
   faults?: FaultRule[];
-  /** The app's clock; default a ManualClock. The server follows its `now`. */
-  clock?: ClockPort & { now(): Date };
+  /** The app's clock; default the harness's ManualClock. The server follows its `now`. */
+  clock?: (manual: ManualClock) => ClockPort;
   requestTimeoutMs?: number;
 }
 
 /** A signed-in driver with an empty local store and a fresh reference server. */
 export async function startSyncHarness(dataDir: string, options: HarnessOptions = {}): Promise<SyncHarness> {
   const manual = new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
-  const clock = options.clock ?? manual;
+  const clock = options.clock ? options.clock(manual) : manual;
   const server = await startReferenceServer({ port: 0, faults: options.faults, now: () => clock.now() });
   await RutaboDb.resetForTests();
   RutaboPrefs.resetForTests();
