@@ -68,6 +68,8 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
       status.hidden = false;
     };
 
+    const close = button('Close', 'pdf-close');
+    close.setAttribute('aria-label', 'Close document');
     const print = button('Print', 'pdf-print');
     print.onclick = () => {
       try {
@@ -75,6 +77,8 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
         if (!w) throw new Error('The document is not loaded yet');
         w.focus();
         w.print();
+        // Keys (Escape) come back to the sheet once the dialog is done.
+        close.focus();
       } catch {
         // Some browsers keep the PDF viewer out of reach; a tap may open it in a tab.
         if (!window.open(url, '_blank')) showError('Could not print: ', 'the browser blocked the print window');
@@ -87,9 +91,6 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
     download.textContent = 'Download';
     download.dataset.testid = 'pdf-download';
     download.style.cssText = BUTTON;
-
-    const close = button('Close', 'pdf-close');
-    close.setAttribute('aria-label', 'Close document');
 
     bar.append(title, print);
     if (canShareFile(file)) {

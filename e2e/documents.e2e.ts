@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startPageServer, type PageServer } from './support/vite_server';
+
+type Api = {
+  loaded(): string[];
+  startReceipt(customerName: string): Promise<void>;
+  open(label: string, name: string, text: string): void;
+  finished(): string[];
+  shownText(): Promise<string>;
+};
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startPageServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}/e2e/pages/documents.html`);
+  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 }).catch((e) => {
+    throw new Error(`test page did not load: ${errors.join('; ') || e}`);
+  });
+  return page;
+}
+
+function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { kelvoDocs: Record<string, (...x: unknown[]) => unknown> }).kelvoDocs[n](...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}
+
+describe('documents sheet in Chromium', () => {
+  it('shows a receipt started without a tap in the page itself, and downloads it under its name', async () => {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const popups: string[] = [];
+    context.on('page', (p) => popups.push(p.url()));
+    const page = await openPage(context);
+    popups.length = 0;
+    expect((await call(page, 'loaded')).some((u) => u.includes('pdf-lib'))).toBe(false);
+
+    await call(page, 'startReceipt', 'بقالة محمد');
+    const sheet = page.getByTestId('pdf-sheet');
+    await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(popups).toEqual([]);
+    expect(await page.getByTestId('pdf-title').textContent()).toBe('so_1741345509000_0a1b2c3d');
+    expect(await sheet.getAttribute('role')).toBe('dialog');
+    expect(await page.getByTestId('pdf-frame').getAttribute('src')).toMatch(/^blob:/);
+    // PDF code and the Arabic font came only now, with the receipt.
+    expect((await call(page, 'loaded')).some((u) => u.includes('pdf-lib'))).toBe(true);
+    const shown = await call(page, 'shownText');
+    expect(shown.startsWith('%PDF-')).toBe(true);
+    expect((await call(page, 'loaded')).some((u) => u.includes('NotoSansArabic-Regular.ttf'))).toBe(true);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('pdf-download').click()]);
+    expect(download.suggestedFilename()).toBe('so_1741345509000_0a1b2c3d.pdf');
+    expect(readFileSync((await download.path())!, 'latin1')).toBe(shown);
+
+    expect(await call(page, 'finished')).toEqual([]);
+    await page.getByTestId('pdf-close').click();
+    await expect.poll(() => call(page, 'finished')).toEqual(['receipt']);
+    expect(await sheet.count()).toBe(0);
+    await context.close();
+  });
+
+  it('offers Share only where files can be shared, and passes the PDF as a file', async () => {
+    const context = await browser.newContext();
+    const plain = await openPage(context);
+    call(plain, 'open', 'first', 'SINV-1', '%PDF-1.7 one');
+    await plain.getByTestId('pdf-sheet').waitFor();
+    const native = await plain.evaluate(() => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }));
+    expect(await plain.getByTestId('pdf-share').count()).toBe(native ? 1 : 0);
+
+    // The Web Share API with files is not on desktop Linux: stand in for it before the app loads.
+    await context.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: (d: { files?: File[] }) => (d.files ?? []).every((f) => f.type === 'application/pdf'),
+        share: async (d: { files: File[]; title: string }) => {
+          w.shared.push({ title: d.title, name: d.files[0].name, type: d.files[0].type, text: await d.files[0].text() });
+        },
+      });
+    });
+    const page = await openPage(context);
+    call(page, 'open', 'shared', 'ACC-SINV-2025-00042', '%PDF-1.7 two');
+    await page.getByTestId('pdf-share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ title: 'ACC-SINV-2025-00042', name: 'ACC-SINV-2025-00042.pdf', type: 'application/pdf', text: '%PDF-1.7 two' }]);
+    await context.close();
+  });
+
+  it('replaces an open document with the next one and closes on Escape', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    call(page, 'open', 'first', 'SINV-1', '%PDF-1.7 one');
+    await page.getByTestId('pdf-sheet').waitFor();
+    call(page, 'open', 'second', 'SINV-2', '%PDF-1.7 two');
+    await expect.poll(() => call(page, 'finished')).toEqual(['first']);
+    expect(await page.getByTestId('pdf-sheet').count()).toBe(1);
+    expect(await page.getByTestId('pdf-title').textContent()).toBe('SINV-2');
+    expect(await call(page, 'shownText')).toBe('%PDF-1.7 two');
+
+    await page.getByTestId('pdf-print').click();
+    expect(await page.getByTestId('pdf-sheet').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => call(page, 'finished')).toEqual(['first', 'second']);
+    expect(await page.getByTestId('pdf-sheet').count()).toBe(0);
+    await context.close();
+  });
+});
