@@ -3,6 +3,8 @@ type Bench = () => Promise<unknown>;
 
 const benches: Record<string, Bench> = {
   store: async () => (await import('./store')).runStoreBench(),
+  dashboard: async () => (await import('./dashboard')).runDashboardBench(),
+  sync: async () => (await import('./sync')).runSyncBench(),
 };
 
 async function main(): Promise<void> {

@@ -101,21 +101,29 @@ export function matchesDashboardPeriod(t: Date, now: Date, period: DashboardPeri
   }
 }
 
+// The fields the figures use; the full records fit too.
+export type DashboardOrder = Pick<SalesOrder, 'amount' | 'kind' | 'syncStatus' | 'customerName' | 'invoiceErpName' | 'createdAt'>;
+export type DashboardCollection = Pick<CollectionRecord, 'amount' | 'customerName' | 'collectedAt'>;
+export type DashboardReturn = Pick<SalesReturn, 'total' | 'customerName' | 'createdAt'>;
+export type DashboardCustomer = Pick<CustomerModel, 'customerName' | 'outstandingAmount'>;
+export type DashboardProduct = Pick<ProductModel, 'stockQty' | 'sellingRate'>;
+export type DashboardStop = Pick<RouteStop, 'status'>;
+
 /** Everything the figures are made from, as the store lists it. */
 export interface DashboardInputs {
   readonly now: Date;
   /** Newest created_at first. */
-  readonly orders: readonly SalesOrder[];
+  readonly orders: readonly DashboardOrder[];
   /** Newest collected_at first. */
-  readonly collections: readonly CollectionRecord[];
+  readonly collections: readonly DashboardCollection[];
   /** Newest created_at first. */
-  readonly returns: readonly SalesReturn[];
-  readonly customers: readonly CustomerModel[];
+  readonly returns: readonly DashboardReturn[];
+  readonly customers: readonly DashboardCustomer[];
   /** Enabled products with their van stock (none when the product has no stock row). */
-  readonly products: readonly ProductModel[];
+  readonly products: readonly DashboardProduct[];
   /** Queue rows by status text; a missing status counts as 0. */
   readonly queueCounts: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
-  readonly stops: readonly RouteStop[];
+  readonly stops: readonly DashboardStop[];
 }
 
 const RECENT_PER_KIND = 10;

@@ -148,4 +148,25 @@ describe('dashboardSummary', () => {
     expect(yesterday.recentTransactions.map((r) => r.typeLabel)).toEqual(['Collection', 'Invoice']);
     expect(yesterday.alerts.map((a) => a.title)).toEqual(['Low stock', 'Outstanding balances', 'Pending collections', 'Pending invoices']);
   });
+
+  it('reads stored stamps and odd ones by the store rules', async () => {
+    const conn = await s.db.database;
+    const stamps = ['2025-03-07T09:15:02.123', '2025-01-31T23:59:59.999', '2025-03-06 08:00', 'not a date'];
+    for (const [i, at] of stamps.entries()) {
+      await conn.execute(
+        "INSERT INTO sales_orders (id, client_id, customer_id, customer_name, items_json, amount, sync_status, created_at, updated_at, kind, discount_percentage) VALUES (?, ?, 'c', ?, '[]', 1, 'uploaded', ?, ?, 'directInvoice', 0)",
+        [`so_${i}`, `k${i}`, `C${i}`, at, at],
+      );
+    }
+    s.clock.set(new Date(2025, 2, 7, 12, 0));
+    const d = await repo.dashboardSummary();
+    const byName = Object.fromEntries(d.recentTransactions.map((r) => [r.customerName, r.occurredAt.getTime()]));
+    expect(byName).toEqual({
+      C0: new Date(2025, 2, 7, 9, 15, 2, 123).getTime(),
+      C1: new Date(2025, 0, 31, 23, 59, 59, 999).getTime(),
+      C2: new Date(2025, 2, 6, 8, 0).getTime(),
+      C3: new Date(2025, 2, 7, 12, 0).getTime(),
+    });
+    expect(d.orderCount).toBe(2);
+  });
 });

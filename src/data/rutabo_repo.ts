@@ -5,6 +5,7 @@ import { ServerMethods } from '../kelvo_sdk/methods';
 import type { CollectionRecord, OrderLine, RouteStop, SalesOrder, VisitStatus } from '../models/models';
 import { platform } from '../platform';
 import { computeDashboardSummary, type DashboardPeriod, type DashboardSummary } from './dashboard';
+import * as reads from './dashboard_reads';
 import type { RutaboDb } from './rutabo_db';
 import * as sales from './sales_operations';
 import type { NewCollection, WarehouseSource } from './sales_operations';
@@ -127,13 +128,14 @@ export class RutaboRepo {
   /** The figures of the local store; one `now` for every period test of the call. */
   async dashboardSummary({ period = 'today' }: { period?: DashboardPeriod } = {}): Promise<DashboardSummary> {
     const now = platform().clock.now();
-    const orders = await this.db.listOrders();
-    const collections = await this.db.listCollections();
-    const returns = await this.db.listReturns();
-    const customers = await this.customers.search();
-    const products = await this.db.listProducts('');
+    const conn = await this.db.database;
+    const orders = await reads.dashboardOrders(conn);
+    const collections = await reads.dashboardCollections(conn);
+    const returns = await reads.dashboardReturns(conn);
+    const customers = await reads.dashboardCustomers(conn);
+    const products = await reads.dashboardProducts(conn);
     const queueCounts = await this.db.queueCountsByStatus();
-    const stops = await this.db.listStops();
+    const stops = await reads.dashboardStops(conn);
     return computeDashboardSummary({ now, orders, collections, returns, customers, products, queueCounts, stops }, period);
   }
 }
