@@ -86,6 +86,7 @@ class Counts {
 class RunState {
   timeoutsInARow = 0;
   stoppedEarly = false;
+  pendingWrites: Promise<void>[] = [];
   constructor(readonly show: boolean) {}
 }
 
@@ -200,6 +201,7 @@ export class SyncService extends ChangeNotifier {
         if (run.stoppedEarly) break;
         await this.flushRestEntry(item, counts);
       }
+      await Promise.all(run.pendingWrites);
       if (run.stoppedEarly) {
         await this.db.addSyncLog(
           'warn',
@@ -376,23 +378,33 @@ export class SyncService extends ChangeNotifier {
   // ---------- single ----------
 
   private async flushOne(item: SyncQueueItem): Promise<FlushOutcome> {
-    try {
+    // The claim's writes run while the request is on the wire: a crash before they land
+    // leaves the entry pending, and its upload is idempotent by client id.
+    const claimed = (async () => {
       await this.db.claimById(item.id);
       await this.markEntityStatus(item, 'uploading');
+    })();
+    claimed.catch(() => undefined);
+    try {
       const args = await this.resolveArgs(item);
       const env = await this.call(item.method, args);
+      await claimed;
       ConnectivityProbe.instance.noteReachable();
       const name = extractErpName(env.data);
       if (name === null) throw new Error(`Server ack missing name for ${item.method}`);
       await this.finishUpload(item, name, env.data);
-      await this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, {
+      // The journal line may land while the next request is out; the run waits for it at its end.
+      const logged = this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, {
         entityType: item.entityType,
         entityId: item.entityId,
         queueId: item.id,
       });
+      logged.catch(() => undefined);
+      this.run.pendingWrites.push(logged);
       if (item.entityType === 'order') await this.autoConfirm(item.entityId);
       return 'uploaded';
     } catch (e) {
+      await claimed.catch(() => undefined);
       return this.failEntry(item, errorText(e), false);
     }
   }

@@ -31,22 +31,54 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
   return t === undefined ? pageLength : Math.trunc(t);
 }
 
+/** Rows gathered from several pages are written together: each commit costs a sync to disk. */
+const rowsPerWrite = 1000;
+
 /**
- * Pulls every page of customers. Each page is converted first and written in one
- * transaction: a bad row fails the pull and leaves nothing of its page, earlier pages stay.
+ * Pulls every page of a list. The next page is requested while this one is converted and
+ * stored; pages are converted whole before anything of them is written, and what was
+ * gathered before a failure (a bad row, a failed request) is still written.
  */
+export async function pullPaged<T>(
+  session: RutaboSession,
+  method: string,
+  convert: (row: JsonObject) => T,
+  write: (rows: T[]) => Promise<void>,
+): Promise<number> {
+  let received = 0;
+  let buffer: T[] = [];
+  const writeBuffer = async () => {
+    if (buffer.length === 0) return;
+    const rows = buffer;
+    buffer = [];
+    await write(rows);
+  };
+  let next: Promise<ApiEnvelope> | null = fetchListPage(session, method, 1);
+  try {
+    for (let page = 1; next !== null; page++) {
+      const env: ApiEnvelope = await next;
+      next = null;
+      const { count, objects } = pageObjects(env.data);
+      if (count > 0 && page * syncSettings.pageSize < pageTotal(env, count)) {
+        next = fetchListPage(session, method, page + 1);
+        next.catch(() => undefined);
+      }
+      const rows = objects.map(convert);
+      for (const r of rows) buffer.push(r);
+      received += rows.length;
+      if (buffer.length >= rowsPerWrite) await writeBuffer();
+    }
+  } finally {
+    await writeBuffer();
+  }
+  return received;
+}
+
+/** Pulls every page of customers; rows with local changes are kept. */
 export async function pullCustomers(db: RutaboDb, session: RutaboSession): Promise<number> {
   if (!session.connected) return 0;
-  let index: CustomerErpIndex | null = null;
-  let received = 0;
-  for (let page = 1; ; page++) {
-    const env = await fetchListPage(session, ServerMethods.customersList, page);
-    const { count, objects } = pageObjects(env.data);
-    const rows = objects.map((o) => CustomerDtoRow.fromPulledRow(o));
-    index ??= await db.loadCustomerErpIndex();
-    const pageIndex = index;
-    await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, pageIndex));
-    received += rows.length;
-    if (count === 0 || page * syncSettings.pageSize >= pageTotal(env, count)) return received;
-  }
+  const index: CustomerErpIndex = await db.loadCustomerErpIndex();
+  return pullPaged(session, ServerMethods.customersList, (o) => CustomerDtoRow.fromPulledRow(o), (rows) =>
+    db.transaction((txn) => db.upsertPulledCustomers(txn, rows, index)),
+  );
 }

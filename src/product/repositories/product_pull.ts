@@ -1,6 +1,6 @@
 import { ServerMethods } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
-import { fetchListPage, pageObjects, pageTotal } from '../../customer/repositories/customer_pull';
+import { pageObjects, pullPaged } from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import type { RutaboSession } from '../../services/session';
@@ -8,18 +8,12 @@ import { withDeadline } from '../../services/sync/request_deadline';
 import { syncSettings } from '../../services/sync/sync_settings';
 import { ProductDtoRow, stockLineFromPulledRow } from '../dto/product_dto';
 
-/** Pulls every page of products; one transaction per page, converted before writing. */
+/** Pulls every page of products; rows with local changes are kept. */
 export async function pullProducts(db: RutaboDb, session: RutaboSession): Promise<number> {
   if (!session.connected) return 0;
-  let received = 0;
-  for (let page = 1; ; page++) {
-    const env = await fetchListPage(session, ServerMethods.itemsList, page);
-    const { count, objects } = pageObjects(env.data);
-    const rows = objects.map((o) => ProductDtoRow.fromPulledRow(o));
-    await db.transaction((txn) => db.upsertPulledProducts(txn, rows));
-    received += rows.length;
-    if (count === 0 || page * syncSettings.pageSize >= pageTotal(env, count)) return received;
-  }
+  return pullPaged(session, ServerMethods.itemsList, (o) => ProductDtoRow.fromPulledRow(o), (rows) =>
+    db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+  );
 }
 
 /** The van's stock, replaced all or nothing. No warehouse known: the local stock stays. */
