@@ -6,6 +6,7 @@ import { CustomerModel } from '../src/customer/models/customer_model';
 import { RutaboDb } from '../src/data/rutabo_db';
 import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
+import { ServerMethods } from '../src/kelvo_sdk/methods';
 
 export interface StoreBenchOptions {
   customers?: number;
@@ -81,7 +82,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
           clientId: `k-${i}`,
           entityId: `e_${i}`,
           entityType: type,
-          method: 'kelvo_core.api.v1.rutabo.orders.create',
+          method: ServerMethods.ordersCreate,
           op: 'create',
         });
       }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { INDEXES, TABLES, UPGRADE_STEPS, createTableSql } from '../src/data/schema';
+import { ServerMethods } from '../src/kelvo_sdk/methods';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');
 
@@ -71,7 +72,7 @@ function build(version: number): string {
   const stop = { customer_name: 'Al Noor Market', address: 'King Fahd Rd', visit_status: 'planned', updated_at: at };
   insert(db, 'route_stops', { ...stop, id: 'STOP-0001', customer_id: 'cust_1', sequence: 1, planned_at: '2025-03-04T09:00:00.000' }, present);
   insert(db, 'route_stops', { ...stop, id: 'STOP-0002', sequence: 2, visit_status: 'completed' }, present);
-  insert(db, 'sync_queue', { id: 'sq_sales_order_so_2_create', client_id: 'o-2', entity_type: 'sales_order', entity_id: 'so_2', op: 'create', method: 'kelvo_core.api.v1.rutabo.orders.create', args_json: '{"client_id":"o-2","customer_id":"cust_1","amount":3.0}', status: 'pending', attempts: 0, created_at: at }, present);
+  insert(db, 'sync_queue', { id: 'sq_sales_order_so_2_create', client_id: 'o-2', entity_type: 'sales_order', entity_id: 'so_2', op: 'create', method: ServerMethods.ordersCreate, args_json: '{"client_id":"o-2","customer_id":"cust_1","amount":3.0}', status: 'pending', attempts: 0, created_at: at }, present);
   db.pragma(`user_version = ${version}`);
   db.close();
   return path;

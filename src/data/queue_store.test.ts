@@ -4,6 +4,7 @@ import { float, type JsonObject } from '../core/utils/json_codec';
 import type { SqlRow } from '../platform';
 import { RutaboDb, type EnqueueRequest } from './rutabo_db';
 import { CORRUPTED_ENTRY_ERROR } from './queue_store';
+import { ServerMethods } from '../kelvo_sdk/methods';
 
 let host: StoreHost;
 let db: RutaboDb;
@@ -206,7 +207,7 @@ describe('a change queued while its entry is uploading or in conflict', () => {
     clientId,
     entityId: '2025-03-04',
     entityType: 'route_reorder',
-    method: 'kelvo_core.api.v1.rutabo.trips.reorder',
+    method: ServerMethods.tripsReorder,
     op: 'reorder',
   });
 

@@ -8,6 +8,7 @@ import { RutaboPrefs } from '../services/prefs';
 import { RutaboDb } from './rutabo_db';
 import { RutaboRepo, dateKey } from './rutabo_repo';
 import { argsOf, freshStore, type FreshStore } from './rutabo_repo_fixture';
+import { ServerMethods } from '../kelvo_sdk/methods';
 
 let dir: string;
 let s: FreshStore;
@@ -48,8 +49,8 @@ describe('updateVisitStatus', () => {
     });
     const rows = await s.queueRows();
     expect(rows.map((r) => [r.id, r.entity_type, r.op, r.method])).toEqual([
-      ['sq_visit_st1_visit_checkedIn', 'visit', 'visit_checkedIn', 'kelvo_core.api.v1.rutabo.visits.update'],
-      ['sq_visit_st1_visit_completed', 'visit', 'visit_completed', 'kelvo_core.api.v1.rutabo.visits.update'],
+      ['sq_visit_st1_visit_checkedIn', 'visit', 'visit_checkedIn', ServerMethods.visitsUpdate],
+      ['sq_visit_st1_visit_completed', 'visit', 'visit_completed', ServerMethods.visitsUpdate],
     ]);
     expect(rows[0].args_json).toBe(`{"client_id":"${rows[0].client_id}","stop_id":"st1","visit_status":"checkedIn","lat":24.5,"lng":46.0}`);
     expect(rows[1].args_json).toBe(`{"client_id":"${rows[1].client_id}","stop_id":"st1","visit_status":"completed"}`);
@@ -100,7 +101,7 @@ describe('reorderStops', () => {
     expect((await s.db.listStops()).map((x) => [x.id, x.sequence])).toEqual([['c', 1], ['a', 2], ['b', 3], ['other', 9]]);
     expect((await stopRow('c')).updated_at).toBe('2025-03-07T11:00:00.000');
     const [first] = await s.queueRows();
-    expect(first).toMatchObject({ id: 'sq_route_reorder_2025-03-07_reorder', entity_type: 'route_reorder', entity_id: '2025-03-07', op: 'reorder', method: 'kelvo_core.api.v1.rutabo.trips.reorder' });
+    expect(first).toMatchObject({ id: 'sq_route_reorder_2025-03-07_reorder', entity_type: 'route_reorder', entity_id: '2025-03-07', op: 'reorder', method: ServerMethods.tripsReorder });
     expect(first.args_json).toBe(`{"client_id":"${first.client_id}","date":"2025-03-07","stops":[]}`);
     await repo.reorderStops(day, [byId.b, byId.c]);
     const rows = await s.queueRows();

@@ -8,6 +8,7 @@ import { RutaboPrefs } from '../services/prefs';
 import { RutaboDb } from './rutabo_db';
 import { RutaboRepo, quantity, resolveWarehouse, validateLines } from './rutabo_repo';
 import { argsOf, freshStore, type FreshStore } from './rutabo_repo_fixture';
+import { ServerMethods } from '../kelvo_sdk/methods';
 
 let dir: string;
 let s: FreshStore;
@@ -70,7 +71,7 @@ describe('createOrder and createSalesOrder', () => {
     expect(await stockOf('B')).toBe(2);
     expect(await s.db.getOrder(o.id)).toEqual(o);
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_sales_order_${o.id}_create`, entity_type: 'sales_order', op: 'create', client_id: o.clientId, method: 'kelvo_core.api.v1.rutabo.orders.create' });
+    expect(q).toMatchObject({ id: `sq_sales_order_${o.id}_create`, entity_type: 'sales_order', op: 'create', client_id: o.clientId, method: ServerMethods.ordersCreate });
     expect(q.args_json).toBe(
       `{"client_id":"${o.clientId}","customer":"CUST-0001","customer_id":"cust_1","items":[` +
         '{"item_code":"A","item_name":"Item A","qty":2.0,"unit_price":1.125,"amount":2.25,"rate":1.125},' +
@@ -91,7 +92,7 @@ describe('createOrder and createSalesOrder', () => {
     expect(o).toMatchObject({ kind: 'order', amount: 2.01 });
     expect(await stockOf('A')).toBe(1);
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ entity_type: 'order', id: `sq_order_${o.id}_create`, method: 'kelvo_core.api.v1.rutabo.orders.create_order_draft' });
+    expect(q).toMatchObject({ entity_type: 'order', id: `sq_order_${o.id}_create`, method: ServerMethods.ordersCreateOrderDraft });
     const args = argsOf(q);
     expect(Object.keys(args)).toEqual(['client_id', 'customer', 'customer_id', 'items']);
     expect(args).toMatchObject({ customer: 'cust_local', customer_id: 'cust_local' });
@@ -201,7 +202,7 @@ describe('confirmOrder', () => {
     const rows = await s.queueRows();
     expect(rows).toHaveLength(1);
     const [q] = rows;
-    expect(q).toMatchObject({ id: 'sq_order_confirm_so_1_confirm', entity_type: 'order_confirm', op: 'confirm', method: 'kelvo_core.api.v1.rutabo.orders.confirm' });
+    expect(q).toMatchObject({ id: 'sq_order_confirm_so_1_confirm', entity_type: 'order_confirm', op: 'confirm', method: ServerMethods.ordersConfirm });
     expect(q.client_id).not.toBe('client-so_1');
     expect(q.args_json).toBe(`{"client_id":"${q.client_id}","sales_order":"SO-1","warehouse":"Van 1 - KV"}`);
     expect(await s.db.getOrder('so_1')).toMatchObject({ invoiceErpName: null, syncStatus: 'uploaded' });
@@ -229,7 +230,7 @@ describe('createCollection', () => {
     const [row] = await s.rows('SELECT * FROM collections');
     expect(row).toMatchObject({ reference: '  REF-7 ', collected_at: '2025-03-07T10:00:00.000', updated_at: '2025-03-07T10:00:00.000' });
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_collection_${c.id}_create`, entity_type: 'collection', op: 'create', client_id: c.clientId, method: 'kelvo_core.api.v1.rutabo.collections.create' });
+    expect(q).toMatchObject({ id: `sq_collection_${c.id}_create`, entity_type: 'collection', op: 'create', client_id: c.clientId, method: ServerMethods.collectionsCreate });
     expect(q.args_json).toBe(
       `{"client_id":"${c.clientId}","customer":"CUST-0001","customer_id":"cust_1","amount":30.0,"method":"Cash","reference":"REF-7","notes":"paid at door"}`,
     );

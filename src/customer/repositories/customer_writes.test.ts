@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RutaboDb } from '../../data/rutabo_db';
 import { argsOf, freshStore, type FreshStore } from '../../data/rutabo_repo_fixture';
 import { createCustomer, deleteCustomer, updateCustomer } from './customer_writes';
+import { ServerMethods } from '../../kelvo_sdk/methods';
 
 let dir: string;
 let s: FreshStore;
@@ -47,7 +48,7 @@ describe('createCustomer', () => {
       entity_type: 'customer',
       entity_id: c.id,
       op: 'create',
-      method: 'kelvo_core.api.v1.accounting.customers.sync',
+      method: ServerMethods.customersSync,
       status: 'pending',
     });
     expect(q.args_json).toBe(

@@ -9,6 +9,7 @@ import { ErpnextSessionStore } from '../../kelvo_sdk/src/session_store';
 import { nodeHttp } from '../../platform/node/http';
 import { RecordedServer } from '../../platform/node/testing/recorded_server';
 import { createProduct, deleteProduct, fetchDefaults, productSyncPayload, updateProduct } from './product_writes';
+import { ServerMethods, ErpnextPaths } from '../../kelvo_sdk/methods';
 
 let dir: string;
 let s: FreshStore;
@@ -45,7 +46,7 @@ describe('createProduct', () => {
     expect(p.id).toMatch(/^prod_\d+_[0-9a-f]{8}$/);
     expect(await s.db.getProductByCode('WTR-500')).toMatchObject({ id: p.id, stockQty: null });
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_product_${p.id}_create`, client_id: p.clientId, entity_type: 'product', op: 'create', method: 'kelvo_core.api.v1.warehouse.items.sync' });
+    expect(q).toMatchObject({ id: `sq_product_${p.id}_create`, client_id: p.clientId, entity_type: 'product', op: 'create', method: ServerMethods.itemsSync });
     expect(q.args_json).toBe(
       `{"client_id":"${p.clientId}","op":"create","force":0,"item":{"item_code":"WTR-500","item_name":"Water 500ml",` +
         `"item_group":"Drinks","stock_uom":"Nos","standard_rate":12.5,"barcode":"628100"}}`,
@@ -133,7 +134,7 @@ describe('fetchDefaults', () => {
         [{ item_group: null, stock_uom: 5.0, item_groups: 'Products', uoms: ['Nos', 2] }, { itemGroup: '', stockUom: '5', itemGroups: [], uoms: ['Nos', '2'] }],
       ];
       for (const [data, expected] of cases) {
-        recorded.reply('/api/method/kelvo_core.api.v1.warehouse.items.defaults', { body: JSON.stringify({ message: { success: true, data } }) });
+        recorded.reply(ErpnextPaths.methodPrefix + ServerMethods.itemsDefaults, { body: JSON.stringify({ message: { success: true, data } }) });
         expect({ ...(await fetchDefaults({ store })) }).toEqual(expected);
       }
     } finally {
