@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { customerRepository, productRepository, routeRepository } from '../core/di/rutabo_services';
+import { customerRepository, productRepository, routeRepository, rutaboRepo } from '../core/di/rutabo_services';
 import { errorText } from '../core/utils/errors';
 import { encodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/utils/json_codec';
 import { parseIsoLenient } from '../core/utils/timestamps';
@@ -134,8 +134,7 @@ export class SyncService extends ChangeNotifier {
 
   /** The sales repository, from the registry unless one was given. */
   get repo(): OrderConfirmer {
-    if (this.repoOverride) return this.repoOverride;
-    throw new Error('No sales repository for auto-confirm');
+    return this.repoOverride ?? rutaboRepo();
   }
 
   override notifyListeners(): void {
