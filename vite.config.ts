@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createRelayHandler } from './server/relay';
+import { createRelayHandler } from './server/relay.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
 function relayPlugin(allow: () => string[]): Plugin {
