@@ -1,5 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeJsonFileAtomic } from './json_file';
 import type {
   DocumentsPort,
   FontsPort,
@@ -50,11 +50,7 @@ export class NodeSecureStore implements SecureStorePort {
 
   private save(): void {
     if (!this.file) return;
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.values)), { mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.file);
+    writeJsonFileAtomic(this.file, Object.fromEntries(this.values), 0o600);
     this.loadError = undefined;
   }
 }

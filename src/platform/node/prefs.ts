@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeJsonFileAtomic } from './json_file';
 import type { PreferencesPort, PreferencesStore } from '../ports';
 
 type Value = string | boolean;
@@ -48,10 +48,7 @@ export class NodePreferences implements PreferencesStore {
 
   private save(): void {
     if (!this.file) return;
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.values), null, 1));
-    renameSync(tmp, this.file);
+    writeJsonFileAtomic(this.file, Object.fromEntries(this.values));
   }
 }
 
