@@ -64,6 +64,7 @@ describe('relay', () => {
     );
     expect(r.status).toBe(201);
     expect(await r.text()).toBe('echo hello');
+    expect(r.headers.get('x-relay-error')).toBeNull();
     expect(seen).toMatchObject({ method: 'POST', host: 'erp.example.test', cookie: 'sid=abc', accept: 'text/plain', 'content-type': 'text/plain', body: 'hello' });
     expect(seen['x-other']).toBeUndefined();
     const red = await relay({ 'X-Relay-Target': `${echoUrl}/redirect` }, { redirect: 'manual' });
@@ -77,10 +78,16 @@ describe('relay', () => {
     for (const target of ['http://127.0.0.1:1/api', 'https://example.com/', `${erp.url.replace('127.0.0.1', 'localhost')}/api/method/login`]) {
       const r = await relay({ 'X-Relay-Target': target });
       expect(r.status).toBe(403);
-      expect(await r.text()).toContain('not on the relay');
+      const text = await r.text();
+      expect(text).toContain('not on the relay');
+      // The relay's own answers say so in X-Relay-Error, the body keeping the same text.
+      expect(r.headers.get('x-relay-error')).toBe(text);
     }
-    expect((await relay({ 'X-Relay-Target': 'file:///etc/passwd' })).status).toBe(400);
-    expect((await relay({})).status).toBe(400);
+    for (const headers of [{ 'X-Relay-Target': 'file:///etc/passwd' }, {}, { 'X-Relay-Target': `${erp.url}/`, 'X-Relay-Host': 'bad host' }] as Record<string, string>[]) {
+      const r = await relay(headers);
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-relay-error')).toMatch(/^Relay refused: /);
+    }
     // By default a server relays only to itself.
     const own = await fetch(`${erp.url}/__relay`, { headers: { 'X-Relay-Target': `${app.url}/` } });
     expect(own.status).toBe(403);
@@ -92,6 +99,7 @@ describe('relay', () => {
       const r = await relay({ ...target, ...h });
       expect(r.status).toBe(403);
       expect(await r.text()).toContain('another origin');
+      expect(r.headers.get('x-relay-error')).toBe('Relay refused: the request comes from another origin.');
     }
   });
 
@@ -99,5 +107,6 @@ describe('relay', () => {
     const r = await relay({ 'X-Relay-Target': 'http://127.0.0.1:9/api/method/login' }, { method: 'POST', body: '{}' });
     expect(r.status).toBe(502);
     expect(r.headers.get('x-relay-error')).toBe('connect ECONNREFUSED 127.0.0.1:9');
+    expect(await r.text()).toBe('connect ECONNREFUSED 127.0.0.1:9');
   });
 });

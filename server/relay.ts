@@ -19,14 +19,17 @@ function headerSafe(s: string): string {
   return s.replace(/[\r\n]+/g, ' ').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?').slice(0, 1000);
 }
 
-function fail(res: ServerResponse, status: number, message: string, relayError = false): void {
-  const headers: Record<string, string> = {
+/**
+ * The relay's own answer (a refusal or an upstream failure): X-Relay-Error tells it apart
+ * from a reply of the site, whatever the status; the body carries the same text in full.
+ */
+function fail(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'Access-Control-Expose-Headers': EXPOSE,
-  };
-  if (relayError) headers['X-Relay-Error'] = headerSafe(message);
-  res.writeHead(status, headers);
+    'X-Relay-Error': headerSafe(message),
+  });
   res.end(message);
 }
 
@@ -132,7 +135,7 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
         up.on('error', (e) => {
           if (done) return;
           done = true;
-          fail(res, 502, innermost(e), true);
+          fail(res, 502, innermost(e));
         });
         up.on('end', () => {
           if (done) return;
@@ -155,7 +158,7 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
       upstream.on('error', (e) => {
         if (done) return;
         done = true;
-        fail(res, 502, innermost(e), true);
+        fail(res, 502, innermost(e));
       });
       upstream.end(body.length ? body : undefined);
     });

@@ -4,8 +4,8 @@ import { errorText } from '../../core/utils/errors';
 import { ErpnextSessionStore, ServerMethods, erpnextPing } from '../../kelvo_sdk';
 import { installPlatform } from '..';
 import { nodePlatform } from '../node';
-import { closedPort } from '../node/testing/recorded_server';
-import { webHttp } from './http';
+import { RecordedServer, closedPort } from '../node/testing/recorded_server';
+import { RelayError, webHttp } from './http';
 
 // The browser adapter's wire protocol, driven from Node against the real relay.
 let server: ReferenceServerHandle;
@@ -58,6 +58,26 @@ describe('browser HTTP through the relay', () => {
       await s.stop();
     }
     expect(await erpnextPing(`${server.url}/api/method/no.such.method`)).toMatchObject({ ok: true, detail: 'HTTP 417' });
+  });
+
+  it("tells the relay's own refusal from a site's reply by X-Relay-Error, not by the body", async () => {
+    const site = await new RecordedServer().start();
+    const local = await startReferenceServer({ port: 0, seed: false, relayAllow: [site.url] });
+    try {
+      // A site whose own 403 happens to read like a refusal is still the site's reply.
+      site.reply('/api/method/login', { status: 403, body: 'Relay refused: by the site' });
+      const http = webHttp(`${local.url}/__relay`);
+      const res = await http.send({ method: 'POST', url: `${site.url}/api/method/login`, body: '{}' });
+      expect(res).toMatchObject({ status: 403, body: 'Relay refused: by the site' });
+      expect(await new ErpnextSessionStore(http).login(site.url, 'u', 'p')).toEqual({ ok: false, message: 'Login failed (HTTP 403)' });
+      const e = await http.send({ method: 'GET', url: 'http://erp.example.com/' }).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(RelayError);
+      expect(errorText(e)).toBe(`Relay refused: http://erp.example.com is not on the relay's allow-list (${site.url}).`);
+      expect((e as RelayError).status).toBe(403);
+    } finally {
+      await local.stop();
+      await site.stop();
+    }
   });
 
   it('passes a failure to reach the relay itself through', async () => {

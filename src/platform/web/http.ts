@@ -10,9 +10,6 @@ export const RelayHeaders = {
   location: 'x-relay-location',
 } as const;
 
-/** The relay's own refusals (allow-list, origin, bad headers) start with this text. */
-const REFUSED = 'Relay refused:';
-
 /** The error of a relay that refused or failed a request, with the relay's own text. */
 export class RelayError extends Error {
   constructor(
@@ -50,13 +47,11 @@ export function webHttp(relayUrl = '/__relay', fetchFn: typeof fetch = (...a) =>
         cache: 'no-store',
         signal: req.signal,
       });
-      const relayError = res.headers.get(RelayHeaders.error);
-      if (relayError !== null) throw new RelayError(relayError, res.status);
       const body = await res.text();
-      // A refusal is the relay's answer, not the site's: report it as a failure with its text.
-      if ((res.status === 400 || res.status === 403 || res.status === 413) && body.startsWith(REFUSED)) {
-        throw new RelayError(body, res.status);
-      }
+      // The relay's own refusal or upstream failure, not the site's reply: a failure with the
+      // relay's text (the body holds it in full; the header is cut to one Latin-1 line).
+      const relayError = res.headers.get(RelayHeaders.error);
+      if (relayError !== null) throw new RelayError(body.trim() || relayError, res.status);
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => {
         const name = k.toLowerCase();
