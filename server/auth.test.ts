@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DISABLED, DEMO_DRIVER, DEMO_NO_ROLE, DEMO_ADMIN, NO_CACHE, startReferenceServer, type ReferenceServerHandle } from './index';
+import { upsertUser } from './auth';
 import { login } from './test_support';
 
 let server: ReferenceServerHandle;
@@ -100,6 +101,18 @@ describe('sessions and Guest', () => {
     expect(list.body.exc_type).toBe('PermissionError');
     const admin = await login(server.url, DEMO_ADMIN.usr, DEMO_ADMIN.pwd);
     expect((await admin.get('rutabo.me.context')).envelope.data).toMatchObject({ is_admin: true, has_rutabo_access: true });
+  });
+
+  it.each([
+    ['Rutabo Admin alone', ['Rutabo Admin'], true, true],
+    ['Rutabo User alone', ['Rutabo User'], true, false],
+    ['System Manager alone', ['System Manager'], false, true],
+  ])('%s: access %s, admin %s', async (label, roles, access, admin) => {
+    const usr = `${label.replace(/\W+/g, '-').toLowerCase()}@kelvo.test`;
+    upsertUser(server.store, { name: usr, fullName: label, pwd: 'role-test-pw', roles });
+    const c = await login(server.url, usr, 'role-test-pw');
+    expect((await c.get('rutabo.me.context')).envelope.data).toMatchObject({ has_rutabo_access: access, is_admin: admin });
+    expect((await c.get('accounting.customers.list')).status).toBe(access ? 200 : 403);
   });
 });
 

@@ -30,7 +30,12 @@ export interface User {
 }
 
 export const RUTABO_ROLE = 'Rutabo User';
+export const RUTABO_ADMIN_ROLE = 'Rutabo Admin';
 export const ADMIN_ROLE = 'System Manager';
+
+/** The app is open to a Rutabo User or a Rutabo Admin. */
+export const hasRutaboAccess = (u: User): boolean => u.roles.includes(RUTABO_ROLE) || u.roles.includes(RUTABO_ADMIN_ROLE);
+export const isAdminUser = (u: User): boolean => u.roles.includes(RUTABO_ADMIN_ROLE) || u.roles.includes(ADMIN_ROLE);
 
 export function getUser(store: ReferenceStore, name: string): User | undefined {
   const row = store.get('SELECT name, full_name, enabled, roles, warehouse FROM users WHERE name = ?', name);

@@ -1,4 +1,4 @@
-import { upsertUser, RUTABO_ROLE, ADMIN_ROLE } from './auth';
+import { upsertUser, RUTABO_ROLE, RUTABO_ADMIN_ROLE, ADMIN_ROLE } from './auth';
 import { priceLines, round2, type PricedLine } from './pricing';
 import { addDays, type ReferenceStore } from './store';
 
@@ -77,7 +77,7 @@ export const MODES_OF_PAYMENT: Array<[string, string]> = [['Cash', 'Cash'], ['Cr
 /** Demo accounts, kept in step with the configured passwords on every start. */
 export function seedUsers(store: ReferenceStore, pw: DemoPasswords = {}): void {
   upsertUser(store, { name: DEMO_DRIVER.usr, fullName: DEMO_DRIVER.fullName, pwd: pw.driver ?? DEMO_DRIVER.pwd, roles: [RUTABO_ROLE], warehouse: VAN_WAREHOUSE });
-  upsertUser(store, { name: DEMO_ADMIN.usr, fullName: DEMO_ADMIN.fullName, pwd: pw.admin ?? DEMO_ADMIN.pwd, roles: [ADMIN_ROLE, RUTABO_ROLE] });
+  upsertUser(store, { name: DEMO_ADMIN.usr, fullName: DEMO_ADMIN.fullName, pwd: pw.admin ?? DEMO_ADMIN.pwd, roles: [ADMIN_ROLE, RUTABO_ADMIN_ROLE] });
   upsertUser(store, { name: DEMO_NO_ROLE.usr, fullName: DEMO_NO_ROLE.fullName, pwd: pw.clerk ?? DEMO_NO_ROLE.pwd, roles: ['Accounts User'] });
   upsertUser(store, { name: DEMO_DISABLED.usr, fullName: DEMO_DISABLED.fullName, pwd: pw.former ?? DEMO_DISABLED.pwd, roles: [RUTABO_ROLE], warehouse: OTHER_VAN_WAREHOUSE, enabled: false });
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { text, type Args } from '../args';
-import { ADMIN_ROLE, RUTABO_ROLE, type User } from '../auth';
+import { hasRutaboAccess, isAdminUser, type User } from '../auth';
 import { EnvelopeError, FrappeError } from '../errors';
 import type { ReferenceStore } from '../store';
 import { COMPANY } from '../seed';
@@ -15,14 +15,14 @@ export const METHOD_PREFIX = 'kelvo_core.api.v1.';
 const context: MethodDef = {
   role: false,
   handler({ store, user }) {
-    const hasAccess = user.roles.includes(RUTABO_ROLE);
+    const hasAccess = hasRutaboAccess(user);
     const wh = user.warehouse ?? '';
     return {
       data: {
         user: user.name,
         full_name: user.full_name,
         roles: user.roles,
-        is_admin: user.roles.includes(ADMIN_ROLE),
+        is_admin: isAdminUser(user),
         has_rutabo_access: hasAccess,
         company: COMPANY,
         profile: hasAccess ? { name: `VAN-PROFILE-${user.name}`, warehouse: wh, company: COMPANY } : null,
@@ -77,7 +77,7 @@ export function errorEnvelope(code: string, message: string, details?: unknown):
 export async function callMethod(store: ReferenceStore, name: string, user: User, args: Args): Promise<Envelope> {
   const def = hasMethod(name) ? METHODS[name.slice(METHOD_PREFIX.length)] : undefined;
   if (!def) throw new FrappeError('ValidationError', `Failed to get method for command ${name} with No module named '${name}'`);
-  if (def.role && !user.roles.includes(RUTABO_ROLE)) {
+  if (def.role && !hasRutaboAccess(user)) {
     throw new FrappeError('PermissionError', 'Your account does not have Rutabo access.', 'Not permitted');
   }
   try {

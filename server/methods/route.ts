@@ -1,7 +1,6 @@
 import { integer, isObject, jsonList, optionalNumber, requiredText, text } from '../args';
 import { EnvelopeError, invalid, notFound } from '../errors';
-import type { User } from '../auth';
-import { ADMIN_ROLE } from '../auth';
+import { isAdminUser, type User } from '../auth';
 import type { ReferenceStore, Row } from '../store';
 import { pageMeta, paging, type MethodDef } from './types';
 
@@ -23,7 +22,7 @@ function dateArg(store: ReferenceStore, raw: string): string {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
-const isAdmin = (u: User): boolean => u.roles.includes(ADMIN_ROLE);
+const isAdmin = isAdminUser;
 
 function stopOut(r: Row): Record<string, unknown> {
   return {
