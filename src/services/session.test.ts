@@ -132,12 +132,15 @@ describe('RutaboSession', () => {
     expect(s.connected).toBe(false);
     expect(s.restoredUnverified).toBe(false);
 
+    await secure.write(SessionKeys.baseUrl, 'https://erp.kelvo.test/');
     await secure.write(SessionKeys.sidCookie, 'sid=0123');
     await secure.write(SessionKeys.hostHeader, 'erp.kelvo.test');
     await secure.write(SessionKeys.user, '');
     await secure.write(SessionKeys.fullName, '');
     expect(await s.restoreSessionFromStorage()).toBe(true);
     expect([s.userId, s.fullName, s.store.hostHeader]).toEqual([null, null, 'erp.kelvo.test']);
+    // The session takes the stored address as it is; only the store normalises it.
+    expect([s.baseUrl, s.store.baseUrl]).toEqual(['https://erp.kelvo.test/', 'https://erp.kelvo.test']);
   });
 
   it('answers false when secure storage cannot be read', async () => {

@@ -138,7 +138,7 @@ export class RutaboSession extends ChangeNotifier {
       if (!baseUrl || !cookie) return false;
       const hostHeader = await s.read(SessionKeys.hostHeader);
       this.store.restoreSession(baseUrl, hostHeader, cookie);
-      this._baseUrl = normalizeSiteUrl(baseUrl);
+      this._baseUrl = baseUrl;
       const user = await s.read(SessionKeys.user);
       const fullName = await s.read(SessionKeys.fullName);
       this._userId = user ? user : null;
