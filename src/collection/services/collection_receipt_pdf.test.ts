@@ -64,6 +64,16 @@ describe('buildCollectionReceiptPdf', () => {
       const v = pdf.items.find((i) => i.str === str)!;
       expect(v.x + v.width).toBeCloseTo(RIGHT_EDGE, 2);
     }
+    // Two dividers, each in the middle of an 8 pt band: under the title and above the amount.
+    const at = (str: string) => pdf.items.find((i) => i.str === str)!;
+    expect(pdf.rules.map((r) => [r.x1, r.x2, r.y1 - r.y2])).toEqual([
+      [expect.closeTo(14.17, 3), expect.closeTo(RIGHT_EDGE, 3), 0],
+      [expect.closeTo(14.17, 3), expect.closeTo(RIGHT_EDGE, 3), 0],
+    ]);
+    expect(at('PAYMENT RECEIPT').y - 0.207 * 13 - pdf.rules[0].y1).toBeCloseTo(4, 2);
+    expect(pdf.rules[0].y1 - (at('Ref').y + 0.718 * 9)).toBeCloseTo(4, 2);
+    expect(at('Mode').y - 0.207 * 9 - pdf.rules[1].y1).toBeCloseTo(4, 2);
+    expect(pdf.rules[1].y1 - (at('AMOUNT COLLECTED').y + 0.718 * 9)).toBeCloseTo(4, 2);
   });
 
   it('adds the reference row and the notes when present', async () => {

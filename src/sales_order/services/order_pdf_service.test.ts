@@ -7,6 +7,7 @@ import { errorText } from '../../core/utils/errors';
 import { KelvoApiError, ServerMethods } from '../../kelvo_sdk';
 import { OrderLine, SalesOrder, type SalesOrderInit } from '../../models/models';
 import { installPlatform, type HttpPort } from '../../platform';
+import { ManualClock } from '../../platform/clock';
 import { nodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeHttp } from '../../platform/node/http';
 import { ConnectivityProbe } from '../../services/connectivity_probe';
@@ -194,6 +195,28 @@ describe('openOrderDocument', () => {
       expect(doc.name).toBe(o.erpName ?? o.id);
       expect(texts).toContain('SALES ORDER');
     }
+  });
+
+  it('goes by the last known answer however old it is, without asking again', async () => {
+    const clock = new ManualClock();
+    host = nodePlatform({ dataDir: '', defaultSiteUrl: server.url, http: counting, clock });
+    installPlatform(host);
+    const session = await signedIn();
+    const probe = ConnectivityProbe.instance;
+
+    probe.noteReachable();
+    await clock.advance(10 * 60_000);
+    expect(probe.isFresh).toBe(false);
+    expect(await openOrderDocument(session, sale({ erpName: submitted }))).toBe('taxInvoice');
+
+    await probe.refresh(new RutaboSession()); // signed out: records false without a request
+    await clock.advance(10 * 60_000);
+    expect(await openOrderDocument(session, sale({ erpName: submitted }))).toBe('orderReceipt');
+
+    const texts = await Promise.all(host.documents.opened.map(async (d) => (await readPdf(d.bytes)).texts));
+    expect(texts.map((t) => t.includes('SALES ORDER'))).toEqual([false, true]);
+    expect(pdfRequests()).toHaveLength(1);
+    expect(sent.filter((u) => u.includes(ServerMethods.healthPing))).toEqual([]);
   });
 
   it('falls back to the receipt when the dialog refuses the invoice, and reports a receipt failure', async () => {

@@ -103,6 +103,23 @@ describe('buildOrderReceiptPdf', () => {
     }
   });
 
+  it('draws each divider across the printable width in the middle of its 8 pt band', async () => {
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ discountPercentage: 10 })));
+    const bottom = (str: string) => item(pdf, str).y - 0.207 * item(pdf, str).size;
+    const top = (str: string) => item(pdf, str).y + 0.718 * item(pdf, str).size;
+    const bands = [
+      ['NOT A TAX INVOICE', 'Ref'],
+      ['Al Baraka Grocery', 'Water 330ml'],
+      ['193.00', 'Subtotal'],
+    ];
+    expect(pdf.rules).toHaveLength(bands.length);
+    pdf.rules.forEach((rule, i) => {
+      expect([rule.x1, rule.x2, rule.y2 - rule.y1]).toEqual([expect.closeTo(14.17, 3), expect.closeTo(RIGHT_EDGE, 3), 0]);
+      expect(bottom(bands[i][0]) - rule.y1).toBeCloseTo(4, 2);
+      expect(rule.y1 - top(bands[i][1])).toBeCloseTo(4, 2);
+    });
+  });
+
   it.each([
     { name: 'no discount', discount: 0, rows: [] as string[], total: 'SAR 200.00' },
     { name: 'a fractional discount', discount: 12.5, rows: ['Subtotal', '200.00', 'Discount (12.5%)', '-25.00'], total: 'SAR 175.00' },
@@ -128,6 +145,9 @@ describe('buildOrderReceiptPdf', () => {
     expect(pdf.height - item(pdf, 'SALES ORDER').y).toBeCloseTo(14.17 + 4 + 0.718 * 13, 2);
     // Customer row, then two 8 pt dividers, then the TOTAL row.
     expect(item(pdf, 'Customer').y - item(pdf, 'TOTAL').y).toBeCloseTo(LINE * 9 + 16, 2);
+    // Middle to middle: the Ref, Date and Customer rows between the first two, nothing between the last two.
+    const [a, b, c] = pdf.rules.map((r) => r.y1);
+    expect([a - b, b - c]).toEqual([expect.closeTo(3 * LINE * 9 + 8, 2), expect.closeTo(8, 2)]);
     expect(pdf.texts.slice(-3)).toEqual(['TOTAL', 'SAR 0.00', 'A tax invoice is issued once this order reaches the server.']);
   });
 

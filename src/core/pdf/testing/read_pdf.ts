@@ -25,6 +25,14 @@ export interface PdfTextItem {
   font: string;
 }
 
+/** A stroked straight line (a divider), in points from the page's bottom-left corner. */
+export interface PdfRule {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
 export interface PdfPageText {
   pages: number;
   width: number;
@@ -32,6 +40,8 @@ export interface PdfPageText {
   items: PdfTextItem[];
   /** Non-blank items' texts, in drawing order. */
   texts: string[];
+  /** Stroked lines of the first page, in drawing order. */
+  rules: PdfRule[];
 }
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfPageText> {
@@ -40,7 +50,8 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPageText> {
   try {
     const page = await doc.getPage(1);
     const [, , width, height] = page.view;
-    const fontNames = await fontsByLoadedName(bytes);
+    const ops = await pageOperators(bytes);
+    const fontNames = fontsByLoadedName(ops.text, ops.fontDict);
     const content = await page.getTextContent();
     const items: PdfTextItem[] = [];
     for (const it of content.items) {
@@ -55,24 +66,29 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPageText> {
         font: font ?? it.fontName,
       });
     }
-    return { pages: doc.numPages, width, height, items, texts: items.map((i) => i.str) };
+    return { pages: doc.numPages, width, height, items, texts: items.map((i) => i.str), rules: strokedLines(ops.text) };
   } finally {
     await task.destroy();
   }
 }
 
-/**
- * pdf.js names fonts "g_d<doc>_f1", "g_d<doc>_f2"... in the order the page first selects them;
- * the base names come from the page's resources, read with pdf-lib.
- */
-async function fontsByLoadedName(bytes: Uint8Array): Promise<Map<string, string>> {
+/** The first page's content stream as text, and its font resources, read with pdf-lib. */
+async function pageOperators(bytes: Uint8Array): Promise<{ text: string; fontDict: PDFDict | undefined }> {
   const doc = await PDFDocument.load(bytes);
   const node = doc.getPage(0).node;
   const fontDict = node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict);
   const contents = node.Contents();
   const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
-  let ops = '';
-  for (const s of streams) if (s instanceof PDFRawStream) ops += new TextDecoder('latin1').decode(decodePDFRawStream(s).decode());
+  let text = '';
+  for (const s of streams) if (s instanceof PDFRawStream) text += new TextDecoder('latin1').decode(decodePDFRawStream(s).decode()) + '\n';
+  return { text, fontDict };
+}
+
+/**
+ * pdf.js names fonts "g_d<doc>_f1", "g_d<doc>_f2"... in the order the page first selects them;
+ * the base names come from the page's resources.
+ */
+function fontsByLoadedName(ops: string, fontDict: PDFDict | undefined): Map<string, string> {
   // pdf-lib adds a resource name per drawText; pdf.js counts distinct font objects.
   const refs: string[] = [];
   const out = new Map<string, string>();
@@ -84,4 +100,14 @@ async function fontsByLoadedName(bytes: Uint8Array): Promise<Map<string, string>
     out.set(`f${refs.length}`, base ? base.toString().replace(/^\//, '').replace(/^[A-Z]{6}\+/, '') : m[1]);
   }
   return out;
+}
+
+/** Paths of one move and one line that are stroked ("x y m x y l S"), untransformed. */
+function strokedLines(ops: string): PdfRule[] {
+  const num = String.raw`(-?[\d.]+)`;
+  const path = new RegExp(String.raw`${num}\s+${num}\s+m\s+(?:${num}\s+${num}\s+m\s+)?${num}\s+${num}\s+l\s+S\b`, 'g');
+  return [...ops.matchAll(path)].map((m) => {
+    const [x1, y1] = m[3] !== undefined ? [m[3], m[4]] : [m[1], m[2]];
+    return { x1: Number(x1), y1: Number(y1), x2: Number(m[5]), y2: Number(m[6]) };
+  });
 }
