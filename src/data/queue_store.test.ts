@@ -230,6 +230,25 @@ describe('a change queued while its entry is uploading or in conflict', () => {
     expect(sent.map((a) => a.stops)).toEqual(['A,B', 'B,A']);
   });
 
+  it("detects the newer change inside the caller's transaction; its journal line stands or falls with it", async () => {
+    await queue(reorder('A,B', 'k1'));
+    const [item] = await db.listReadyToSync();
+    await db.transaction((txn) => db.claimById(item.id, txn));
+    await queue(reorder('B,A', 'k2'));
+    const requeuedLines = async () =>
+      (await (await db.database).query("SELECT message FROM sync_logs WHERE message LIKE 'Re-queued %'")).length;
+    await expect(
+      db.transaction(async (txn) => {
+        expect(await db.markQueueDone(item.id, item, txn)).toBe(false);
+        throw new Error('row write failed');
+      }),
+    ).rejects.toThrow('row write failed');
+    expect([(await row(id))!.status, await requeuedLines()]).toEqual(['uploading', 0]);
+    expect(await db.transaction((txn) => db.markQueueDone(item.id, item, txn))).toBe(false);
+    expect([(await row(id))!.status, await requeuedLines()]).toEqual(['pending', 1]);
+    expect((await db.listReadyToSync())[0].args.stops).toBe('B,A');
+  });
+
   it('survives a crash during the upload', async () => {
     await queue(reorder('A,B', 'k1'));
     await db.claimById(id);

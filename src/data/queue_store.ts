@@ -107,8 +107,9 @@ export class QueueStore {
     }
   }
 
-  async claimById(id: string): Promise<void> {
-    const db = await this.connection();
+  /** `executor` runs the claim inside the caller's transaction. */
+  async claimById(id: string, executor?: SqlExecutor): Promise<void> {
+    const db = executor ?? (await this.connection());
     const r = await db.execute(
       "UPDATE sync_queue SET status = 'uploading', attempts = attempts + 1 WHERE id = ? AND status IN ('pending', 'failed', 'uploading')",
       [id],
@@ -124,8 +125,8 @@ export class QueueStore {
    * result is false (the caller should leave the entity row pending); otherwise the entry is
    * deleted and the result is true. Without `sent`, the arguments at claim time are compared.
    */
-  async markQueueDone(id: string, sent?: SyncQueueItem): Promise<boolean> {
-    const db = await this.connection();
+  async markQueueDone(id: string, sent?: SyncQueueItem, executor?: SqlExecutor): Promise<boolean> {
+    const db = executor ?? (await this.connection());
     const snap: Sent | undefined = sent
       ? { argsText: argsTextOfItem.get(sent) ?? encodeJson(sent.args), clientId: sent.clientId }
       : this.claimed.get(id);
@@ -145,13 +146,13 @@ export class QueueStore {
       [id],
     );
     if (again.changes === 0) return true;
-    await this.addSyncLog('info', `Re-queued ${id} — changed during upload`, { queueId: id });
+    await this.addSyncLog('info', `Re-queued ${id} — changed during upload`, { queueId: id }, executor);
     return false;
   }
 
-  async markQueueFailed(id: string, error: string, attemptNumber: number): Promise<void> {
+  async markQueueFailed(id: string, error: string, attemptNumber: number, executor?: SqlExecutor): Promise<void> {
     this.claimed.delete(id);
-    const db = await this.connection();
+    const db = executor ?? (await this.connection());
     await db.execute("UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?", [
       error,
       later(backoffSeconds(attemptNumber)),
@@ -159,9 +160,9 @@ export class QueueStore {
     ]);
   }
 
-  async markQueueConflict(id: string, message: string): Promise<void> {
+  async markQueueConflict(id: string, message: string, executor?: SqlExecutor): Promise<void> {
     this.claimed.delete(id);
-    const db = await this.connection();
+    const db = executor ?? (await this.connection());
     await db.execute("UPDATE sync_queue SET status = 'conflict', last_error = ? WHERE id = ?", [message, id]);
   }
 

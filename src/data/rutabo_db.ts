@@ -175,8 +175,9 @@ export class RutaboDb {
     return this.queue.enqueue(txn, request);
   }
 
-  claimById(id: string): Promise<void> {
-    return this.queue.claimById(id);
+  /** `executor` (optional, on the queue operations below) runs them inside a caller's transaction. */
+  claimById(id: string, executor?: SqlExecutor): Promise<void> {
+    return this.queue.claimById(id, executor);
   }
 
   /**
@@ -184,16 +185,16 @@ export class RutaboDb {
    * the entry is gone; false when a newer change arrived during the upload and the entry is
    * pending again with it (leave the entity row pending then).
    */
-  markQueueDone(id: string, sent?: SyncQueueItem): Promise<boolean> {
-    return this.queue.markQueueDone(id, sent);
+  markQueueDone(id: string, sent?: SyncQueueItem, executor?: SqlExecutor): Promise<boolean> {
+    return this.queue.markQueueDone(id, sent, executor);
   }
 
-  markQueueFailed(id: string, error: string, attemptNumber: number): Promise<void> {
-    return this.queue.markQueueFailed(id, error, attemptNumber);
+  markQueueFailed(id: string, error: string, attemptNumber: number, executor?: SqlExecutor): Promise<void> {
+    return this.queue.markQueueFailed(id, error, attemptNumber, executor);
   }
 
-  markQueueConflict(id: string, message: string): Promise<void> {
-    return this.queue.markQueueConflict(id, message);
+  markQueueConflict(id: string, message: string, executor?: SqlExecutor): Promise<void> {
+    return this.queue.markQueueConflict(id, message, executor);
   }
 
   requeue(id: string): Promise<void> {
@@ -234,33 +235,55 @@ export class RutaboDb {
   }
 
   // ---------- upload outcomes on the business rows (sync_results.ts) ----------
+  // `executor` (optional, last) writes inside a caller's transaction.
 
-  async setCustomerSync(id: string, status: SyncStatus, fields?: syncResults.MasterSyncFields): Promise<void> {
-    return syncResults.setCustomerSync(await this.database, id, status, fields);
+  async setCustomerSync(
+    id: string,
+    status: SyncStatus,
+    fields?: syncResults.MasterSyncFields,
+    executor?: SqlExecutor,
+  ): Promise<void> {
+    return syncResults.setCustomerSync(executor ?? (await this.database), id, status, fields);
   }
 
-  async setProductSync(id: string, status: SyncStatus, fields?: syncResults.MasterSyncFields): Promise<void> {
-    return syncResults.setProductSync(await this.database, id, status, fields);
+  async setProductSync(
+    id: string,
+    status: SyncStatus,
+    fields?: syncResults.MasterSyncFields,
+    executor?: SqlExecutor,
+  ): Promise<void> {
+    return syncResults.setProductSync(executor ?? (await this.database), id, status, fields);
   }
 
-  async setOrderSync(id: string, status: SyncStatus, erpName?: string | null, grandTotal?: number | null): Promise<void> {
-    return syncResults.setOrderSync(await this.database, id, status, erpName, grandTotal);
+  async setOrderSync(
+    id: string,
+    status: SyncStatus,
+    erpName?: string | null,
+    grandTotal?: number | null,
+    executor?: SqlExecutor,
+  ): Promise<void> {
+    return syncResults.setOrderSync(executor ?? (await this.database), id, status, erpName, grandTotal);
   }
 
-  async setCollectionSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
-    return syncResults.setCollectionSync(await this.database, id, status, erpName);
+  async setCollectionSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+    return syncResults.setCollectionSync(executor ?? (await this.database), id, status, erpName);
   }
 
-  async setReturnSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
-    return syncResults.setReturnSync(await this.database, id, status, erpName);
+  async setReturnSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+    return syncResults.setReturnSync(executor ?? (await this.database), id, status, erpName);
   }
 
-  async setStopSync(id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
-    return syncResults.setStopSync(await this.database, id, status, erpName);
+  async setStopSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+    return syncResults.setStopSync(executor ?? (await this.database), id, status, erpName);
   }
 
-  async setOrderConfirmed(id: string, invoiceErpName: string, grandTotal?: number | null): Promise<void> {
-    return syncResults.setOrderConfirmed(await this.database, id, invoiceErpName, grandTotal);
+  async setOrderConfirmed(
+    id: string,
+    invoiceErpName: string,
+    grandTotal?: number | null,
+    executor?: SqlExecutor,
+  ): Promise<void> {
+    return syncResults.setOrderConfirmed(executor ?? (await this.database), id, invoiceErpName, grandTotal);
   }
 
   async releaseMasterRowToServer(entityType: 'customer' | 'product', id: string): Promise<boolean> {

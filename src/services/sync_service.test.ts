@@ -6,6 +6,7 @@ import { decodeJson, isJsonObject } from '../core/utils/json_codec';
 import { createCustomer } from '../customer/repositories/customer_writes';
 import { ServerMethods, serverMethodPrefix } from '../kelvo_sdk';
 import { OrderLine } from '../models/models';
+import type { SqlDriver } from '../platform/sql/serial_connection';
 import { RutaboPrefs } from './prefs';
 import { startSyncHarness, type SyncHarness } from './sync/sync_harness';
 import { SyncFlushResult, SyncMode, syncModeText } from './sync_service';
@@ -246,6 +247,40 @@ describe('single uploads', () => {
     expect([visit.status, visit.attempts]).toEqual(['pending', 0]);
     const reorder = q.find((e) => e.entity_type === 'route_reorder')!;
     expect([reorder.status, reorder.last_error]).toEqual(['failed', 'No synced stops to reorder for 2025-03-08']);
+  });
+
+  it("writes an upload's outcome whole: a failing queue delete leaves row and entry failed, and the retry sends it once", async () => {
+    let refuseDelete = false;
+    const wrapDriver = (d: SqlDriver): SqlDriver => ({
+      run: (sql, args) =>
+        refuseDelete && sql.startsWith('DELETE FROM sync_queue') ? Promise.reject(new Error('disk I/O error')) : d.run(sql, args),
+      all: (sql, args) => d.all(sql, args),
+      begin: () => d.begin(),
+      commit: () => d.commit(),
+      rollback: () => d.rollback(),
+      close: () => d.close(),
+    });
+    await startWith({ sql: { wrapDriver } });
+    await pullCatalog();
+    const product = await firstProduct();
+    const [c] = await h.rows('SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1');
+    const sale = await h.repo.createOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 1, 10)], 0);
+    const saleRow = async () => (await h.rows('SELECT sync_status, erp_name FROM sales_orders WHERE id = ?', [sale.id]))[0];
+
+    refuseDelete = true;
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(0, 1, 0));
+    const [e] = await queueRows();
+    expect([e.status, e.attempts, e.last_error]).toEqual(['failed', 1, 'disk I/O error']);
+    expect(await saleRow()).toEqual({ sync_status: 'failed', erp_name: null });
+    expect((await h.logs()).some((l) => l.message.startsWith('Uploaded sales_order'))).toBe(false);
+    expect(h.server.documentsByClientId(String(e.client_id))).toBe(1);
+
+    refuseDelete = false;
+    h.clock.set(h.clock.now().getTime() + 61_000);
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(1, 0, 0));
+    expect(await queueRows()).toEqual([]);
+    expect((await saleRow()).sync_status).toBe('uploaded');
+    expect(h.server.documentsByClientId(String(e.client_id))).toBe(1);
   });
 
   it('sends a visit and the day\'s stop order by the stops\' server names', async () => {

@@ -7,7 +7,7 @@ import type { CustomerRepository } from '../customer/repositories/customer_repos
 import { RutaboDb } from '../data/rutabo_db';
 import { ServerMethods, type ApiEnvelope } from '../kelvo_sdk';
 import type { SyncQueueItem, SyncStatus } from '../models/models';
-import { platform, type TimerHandle } from '../platform';
+import { platform, type SqlExecutor, type TimerHandle } from '../platform';
 import type { ProductRepository } from '../product/repositories/product_repository';
 import type { RouteRepository } from '../route_plan/repositories/route_repository';
 import { ConnectivityProbe } from './connectivity_probe';
@@ -82,11 +82,12 @@ class Counts {
   }
 }
 
+const refsOf = (item: SyncQueueItem) => ({ entityType: item.entityType, entityId: item.entityId, queueId: item.id });
+
 /** Per-run state: whether progress is shown and the run of time-outs. */
 class RunState {
   timeoutsInARow = 0;
   stoppedEarly = false;
-  pendingWrites: Promise<void>[] = [];
   constructor(readonly show: boolean) {}
 }
 
@@ -200,7 +201,6 @@ export class SyncService extends ChangeNotifier {
         if (run.stoppedEarly) break;
         await this.flushRestEntry(item, counts);
       }
-      await Promise.all(run.pendingWrites);
       if (run.stoppedEarly) {
         await this.db.addSyncLog(
           'warn',
@@ -319,47 +319,51 @@ export class SyncService extends ChangeNotifier {
     const counts = new Counts();
     if (chunk.length === 0) return counts;
     try {
-      const operations: JsonObject[] = [];
-      for (const item of chunk) {
-        await this.db.claimById(item.id);
-        await this.markEntityStatus(item, 'uploading');
-        operations.push(batchOperation(item));
-      }
+      // Each entry's claim and its row's mark commit together; so do the chunk's outcomes.
+      await this.db.transaction(async (txn) => {
+        for (const item of chunk) {
+          await this.db.claimById(item.id, txn);
+          await this.markEntityStatus(item, 'uploading', undefined, txn);
+        }
+      });
+      const operations: JsonObject[] = chunk.map(batchOperation);
       const env = await this.call(ServerMethods.syncBatch, { operations: encodeJson(operations) });
       const results = isJsonObject(env.data) && Array.isArray(env.data.results) ? env.data.results : [];
       const byId = new Map(chunk.map((item) => [item.id, item]));
       const answered = new Set<string>();
-      for (const r of results) {
-        if (!isJsonObject(r)) continue;
-        const item = byId.get(r.id === undefined || r.id === null ? '' : textForm(r.id));
-        if (!item || answered.has(item.id)) continue;
-        answered.add(item.id);
-        if (r.conflict === true) {
-          const meta = r.meta;
-          const m = isJsonObject(meta) && meta.message !== undefined && meta.message !== null ? textForm(meta.message) : '';
-          await this.db.markQueueConflict(item.id, m !== '' ? m : 'Conflict');
-          await this.markEntityStatus(item, 'conflict', 'Conflict');
-          counts.conflicts++;
-        } else if (r.success === true) {
-          const name = extractErpName(r.data);
-          if (name !== null) {
-            await this.finishUpload(item, name, r.data ?? null);
-            counts.uploaded++;
+      await this.db.transaction(async (txn) => {
+        for (const r of results) {
+          if (!isJsonObject(r)) continue;
+          const item = byId.get(r.id === undefined || r.id === null ? '' : textForm(r.id));
+          if (!item || answered.has(item.id)) continue;
+          answered.add(item.id);
+          if (r.conflict === true) {
+            const meta = r.meta;
+            const m = isJsonObject(meta) && meta.message !== undefined && meta.message !== null ? textForm(meta.message) : '';
+            await this.db.markQueueConflict(item.id, m !== '' ? m : 'Conflict', txn);
+            await this.markEntityStatus(item, 'conflict', 'Conflict', txn);
+            counts.conflicts++;
+          } else if (r.success === true) {
+            const name = extractErpName(r.data);
+            if (name !== null) {
+              await this.finishUpload(item, name, r.data ?? null, txn);
+              counts.uploaded++;
+            } else {
+              await this.failClaimed(item, 'Server ack missing name', txn);
+              counts.failed++;
+            }
           } else {
-            await this.failClaimed(item, 'Server ack missing name');
+            const err = r.error === undefined || r.error === null ? '' : textForm(r.error);
+            await this.failClaimed(item, err !== '' ? err : 'Batch op failed', txn);
             counts.failed++;
           }
-        } else {
-          const err = r.error === undefined || r.error === null ? '' : textForm(r.error);
-          await this.failClaimed(item, err !== '' ? err : 'Batch op failed');
+        }
+        for (const item of chunk) {
+          if (answered.has(item.id)) continue;
+          await this.failClaimed(item, 'Batch result missing', txn);
           counts.failed++;
         }
-      }
-      for (const item of chunk) {
-        if (answered.has(item.id)) continue;
-        await this.failClaimed(item, 'Batch result missing');
-        counts.failed++;
-      }
+      });
       return counts;
     } catch (e) {
       const cause = errorText(e);
@@ -377,58 +381,58 @@ export class SyncService extends ChangeNotifier {
   // ---------- single ----------
 
   private async flushOne(item: SyncQueueItem): Promise<FlushOutcome> {
-    // The claim's writes run while the request is on the wire: a crash before they land
-    // leaves the entry pending, and its upload is idempotent by client id.
-    const claimed = (async () => {
-      await this.db.claimById(item.id);
-      await this.markEntityStatus(item, 'uploading');
-    })();
-    claimed.catch(() => undefined);
+    let claimed: Promise<void> | null = null;
     try {
       const args = await this.resolveArgs(item);
-      const env = await this.call(item.method, args);
+      const reply = this.call(item.method, args);
+      // The claim commits while the request is on the wire: a crash before it lands leaves
+      // the entry pending, and its upload is idempotent by client id.
+      claimed = this.db.transaction(async (txn) => {
+        await this.db.claimById(item.id, txn);
+        await this.markEntityStatus(item, 'uploading', undefined, txn);
+      });
+      claimed.catch(() => undefined);
+      const env = await reply;
       await claimed;
       ConnectivityProbe.instance.noteReachable();
       const name = extractErpName(env.data);
       if (name === null) throw new Error(`Server ack missing name for ${item.method}`);
-      await this.finishUpload(item, name, env.data);
-      // The journal line may land while the next request is out; the run waits for it at its end.
-      const logged = this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, {
-        entityType: item.entityType,
-        entityId: item.entityId,
-        queueId: item.id,
+      await this.db.transaction(async (txn) => {
+        await this.finishUpload(item, name, env.data, txn);
+        await this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, refsOf(item), txn);
       });
-      logged.catch(() => undefined);
-      this.run.pendingWrites.push(logged);
       if (item.entityType === 'order') await this.autoConfirm(item.entityId);
       return 'uploaded';
     } catch (e) {
-      await claimed.catch(() => undefined);
-      return this.failEntry(item, errorText(e), false);
+      // No claim yet (the arguments did not resolve): the failure counts as an attempt all the same.
+      const wasClaimed = claimed !== null && (await claimed.then(() => true, () => false));
+      return this.failEntry(item, errorText(e), !wasClaimed);
     }
   }
 
-  /** Fails an entry with back-off, marks its row, journals the error. */
+  /** Fails an entry with back-off, marks its row, journals the error: all in one commit. */
   private async failEntry(item: SyncQueueItem, error: string, claim: boolean): Promise<FlushOutcome> {
-    if (claim) await this.db.claimById(item.id);
-    await this.failClaimed(item, error);
-    await this.db.addSyncLog('error', error, { entityType: item.entityType, entityId: item.entityId, queueId: item.id });
+    await this.db.transaction(async (txn) => {
+      if (claim) await this.db.claimById(item.id, txn);
+      await this.failClaimed(item, error, txn);
+      await this.db.addSyncLog('error', error, refsOf(item), txn);
+    });
     return 'failed';
   }
 
-  private async failClaimed(item: SyncQueueItem, error: string): Promise<void> {
-    await this.db.markQueueFailed(item.id, error, item.attempts + 1);
-    await this.markEntityStatus(item, 'failed', error);
+  private async failClaimed(item: SyncQueueItem, error: string, txn: SqlExecutor): Promise<void> {
+    await this.db.markQueueFailed(item.id, error, item.attempts + 1, txn);
+    await this.markEntityStatus(item, 'failed', error, txn);
   }
 
   /**
-   * Row first, then the entry: a crash between the two only repeats an idempotent upload.
+   * The row and the entry in the caller's transaction, so neither lands without the other.
    * A change queued during the upload keeps the entry (and the row) pending.
    */
-  private async finishUpload(item: SyncQueueItem, name: string, data: JsonValue | null): Promise<void> {
-    await this.markEntitySynced(item, name, data);
-    const gone = await this.db.markQueueDone(item.id, item);
-    if (!gone) await this.markEntityStatus(item, 'pending');
+  private async finishUpload(item: SyncQueueItem, name: string, data: JsonValue | null, txn: SqlExecutor): Promise<void> {
+    await this.markEntitySynced(item, name, data, txn);
+    const gone = await this.db.markQueueDone(item.id, item, txn);
+    if (!gone) await this.markEntityStatus(item, 'pending', undefined, txn);
   }
 
   private async autoConfirm(orderId: string): Promise<void> {
@@ -476,26 +480,26 @@ export class SyncService extends ChangeNotifier {
 
   // ---------- rows in step with the queue ----------
 
-  private async markEntityStatus(item: SyncQueueItem, status: SyncStatus, error?: string): Promise<void> {
+  private async markEntityStatus(item: SyncQueueItem, status: SyncStatus, error: string | undefined, txn: SqlExecutor): Promise<void> {
     const id = item.entityId;
     switch (item.entityType) {
       case 'customer':
-        return this.db.setCustomerSync(id, status, { lastError: error ?? null });
+        return this.db.setCustomerSync(id, status, { lastError: error ?? null }, txn);
       case 'product':
-        return this.db.setProductSync(id, status, { lastError: error ?? null });
+        return this.db.setProductSync(id, status, { lastError: error ?? null }, txn);
       case 'sales_order':
       case 'order':
-        return this.db.setOrderSync(id, status);
+        return this.db.setOrderSync(id, status, undefined, undefined, txn);
       case 'collection':
-        return this.db.setCollectionSync(id, status);
+        return this.db.setCollectionSync(id, status, undefined, txn);
       case 'sales_return':
-        return this.db.setReturnSync(id, status);
+        return this.db.setReturnSync(id, status, undefined, txn);
       case 'route_stop':
-        return this.db.setStopSync(id, status);
+        return this.db.setStopSync(id, status, undefined, txn);
     }
   }
 
-  private async markEntitySynced(item: SyncQueueItem, name: string, data: JsonValue | null): Promise<void> {
+  private async markEntitySynced(item: SyncQueueItem, name: string, data: JsonValue | null, txn: SqlExecutor): Promise<void> {
     const id = item.entityId;
     const total = extractGrandTotal(data);
     switch (item.entityType) {
@@ -505,20 +509,20 @@ export class SyncService extends ChangeNotifier {
         const modified = isJsonObject(data) && typeof data.modified === 'string' ? data.modified : null;
         const fields = { erpName: name, lastError: null, erpModified: modified };
         return item.entityType === 'customer'
-          ? this.db.setCustomerSync(id, 'uploaded', fields)
-          : this.db.setProductSync(id, 'uploaded', fields);
+          ? this.db.setCustomerSync(id, 'uploaded', fields, txn)
+          : this.db.setProductSync(id, 'uploaded', fields, txn);
       }
       case 'sales_order':
       case 'order':
-        return this.db.setOrderSync(id, 'uploaded', name, total);
+        return this.db.setOrderSync(id, 'uploaded', name, total, txn);
       case 'order_confirm':
-        return this.db.setOrderConfirmed(id, name, total);
+        return this.db.setOrderConfirmed(id, name, total, txn);
       case 'collection':
-        return this.db.setCollectionSync(id, 'uploaded', name);
+        return this.db.setCollectionSync(id, 'uploaded', name, txn);
       case 'sales_return':
-        return this.db.setReturnSync(id, 'uploaded', name);
+        return this.db.setReturnSync(id, 'uploaded', name, txn);
       case 'route_stop':
-        return this.db.setStopSync(id, 'uploaded', name);
+        return this.db.setStopSync(id, 'uploaded', name, txn);
     }
   }
 

@@ -7,6 +7,7 @@ import { RutaboRepo } from '../../data/rutabo_repo';
 import { installPlatform, type ClockPort, type HttpPort, type SqlRow } from '../../platform';
 import { ManualClock } from '../../platform/clock';
 import { nodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodeSqlOptions } from '../../platform/node/sql';
 import { nodeHttp } from '../../platform/node/http';
 import { ConnectivityProbe } from '../connectivity_probe';
 import { RutaboPrefs } from '../prefs';
@@ -66,13 +67,28 @@ export interface HarnessOptions {
   /** The app's clock; default the harness's ManualClock. The server follows its `now`. */
   clock?: (manual: ManualClock) => ClockPort;
   requestTimeoutMs?: number;
+  /** The local database's driver options, e.g. to inject engine faults. */
+  sql?: NodeSqlOptions;
 }
 
-/** A signed-in driver with an empty local store and a fresh reference server. */
-export async function startSyncHarness(dataDir: string, options: HarnessOptions = {}): Promise<SyncHarness> {
-  const manual = new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
-  const clock = options.clock ? options.clock(manual) : manual;
-  const server = await startReferenceServer({ port: 0, faults: options.faults, now: () => clock.now() });
+export interface SyncClient {
+  platform: NodePlatform;
+  http: RecordingHttp;
+  session: RutaboSession;
+  db: RutaboDb;
+  repo: RutaboRepo;
+  sync: SyncService;
+  rows(sql: string, args?: (string | number | null)[]): Promise<SqlRow[]>;
+  stop(): Promise<void>;
+}
+
+/** The app's side only: a signed-in driver with an empty local store, against the site at `siteUrl`. */
+export async function startSyncClient(
+  dataDir: string,
+  siteUrl: string,
+  clock: ClockPort,
+  options: { requestTimeoutMs?: number; sql?: NodeSqlOptions } = {},
+): Promise<SyncClient> {
   await RutaboDb.resetForTests();
   RutaboPrefs.resetForTests();
   ConnectivityProbe.resetForTests();
@@ -80,7 +96,7 @@ export async function startSyncHarness(dataDir: string, options: HarnessOptions 
   SyncService.current = null;
   syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   const http = new RecordingHttp();
-  const p = nodePlatform({ dataDir, clock, http, defaultSiteUrl: server.url });
+  const p = nodePlatform({ dataDir, clock, http, defaultSiteUrl: siteUrl, sql: options.sql });
   installPlatform(p);
   await RutaboPrefs.instance.init();
   // What the shell does after sign-in: the profile's warehouse into a blank preference.
@@ -93,24 +109,40 @@ export async function startSyncHarness(dataDir: string, options: HarnessOptions 
   const repo = new RutaboRepo(db, customerRepository());
   const sync = new SyncService(session, { repo });
   return {
-    server,
-    clock: manual,
     platform: p,
     http,
     session,
     db,
     repo,
     sync,
-    async logs() {
-      const conn = await db.database;
-      const rows = await conn.query('SELECT level, message FROM sync_logs ORDER BY rowid');
-      return rows.map((r) => ({ level: String(r.level), message: String(r.message) }));
-    },
     async rows(sql, args = []) {
       return (await db.database).query(sql, args);
     },
     async stop() {
       sync.dispose();
+      await RutaboDb.resetForTests();
+    },
+  };
+}
+
+/** A signed-in driver with an empty local store and a fresh reference server. */
+export async function startSyncHarness(dataDir: string, options: HarnessOptions = {}): Promise<SyncHarness> {
+  const manual = new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
+  const clock = options.clock ? options.clock(manual) : manual;
+  const server = await startReferenceServer({ port: 0, faults: options.faults, now: () => clock.now() });
+  const client = await startSyncClient(dataDir, server.url, clock, options);
+  const { db } = client;
+  return {
+    ...client,
+    server,
+    clock: manual,
+    async logs() {
+      const conn = await db.database;
+      const rows = await conn.query('SELECT level, message FROM sync_logs ORDER BY rowid');
+      return rows.map((r) => ({ level: String(r.level), message: String(r.message) }));
+    },
+    async stop() {
+      client.sync.dispose();
       await server.stop();
       await RutaboDb.resetForTests();
     },
