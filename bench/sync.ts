@@ -1,4 +1,5 @@
 // Sync engine figures against the reference server on loopback, each as a ratio to its limit.
+// The server runs in a process of its own, as in production, so its CPU time is not the client's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,18 +9,48 @@ import { ServerMethods } from '../src/kelvo_sdk';
 import { OrderLine } from '../src/models/models';
 import { systemClock } from '../src/platform/clock';
 import { SyncMode } from '../src/services/sync_service';
-import { startSyncHarness, type SyncHarness } from '../src/services/sync/sync_harness';
+import { startSyncClient, type SyncClient } from '../src/services/sync/sync_harness';
 import { syncSettings } from '../src/services/sync/sync_settings';
 import { float } from '../src/core/utils/json_codec';
+import { startRemoteServer, type RemoteServer } from './remote_server';
+
+export interface SyncBenchOptions {
+  customers?: number;
+  products?: number;
+  sales?: number;
+  serverDelayMs?: number;
+}
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
 
-async function harness(): Promise<{ h: SyncHarness; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-sync-'));
-  return { h: await startSyncHarness(dir, { clock: () => systemClock }), dir };
+interface Setup {
+  h: SyncClient;
+  server: RemoteServer;
+  stop(): Promise<void>;
 }
 
-async function fetchAllPages(h: SyncHarness, method: string): Promise<number> {
+async function setup(): Promise<Setup> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-sync-'));
+  const server = await startRemoteServer();
+  try {
+    const h = await startSyncClient(dir, server.url, systemClock);
+    return {
+      h,
+      server,
+      async stop() {
+        await h.stop();
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function fetchAllPages(h: SyncClient, method: string): Promise<number> {
   let n = 0;
   for (let page = 1; ; page++) {
     const env = await h.session.store.callMethodGet(method, { page, page_size: syncSettings.pageSize });
@@ -29,12 +60,11 @@ async function fetchAllPages(h: SyncHarness, method: string): Promise<number> {
   }
 }
 
-async function pullBench(): Promise<Record<string, unknown>> {
-  const { h, dir } = await harness();
+async function pullBench(customers: number, products: number): Promise<Record<string, unknown>> {
+  const { h, server, stop } = await setup();
   try {
-    const count = (t: string) => h.server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)!.n;
-    h.server.addCustomers(10_000 - count('customers'));
-    h.server.addItems(10_000 - count('items'));
+    await server.addCustomers(Math.max(0, customers - (await server.count('customers'))));
+    await server.addItems(Math.max(0, products - (await server.count('items'))));
     await fetchAllPages(h, ServerMethods.customersList); // warm-up
     let t0 = performance.now();
     const fetched = (await fetchAllPages(h, ServerMethods.customersList)) + (await fetchAllPages(h, ServerMethods.itemsList));
@@ -58,25 +88,24 @@ async function pullBench(): Promise<Record<string, unknown>> {
       target: 1.5,
     };
   } finally {
-    await h.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 }
 
-async function flushBench(): Promise<Record<string, unknown>> {
-  const { h, dir } = await harness();
+async function flushBench(sales: number, serverDelayMs: number): Promise<Record<string, unknown>> {
+  const { h, server, stop } = await setup();
   try {
     await h.sync.flush(SyncMode.manual);
     const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
     const code = String(p.item_code);
-    h.server.setStock(VAN_WAREHOUSE, code, 1_000_000);
+    await server.setStock(VAN_WAREHOUSE, code, 1_000_000);
     await productRepository().refreshStock(h.session);
     await h.rows('UPDATE van_stock SET qty = 1000000 WHERE item_code = ?', [code]);
     const customer = (await h.db.getCustomer(String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id)))!;
-    h.server.faults.set([{ kind: 'delay', delayMs: 20, method: 'rutabo.orders.create' }]);
+    await server.setFaults([{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }]);
 
     let t0 = performance.now();
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < sales; i++) {
       await h.session.store.callMethodGet(ServerMethods.ordersCreate, {
         client_id: h.db.newClientId(),
         customer: customer.erpName,
@@ -86,20 +115,23 @@ async function flushBench(): Promise<Record<string, unknown>> {
     }
     const bareMs = ms(t0);
 
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < sales; i++) {
       await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(code, String(p.item_name), 1, 10)], 0);
     }
     t0 = performance.now();
     const r = await h.sync.flush(SyncMode.manual, false);
     const flushMs = ms(t0);
-    if (r.uploaded !== 1000) throw new Error(`Flush uploaded ${r.uploaded} of 1000 (failed ${r.failed})`);
-    return { sales: 1000, serverDelayMs: 20, bareMs, flushMs, ratio: Math.round((flushMs / bareMs) * 100) / 100, target: 1.2 };
+    if (r.uploaded !== sales) throw new Error(`Flush uploaded ${r.uploaded} of ${sales} (failed ${r.failed})`);
+    return { sales, serverDelayMs, bareMs, flushMs, ratio: Math.round((flushMs / bareMs) * 100) / 100, target: 1.2 };
   } finally {
-    await h.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 }
 
-export async function runSyncBench(): Promise<Record<string, unknown>> {
-  return { bench: 'sync', catalogPull: await pullBench(), flush: await flushBench() };
+export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<string, unknown>> {
+  return {
+    bench: 'sync',
+    catalogPull: await pullBench(opts.customers ?? 10_000, opts.products ?? 10_000),
+    flush: await flushBench(opts.sales ?? 1000, opts.serverDelayMs ?? 20),
+  };
 }
