@@ -1,7 +1,7 @@
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
 import { RouteStop, type VisitStatus } from '../models/models';
-import { platform, type SqlConnection, type SqlExecutor, type SqlStatement } from '../platform';
+import { platform, type SqlConnection, type SqlExecutor, type SqlStatement, type SqlValue } from '../platform';
 import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
 import { newClientId, newLocalId } from './ids';
 import { stopFromRow } from './row_readers';
@@ -11,6 +11,41 @@ import { stopFromRow } from './row_readers';
 
 const stamp = (): string => formatLocalTimestamp(platform().clock.now());
 const flag = (b: boolean): number => (b ? 1 : 0);
+
+/**
+ * Rows per multi-row statement in a pulled page: one engine call for many rows, and
+ * at most 13 × 50 bound values, well under the smallest host limit (999).
+ */
+const ROWS_PER_STATEMENT = 50;
+
+/** `head` + n copies of `tuple` + `tail`, built once per row count. */
+function multiRowSql(head: string, tuple: string, tail: string): (n: number) => string {
+  const cache = new Map<number, string>();
+  return (n) => {
+    let sql = cache.get(n);
+    if (sql === undefined) {
+      sql = head + Array(n).fill(tuple).join(', ') + tail;
+      cache.set(n, sql);
+    }
+    return sql;
+  };
+}
+
+/** Statements of up to ROWS_PER_STATEMENT rows each, with their values laid out flat. */
+function multiRowStatements<T>(
+  rows: readonly T[],
+  sql: (n: number) => string,
+  values: (row: T, into: SqlValue[]) => void,
+): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const part = rows.slice(i, i + ROWS_PER_STATEMENT);
+    const args: SqlValue[] = [];
+    for (const r of part) values(r, args);
+    out.push({ sql: sql(part.length), args });
+  }
+  return out;
+}
 
 // ---------- customers ----------
 
@@ -31,118 +66,106 @@ export async function loadCustomerErpIndex(db: SqlExecutor): Promise<CustomerErp
   return index;
 }
 
-const CUSTOMER_REFRESH_SQL =
-  'UPDATE customers SET erp_modified = ?, customer_name = ?, customer_group = ?, territory = ?, mobile_no = ?, ' +
-  "email = ?, outstanding_amount = ?, enabled = ?, updated_at = ? WHERE id = ? AND sync_status = 'uploaded'";
-
-const CUSTOMER_INSERT_SQL =
+const customerInsertSql = multiRowSql(
   'INSERT INTO customers (id, client_id, erp_name, erp_modified, sync_status, last_error, customer_name, ' +
-  'customer_group, territory, mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, ' +
-  "enabled, created_at, updated_at) VALUES (?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?)";
+    'customer_group, territory, mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, ' +
+    'enabled, created_at, updated_at) VALUES ',
+  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?)",
+  '',
+);
 
-function customerStatement(row: CustomerDtoRow, localId: string | undefined, now: string): SqlStatement {
-  if (localId !== undefined) {
-    // The status test sits in the statement, so a row edited since the index was read stays as it is.
-    return {
-      sql: CUSTOMER_REFRESH_SQL,
-      args: [
-        row.erpModified,
-        row.customerName,
-        row.customerGroup,
-        row.territory,
-        row.mobileNo,
-        row.email,
-        row.outstandingAmount,
-        flag(row.enabled),
-        now,
-        localId,
-      ],
-    };
-  }
-  return {
-    sql: CUSTOMER_INSERT_SQL,
-    args: [
-      newLocalId('cust'),
-      newClientId(),
-      row.erpName,
-      row.erpModified,
-      row.customerName,
-      row.customerGroup,
-      row.territory,
-      row.mobileNo,
-      row.email,
-      row.outstandingAmount,
-      flag(row.enabled),
-      now,
-      now,
-    ],
-  };
+// The status test sits in the statement, so a row edited since the index was read stays as it is.
+const customerRefreshSql = multiRowSql(
+  'UPDATE customers SET erp_modified = v.column2, customer_name = v.column3, customer_group = v.column4, ' +
+    'territory = v.column5, mobile_no = v.column6, email = v.column7, outstanding_amount = v.column8, ' +
+    'enabled = v.column9, updated_at = v.column10 FROM (VALUES ',
+  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded'",
+);
+
+type LocalCustomer = readonly [id: string, row: CustomerDtoRow];
+
+function customerInserts(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
+  return multiRowStatements(rows, customerInsertSql, ([id, row], a) => {
+    a.push(id, newClientId(), row.erpName, row.erpModified, row.customerName, row.customerGroup, row.territory);
+    a.push(row.mobileNo, row.email, row.outstandingAmount, flag(row.enabled), now, now);
+  });
+}
+
+function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
+  return multiRowStatements(rows, customerRefreshSql, ([id, row], a) => {
+    a.push(id, row.erpModified, row.customerName, row.customerGroup, row.territory, row.mobileNo, row.email);
+    a.push(row.outstandingAmount, flag(row.enabled), now);
+  });
 }
 
 /** One pulled customer, looked up on its own. */
 export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow): Promise<void> {
   const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [row.erpName]);
-  const st = customerStatement(row, found[0] ? String(found[0].id) : undefined, stamp());
+  const now = stamp();
+  const [st] = found[0]
+    ? customerRefreshes([[String(found[0].id), row]], now)
+    : customerInserts([[newLocalId('cust'), row]], now);
   await db.execute(st.sql, st.args);
 }
 
-/** A page of pulled customers in one batch, against an index the caller keeps for the whole pull. */
+/**
+ * Pulled customers against an index the caller keeps for the whole pull: the new ones
+ * first, then the refreshes (of rows found, or inserted just before: the last pulled
+ * values win, as row by row), many rows per statement.
+ */
 export async function upsertPulledCustomers(
   txn: SqlExecutor,
   rows: readonly CustomerDtoRow[],
   index: CustomerErpIndex,
 ): Promise<void> {
   const now = stamp();
-  const statements: SqlStatement[] = [];
+  const inserts: LocalCustomer[] = [];
+  const refreshes = new Map<string, CustomerDtoRow>();
   for (const row of rows) {
-    const st = customerStatement(row, index.get(row.erpName), now);
-    if (st.sql === CUSTOMER_INSERT_SQL) index.set(row.erpName, String(st.args![0]));
-    statements.push(st);
+    const localId = index.get(row.erpName);
+    if (localId === undefined) {
+      const id = newLocalId('cust');
+      index.set(row.erpName, id);
+      inserts.push([id, row]);
+    } else {
+      refreshes.set(localId, row);
+    }
   }
+  const statements = [...customerInserts(inserts, now), ...customerRefreshes([...refreshes], now)];
   if (statements.length > 0) await txn.batch(statements);
 }
 
 // ---------- products ----------
 
 // item_code is unique (and indexed), so one upsert statement does the lookup; the
-// update half only touches a row whose status is uploaded.
-const PRODUCT_UPSERT_SQL =
+// update half only touches a row whose status is uploaded. A code met twice in one
+// statement is inserted, then refreshed, as row by row.
+const productUpsertSql = multiRowSql(
   'INSERT INTO products (id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, ' +
-  "item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at) VALUES (?, ?, ?, ?, 'uploaded', NULL, " +
-  '?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, ' +
-  'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
-  'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
-  "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded'";
+    'item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at) VALUES ',
+  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  ' ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, ' +
+    'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
+    'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
+    "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded'",
+);
 
-function productStatement(row: ProductDtoRow, now: string): SqlStatement {
-  return {
-    sql: PRODUCT_UPSERT_SQL,
-    args: [
-      newLocalId('prod'),
-      newClientId(),
-      row.itemCode,
-      row.erpModified,
-      row.itemCode,
-      row.itemName,
-      row.itemGroup,
-      row.stockUom,
-      row.barcode,
-      row.sellingRate,
-      flag(row.disabled),
-      now,
-      now,
-    ],
-  };
+function productUpserts(rows: readonly ProductDtoRow[], now: string): SqlStatement[] {
+  return multiRowStatements(rows, productUpsertSql, (r, a) => {
+    a.push(newLocalId('prod'), newClientId(), r.itemCode, r.erpModified, r.itemCode, r.itemName, r.itemGroup);
+    a.push(r.stockUom, r.barcode, r.sellingRate, flag(r.disabled), now, now);
+  });
 }
 
 export async function upsertPulledProduct(db: SqlExecutor, row: ProductDtoRow): Promise<void> {
-  const st = productStatement(row, stamp());
+  const [st] = productUpserts([row], stamp());
   await db.execute(st.sql, st.args);
 }
 
 export async function upsertPulledProducts(txn: SqlExecutor, rows: readonly ProductDtoRow[]): Promise<void> {
-  const now = stamp();
-  if (rows.length > 0) await txn.batch(rows.map((r) => productStatement(r, now)));
+  const statements = productUpserts(rows, stamp());
+  if (statements.length > 0) await txn.batch(statements);
 }
 
 // ---------- van stock ----------

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshStore } from '../../test/fixtures/host';
+import { CustomerDtoRow } from '../customer/dto/customer_dto';
+import type { SqlRow } from '../platform';
+import { ProductDtoRow } from '../product/dto/product_dto';
+import { RutaboDb } from './rutabo_db';
+
+afterEach(async () => {
+  await RutaboDb.resetForTests();
+});
+
+const customer = (id: string, name: string, extra: Record<string, string | number> = {}) =>
+  CustomerDtoRow.fromPulledRow({ id, customer_name: name, customer_group: 'Retail', territory: 'Riyadh', ...extra });
+const product = (code: string, name: string, rate: number) =>
+  ProductDtoRow.fromPulledRow({ item_code: code, item_name: name, item_group: 'Products', stock_uom: 'Nos', standard_rate: rate });
+
+// More rows than one statement takes, a name met twice (the last values win), a row the
+// device has changed (kept) and one it has not (refreshed).
+const pulledCustomers = [
+  ...Array.from({ length: 120 }, (_, i) => customer(`CUST-${String(i).padStart(3, '0')}`, `Customer ${i}`)),
+  customer('CUST-007', 'Customer 7, renamed', { outstanding_amount: 12.5, disabled: 1 }),
+  customer('CUST-EDITED', 'Server name'),
+  customer('CUST-CLEAN', 'Server name', { email_id: 'a@b.c' }),
+];
+const pulledProducts = [
+  ...Array.from({ length: 120 }, (_, i) => product(`P-${String(i).padStart(3, '0')}`, `Product ${i}`, i)),
+  product('P-007', 'Product 7, repriced', 99.5),
+  product('P-EDITED', 'Server name', 1),
+  product('P-CLEAN', 'Server name', 2),
+];
+
+async function seed(db: RutaboDb): Promise<void> {
+  const conn = await db.database;
+  const at = '2025-03-01T08:00:00.000';
+  for (const [n, status] of [['EDITED', 'pending'], ['CLEAN', 'uploaded']] as const) {
+    await conn.execute(
+      'INSERT INTO customers (id, client_id, erp_name, sync_status, customer_name, customer_group, territory, mobile_no, ' +
+        "address_line1, city, country, created_at, updated_at) VALUES (?, ?, ?, ?, 'Local name', 'G', 'T', '', 'Street', 'City', 'SA', ?, ?)",
+      [`cust_${n}`, `c-${n}`, `CUST-${n}`, status, at, at],
+    );
+    await conn.execute(
+      'INSERT INTO products (id, client_id, erp_name, sync_status, item_code, item_name, item_group, stock_uom, created_at, updated_at) ' +
+        "VALUES (?, ?, ?, ?, ?, 'Local name', 'G', 'Nos', ?, ?)",
+      [`prod_${n}`, `p-${n}`, `P-${n}`, status, `P-${n}`, at, at],
+    );
+  }
+}
+
+/** Both tables without the ids each run makes up. */
+async function stored(db: RutaboDb): Promise<SqlRow[][]> {
+  const conn = await db.database;
+  const strip = (rows: SqlRow[]) => rows.map(({ id: _id, client_id: _cid, ...rest }) => rest);
+  return [
+    strip(await conn.query('SELECT * FROM customers ORDER BY erp_name')),
+    strip(await conn.query('SELECT * FROM products ORDER BY item_code')),
+  ];
+}
+
+async function pullInto(write: (db: RutaboDb) => Promise<void>): Promise<SqlRow[][]> {
+  const { db } = await freshStore();
+  await seed(db);
+  await write(db);
+  return stored(db);
+}
+
+describe('pulled master data, many rows per write', () => {
+  it('stores exactly what one upsert per row stores', async () => {
+    const rowByRow = await pullInto(async (db) => {
+      for (const c of pulledCustomers) await db.upsertPulledCustomer(c);
+      for (const p of pulledProducts) await db.upsertPulledProduct(p);
+    });
+    const grouped = await pullInto(async (db) => {
+      const index = await db.loadCustomerErpIndex();
+      await db.transaction((txn) => db.upsertPulledCustomers(txn, pulledCustomers, index));
+      await db.transaction((txn) => db.upsertPulledProducts(txn, pulledProducts));
+    });
+    expect(grouped).toEqual(rowByRow);
+
+    const [customers, products] = grouped;
+    expect(customers).toHaveLength(122);
+    expect(customers.find((c) => c.erp_name === 'CUST-007')).toMatchObject({
+      customer_name: 'Customer 7, renamed',
+      outstanding_amount: 12.5,
+      enabled: 0,
+    });
+    expect(customers.find((c) => c.erp_name === 'CUST-EDITED')).toMatchObject({ customer_name: 'Local name', sync_status: 'pending' });
+    expect(customers.find((c) => c.erp_name === 'CUST-CLEAN')).toMatchObject({ customer_name: 'Server name', email: 'a@b.c', address_line1: 'Street' });
+    expect(customers.find((c) => c.erp_name === 'CUST-000')).toMatchObject({ sync_status: 'uploaded', status: 'active', address_line1: '' });
+    expect(products).toHaveLength(122);
+    expect(products.find((p) => p.item_code === 'P-007')).toMatchObject({ item_name: 'Product 7, repriced', selling_rate: 99.5 });
+    expect(products.find((p) => p.item_code === 'P-EDITED')).toMatchObject({ item_name: 'Local name', sync_status: 'pending' });
+    expect(products.find((p) => p.item_code === 'P-CLEAN')).toMatchObject({ item_name: 'Server name', selling_rate: 2 });
+  });
+
+  it('keeps the index in step, so a later write refreshes the customers an earlier one inserted', async () => {
+    const { db } = await freshStore();
+    const index = await db.loadCustomerErpIndex();
+    await db.transaction((txn) => db.upsertPulledCustomers(txn, [customer('CUST-1', 'First')], index));
+    await db.transaction((txn) => db.upsertPulledCustomers(txn, [customer('CUST-1', 'Second')], index));
+    const rows = await (await db.database).query('SELECT id, customer_name FROM customers');
+    expect(rows).toEqual([{ id: index.get('CUST-1'), customer_name: 'Second' }]);
+  });
+});
