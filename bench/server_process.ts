@@ -19,6 +19,10 @@ async function main(): Promise<void> {
     throw new Error('Start this through remote_server.ts (fork with an admin token)');
   const server = await startReferenceServer({ port: 0, adminToken });
   const reply = (r: ServerReply) => process.send!(r);
+  // The bench that started this process is gone (ended or killed): end with it.
+  let stopped: Promise<void> | null = null;
+  const stop = () => (stopped ??= server.stop());
+  process.on('disconnect', () => void stop().finally(() => process.exit(0)));
   process.on('message', (m: { id: number; command: ServerCommand }) => {
     const c = m.command;
     void (async () => {
@@ -32,7 +36,7 @@ async function main(): Promise<void> {
             throw new Error(`Unknown table ${String(c.table)}`);
           value = server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${c.table}`)!.n;
         } else if (c.op === 'stop') {
-          await server.stop();
+          await stop();
           reply({ id: m.id, ok: true });
           process.disconnect();
           return;

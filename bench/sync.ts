@@ -5,133 +5,148 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VAN_WAREHOUSE } from '../server/index';
 import { customerRepository, productRepository } from '../src/core/di/rutabo_services';
+import { pullPaged } from '../src/customer/repositories/customer_pull';
 import { ServerMethods } from '../src/kelvo_sdk';
 import { OrderLine } from '../src/models/models';
 import { systemClock } from '../src/platform/clock';
 import { SyncMode } from '../src/services/sync_service';
 import { startSyncClient, type SyncClient } from '../src/services/sync/sync_harness';
-import { syncSettings } from '../src/services/sync/sync_settings';
 import { float } from '../src/core/utils/json_codec';
 import { startRemoteServer, type RemoteServer } from './remote_server';
 
 export interface SyncBenchOptions {
   customers?: number;
   products?: number;
+  /** Pull rounds, each on a fresh local store; the figures are their medians. */
+  pullRounds?: number;
   sales?: number;
   serverDelayMs?: number;
 }
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
+const round2 = (x: number) => Math.round(x * 100) / 100;
 
-interface Setup {
-  h: SyncClient;
-  server: RemoteServer;
-  stop(): Promise<void>;
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function setup(): Promise<Setup> {
+/** A signed-in client with an empty store in a temporary directory, for the time of `fn`. */
+async function withClient<T>(server: RemoteServer, fn: (h: SyncClient) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-sync-'));
-  const server = await startRemoteServer();
   try {
     const h = await startSyncClient(dir, server.url, systemClock);
-    return {
-      h,
-      server,
-      async stop() {
-        await h.stop();
-        await server.stop();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
-    await server.stop();
+    try {
+      return await fn(h);
+    } finally {
+      await h.stop();
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
-    throw e;
   }
 }
 
-async function fetchAllPages(h: SyncClient, method: string): Promise<number> {
-  let n = 0;
-  for (let page = 1; ; page++) {
-    const env = await h.session.store.callMethodGet(method, { page, page_size: syncSettings.pageSize });
-    const rows = Array.isArray(env.data) ? env.data.length : 0;
-    n += rows;
-    if (rows === 0 || page * syncSettings.pageSize >= Number(env.meta.total)) return n;
-  }
-}
-
-async function pullBench(customers: number, products: number): Promise<Record<string, unknown>> {
-  const { h, server, stop } = await setup();
+async function withServer<T>(fn: (server: RemoteServer) => Promise<T>): Promise<T> {
+  const server = await startRemoteServer();
   try {
+    return await fn(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The same pages fetched the way the pull fetches them, with nothing converted or stored. */
+async function fetchAllPages(h: SyncClient, method: string): Promise<number> {
+  return pullPaged(h.session, method, (o) => o, async () => {});
+}
+
+interface PullRound {
+  rows: number;
+  fetched: number;
+  fetchMs: number;
+  pullMs: number;
+  repullMs: number;
+}
+
+/** Fetching every page bare, then pulling them into an empty store, then again over the stored rows. */
+async function pullRound(h: SyncClient): Promise<PullRound> {
+  await fetchAllPages(h, ServerMethods.customersList); // warm-up
+  let t0 = performance.now();
+  const fetched = (await fetchAllPages(h, ServerMethods.customersList)) + (await fetchAllPages(h, ServerMethods.itemsList));
+  const fetchMs = ms(t0);
+  t0 = performance.now();
+  const rows = (await customerRepository().refreshFromErp(h.session)) + (await productRepository().refreshFromErp(h.session));
+  const pullMs = ms(t0);
+  // A second pull over the stored rows: every row is an update now.
+  t0 = performance.now();
+  await customerRepository().refreshFromErp(h.session);
+  await productRepository().refreshFromErp(h.session);
+  return { rows, fetched, fetchMs, pullMs, repullMs: ms(t0) };
+}
+
+async function pullBench(customers: number, products: number, rounds: number): Promise<Record<string, unknown>> {
+  return withServer(async (server) => {
     await server.addCustomers(Math.max(0, customers - (await server.count('customers'))));
     await server.addItems(Math.max(0, products - (await server.count('items'))));
-    await fetchAllPages(h, ServerMethods.customersList); // warm-up
-    let t0 = performance.now();
-    const fetched = (await fetchAllPages(h, ServerMethods.customersList)) + (await fetchAllPages(h, ServerMethods.itemsList));
-    const fetchMs = ms(t0);
-    t0 = performance.now();
-    const pulled = (await customerRepository().refreshFromErp(h.session)) + (await productRepository().refreshFromErp(h.session));
-    const pullMs = ms(t0);
-    // A second pull over the stored rows: every row is an update now.
-    t0 = performance.now();
-    await customerRepository().refreshFromErp(h.session);
-    await productRepository().refreshFromErp(h.session);
-    const repullMs = ms(t0);
+    const runs: PullRound[] = [];
+    for (let i = 0; i < rounds; i++) runs.push(await withClient(server, pullRound));
+    const med = (k: keyof PullRound) => median(runs.map((r) => r[k]));
     return {
-      rows: pulled,
-      fetched,
-      fetchMs,
-      pullMs,
-      repullMs,
-      ratio: Math.round((pullMs / fetchMs) * 100) / 100,
-      repullRatio: Math.round((repullMs / fetchMs) * 100) / 100,
+      rows: runs[0].rows,
+      fetched: runs[0].fetched,
+      rounds,
+      fetchMs: med('fetchMs'),
+      pullMs: med('pullMs'),
+      repullMs: med('repullMs'),
+      // Each round's pull against its own bare fetch, so drift in machine load cancels out.
+      ratio: round2(median(runs.map((r) => r.pullMs / r.fetchMs))),
+      repullRatio: round2(median(runs.map((r) => r.repullMs / r.fetchMs))),
+      ratios: runs.map((r) => round2(r.pullMs / r.fetchMs)),
       target: 1.5,
     };
-  } finally {
-    await stop();
-  }
+  });
 }
 
 async function flushBench(sales: number, serverDelayMs: number): Promise<Record<string, unknown>> {
-  const { h, server, stop } = await setup();
-  try {
-    await h.sync.flush(SyncMode.manual);
-    const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
-    const code = String(p.item_code);
-    await server.setStock(VAN_WAREHOUSE, code, 1_000_000);
-    await productRepository().refreshStock(h.session);
-    await h.rows('UPDATE van_stock SET qty = 1000000 WHERE item_code = ?', [code]);
-    const customer = (await h.db.getCustomer(String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id)))!;
-    await server.setFaults([{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }]);
+  return withServer((server) => withClient(server, (h) => flushRun(server, h, sales, serverDelayMs)));
+}
 
-    let t0 = performance.now();
-    for (let i = 0; i < sales; i++) {
-      await h.session.store.callMethodGet(ServerMethods.ordersCreate, {
-        client_id: h.db.newClientId(),
-        customer: customer.erpName,
-        items: [{ item_code: code, item_name: String(p.item_name), qty: float(1), unit_price: float(10), amount: float(10), rate: float(10) }],
-        warehouse: VAN_WAREHOUSE,
-      });
-    }
-    const bareMs = ms(t0);
+async function flushRun(server: RemoteServer, h: SyncClient, sales: number, serverDelayMs: number): Promise<Record<string, unknown>> {
+  await h.sync.flush(SyncMode.manual);
+  const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
+  const code = String(p.item_code);
+  await server.setStock(VAN_WAREHOUSE, code, 1_000_000);
+  await productRepository().refreshStock(h.session);
+  await h.rows('UPDATE van_stock SET qty = 1000000 WHERE item_code = ?', [code]);
+  const customer = (await h.db.getCustomer(String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id)))!;
+  await server.setFaults([{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }]);
 
-    for (let i = 0; i < sales; i++) {
-      await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(code, String(p.item_name), 1, 10)], 0);
-    }
-    t0 = performance.now();
-    const r = await h.sync.flush(SyncMode.manual, false);
-    const flushMs = ms(t0);
-    if (r.uploaded !== sales) throw new Error(`Flush uploaded ${r.uploaded} of ${sales} (failed ${r.failed})`);
-    return { sales, serverDelayMs, bareMs, flushMs, ratio: Math.round((flushMs / bareMs) * 100) / 100, target: 1.2 };
-  } finally {
-    await stop();
+  let t0 = performance.now();
+  for (let i = 0; i < sales; i++) {
+    await h.session.store.callMethodGet(ServerMethods.ordersCreate, {
+      client_id: h.db.newClientId(),
+      customer: customer.erpName,
+      items: [{ item_code: code, item_name: String(p.item_name), qty: float(1), unit_price: float(10), amount: float(10), rate: float(10) }],
+      warehouse: VAN_WAREHOUSE,
+    });
   }
+  const bareMs = ms(t0);
+
+  for (let i = 0; i < sales; i++) {
+    await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(code, String(p.item_name), 1, 10)], 0);
+  }
+  t0 = performance.now();
+  const r = await h.sync.flush(SyncMode.manual, false);
+  const flushMs = ms(t0);
+  if (r.uploaded !== sales) throw new Error(`Flush uploaded ${r.uploaded} of ${sales} (failed ${r.failed})`);
+  return { sales, serverDelayMs, bareMs, flushMs, ratio: round2(flushMs / bareMs), target: 1.2 };
 }
 
 export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<string, unknown>> {
   return {
     bench: 'sync',
-    catalogPull: await pullBench(opts.customers ?? 10_000, opts.products ?? 10_000),
+    catalogPull: await pullBench(opts.customers ?? 10_000, opts.products ?? 10_000, opts.pullRounds ?? 3),
     flush: await flushBench(opts.sales ?? 1000, opts.serverDelayMs ?? 20),
   };
 }
