@@ -72,6 +72,18 @@ describe('flush basics', () => {
     expect(h.sync.progressLabel).toBe('');
   });
 
+  it('makes a listener that flushes on the run\'s notices join that run', async () => {
+    await startWith();
+    const joined: Promise<SyncFlushResult>[] = [];
+    h.sync.addListener(() => {
+      if (h.sync.isRunning) joined.push(h.sync.flush(SyncMode.manual));
+    });
+    const r = await h.sync.flush(SyncMode.manual);
+    expect(joined.length).toBeGreaterThan(0);
+    for (const j of joined) expect(await j).toBe(r);
+    expect((await h.logs()).filter((l) => l.message.startsWith('Sync started'))).toHaveLength(1);
+  });
+
   it('returns a zero result at once when signed out', async () => {
     await startWith();
     await h.session.logout();

@@ -151,15 +151,18 @@ export class SyncService extends ChangeNotifier {
 
   // ---------- flush ----------
 
-  /** Uploads the queue; joins the running flush when there is one (its mode and pull apply). */
+  /** Uploads the queue; joins the running flush when there is one (the running one's mode and pull apply). */
   async flush(mode: SyncMode = SyncMode.manual, pullCatalog = true): Promise<SyncFlushResult> {
     if (!this.session.connected) {
       this.lastResult = SyncFlushResult.zero;
       return SyncFlushResult.zero;
     }
     if (this.inFlight) return this.inFlight;
-    const run = this.runFlush(mode, pullCatalog, mode === SyncMode.background);
+    // Stored before the run's first notice: a listener that flushes then joins this run.
+    let settle!: { resolve: (r: SyncFlushResult) => void; reject: (e: unknown) => void };
+    const run = new Promise<SyncFlushResult>((resolve, reject) => (settle = { resolve, reject }));
     this.inFlight = run;
+    this.runFlush(mode, pullCatalog, mode === SyncMode.background).then(settle.resolve, settle.reject);
     try {
       return await run;
     } finally {
