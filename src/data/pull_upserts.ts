@@ -170,18 +170,40 @@ export async function upsertPulledProducts(txn: SqlExecutor, rows: readonly Prod
 
 // ---------- van stock ----------
 
+async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): Promise<void> {
+  const now = stamp();
+  await txn.execute('DELETE FROM van_stock');
+  if (lines.length === 0) return;
+  await txn.batch(
+    lines.map((l) => ({
+      sql: 'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      args: [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now],
+    })),
+  );
+}
+
 /** All or nothing: a failing insert rolls the delete back, so the old stock stays. */
 export async function replaceStock(db: SqlConnection, lines: readonly PulledStockLine[]): Promise<void> {
-  const now = stamp();
-  await db.transaction(async (txn) => {
-    await txn.execute('DELETE FROM van_stock');
-    if (lines.length === 0) return;
-    await txn.batch(
-      lines.map((l) => ({
-        sql: 'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        args: [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now],
-      })),
-    );
+  await db.transaction((txn) => writeStock(txn, lines));
+}
+
+/** Sales still queued, in any status: the server's stock figures do not yet include them. */
+export async function countQueuedSales(db: SqlExecutor): Promise<number> {
+  const rows = await db.query(
+    "SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type IN ('sales_order', 'order') AND op = 'create'",
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * replaceStock, unless a sale is queued: the check and the write share one transaction,
+ * so a sale made while the stock request was out is seen. Returns the queued sales (0: replaced).
+ */
+export async function replaceStockUnlessSalesQueued(db: SqlConnection, lines: readonly PulledStockLine[]): Promise<number> {
+  return db.transaction(async (txn) => {
+    const queued = await countQueuedSales(txn);
+    if (queued === 0) await writeStock(txn, lines);
+    return queued;
   });
 }
 
@@ -198,7 +220,12 @@ export interface PulledStop {
   lng: number | null;
 }
 
-export async function upsertStop(db: SqlExecutor, stop: PulledStop): Promise<void> {
+/**
+ * `keepSequenceWhileQueued`: the id of a stop order entry; while it is in the queue a found
+ * stop keeps its local sequence, which that entry will send. Tested in the statement itself,
+ * so a reorder committed during the pull is not overwritten.
+ */
+export async function upsertStop(db: SqlExecutor, stop: PulledStop, keepSequenceWhileQueued?: string): Promise<void> {
   const now = stamp();
   const planned = stop.plannedAt ? formatLocalTimestamp(stop.plannedAt) : null;
   const found = await db.query('SELECT id FROM route_stops WHERE erp_name = ? OR id = ? LIMIT 1', [stop.id, stop.id]);
@@ -207,14 +234,14 @@ export async function upsertStop(db: SqlExecutor, stop: PulledStop): Promise<voi
       'customer_id = NULL',
       'customer_name = ?',
       'address = ?',
-      'sequence = ?',
+      'sequence = CASE WHEN EXISTS (SELECT 1 FROM sync_queue WHERE id = ?) THEN sequence ELSE ? END',
       'planned_at = ?',
       'erp_name = ?',
       'updated_at = ?',
       // The server's status only replaces a stop not yet visited on the device.
       "visit_status = CASE WHEN visit_status = 'planned' THEN ? ELSE visit_status END",
     ];
-    const args = [stop.customerName, stop.address, stop.sequence, planned, stop.id, now, stop.status] as (
+    const args = [stop.customerName, stop.address, keepSequenceWhileQueued ?? null, stop.sequence, planned, stop.id, now, stop.status] as (
       | string
       | number
       | null

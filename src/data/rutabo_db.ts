@@ -320,8 +320,19 @@ export class RutaboDb {
     return pulled.replaceStock(await this.database, lines);
   }
 
-  async upsertStop(stop: pulled.PulledStop): Promise<void> {
-    return pulled.upsertStop(await this.database, stop);
+  /** Queued sale entries (sales_order, order create) in any status. */
+  async countQueuedSales(): Promise<number> {
+    return pulled.countQueuedSales(await this.database);
+  }
+
+  /** replaceStock, unless a sale is queued; returns the queued sales (0: replaced). */
+  async replaceStockUnlessSalesQueued(lines: readonly PulledStockLine[]): Promise<number> {
+    return pulled.replaceStockUnlessSalesQueued(await this.database, lines);
+  }
+
+  /** `keepSequenceWhileQueued`: a stop order entry's queue id; see pull_upserts. */
+  async upsertStop(stop: pulled.PulledStop, keepSequenceWhileQueued?: string): Promise<void> {
+    return pulled.upsertStop(await this.database, stop, keepSequenceWhileQueued);
   }
 
   async resolveStopErpName(stopId: string): Promise<string | null> {

@@ -16,12 +16,22 @@ export async function pullProducts(db: RutaboDb, session: RutaboSession): Promis
   );
 }
 
-/** The van's stock, replaced all or nothing. No warehouse known: the local stock stays. */
+async function stockKept(db: RutaboDb, queuedSales: number): Promise<number> {
+  await db.addSyncLog('info', `Van stock refresh skipped — ${queuedSales} sale(s) not yet on the server`);
+  return 0;
+}
+
+/**
+ * The van's stock, replaced all or nothing. No warehouse known, or a sale still queued
+ * (the server's figures lack its reduction, so its units would come back): the local stock stays.
+ */
 export async function pullStock(db: RutaboDb, session: RutaboSession): Promise<number> {
   if (!session.connected) return 0;
   const profile = session.profileWarehouse.trim();
   const warehouse = profile !== '' ? profile : RutaboPrefs.instance.warehouse.trim();
   if (warehouse === '') return 0;
+  const queued = await db.countQueuedSales();
+  if (queued > 0) return stockKept(db, queued);
   const env = await withDeadline(
     platform().clock,
     syncSettings.requestTimeoutMs,
@@ -29,6 +39,7 @@ export async function pullStock(db: RutaboDb, session: RutaboSession): Promise<n
     session.store.callMethodGet(ServerMethods.stockList, { warehouse }),
   );
   const lines = pageObjects(env.data).objects.map((o) => stockLineFromPulledRow(o));
-  await db.replaceStock(lines);
+  const queuedMeanwhile = await db.replaceStockUnlessSalesQueued(lines);
+  if (queuedMeanwhile > 0) return stockKept(db, queuedMeanwhile);
   return lines.length;
 }

@@ -2,6 +2,7 @@ import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } 
 import { parseDecimal } from '../../core/utils/numbers';
 import { dateKeyOf, parseIsoLenient } from '../../core/utils/timestamps';
 import type { PulledStop } from '../../data/pull_upserts';
+import { queueIdOf } from '../../data/queue_store';
 import type { RutaboDb } from '../../data/rutabo_db';
 import { ServerMethods } from '../../kelvo_sdk';
 import type { VisitStatus } from '../../models/models';
@@ -65,6 +66,9 @@ export class RouteRepository {
   async refreshFromErp(session: RutaboSession): Promise<number> {
     if (!session.connected) return 0;
     const method = ServerMethods.tripsList;
+    const day = dateKeyOf(platform().clock.now());
+    // A stop order not yet uploaded is sent from the local sequences: keep them until it is.
+    const pendingReorder = queueIdOf('route_reorder', day, 'reorder');
     const env = await withDeadline(
       platform().clock,
       syncSettings.requestTimeoutMs,
@@ -72,7 +76,7 @@ export class RouteRepository {
       session.store.callMethodGet(method, {
         page: 1,
         page_size: syncSettings.pageSize,
-        date: dateKeyOf(platform().clock.now()),
+        date: day,
       }),
     );
     const list = Array.isArray(env.data) ? env.data : [];
@@ -80,7 +84,7 @@ export class RouteRepository {
     for (const el of list) {
       if (!isJsonObject(el) || pulledStopId(el) === '') continue;
       accepted++;
-      await this.db.upsertStop(pulledStopFrom(el, accepted));
+      await this.db.upsertStop(pulledStopFrom(el, accepted), pendingReorder);
     }
     return accepted;
   }

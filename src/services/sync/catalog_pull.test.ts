@@ -2,15 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { float } from '../../core/utils/json_codec';
+import { VAN_WAREHOUSE } from '../../../server/index';
+import { decodeJson, float } from '../../core/utils/json_codec';
 import { CustomerDtoRow } from '../../customer/dto/customer_dto';
 import { customerRepository, productRepository, routeRepository } from '../../core/di/rutabo_services';
-import { updateCustomer } from '../../customer/repositories/customer_writes';
+import { createCustomer, updateCustomer } from '../../customer/repositories/customer_writes';
 import { ServerMethods } from '../../kelvo_sdk';
+import { OrderLine } from '../../models/models';
 import { ProductDtoRow } from '../../product/dto/product_dto';
 import { pulledStopFrom, visitStatusFrom } from '../../route_plan/repositories/route_repository';
 import { RutaboPrefs } from '../prefs';
-import { SyncMode } from '../sync_service';
+import { SyncFlushResult, SyncMode } from '../sync_service';
 import { startSyncHarness, type SyncHarness } from './sync_harness';
 
 let dir: string;
@@ -162,6 +164,95 @@ describe('van stock and route', () => {
     expect(a.lat).toBe(24.7);
     expect(after.find((s) => s.id === second.id)!.status).toBe('completed');
     expect(h.http.calls(ServerMethods.tripsList).at(-1)!.args).toEqual({ page: '1', page_size: '100', date: '2025-03-07' });
+  });
+});
+
+describe('pulls while local changes wait in the queue', () => {
+  const localQty = async (code: string) => (await h.rows('SELECT qty FROM van_stock WHERE item_code = ?', [code]))[0].qty;
+  const serverQty = (code: string) =>
+    h.server.store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', VAN_WAREHOUSE, code)!.qty;
+  const restockOnServer = (code: string, qty: number) =>
+    h.server.store.run('UPDATE bins SET qty = qty + ? WHERE warehouse = ? AND item_code = ?', qty, VAN_WAREHOUSE, code);
+
+  async function stockedProduct() {
+    const [p] = await h.rows(
+      'SELECT p.item_code, p.item_name, s.qty FROM products p JOIN van_stock s ON s.item_code = p.item_code WHERE s.qty >= 5 ORDER BY p.item_code LIMIT 1',
+    );
+    return { code: String(p.item_code), name: String(p.item_name), qty: Number(p.qty) };
+  }
+
+  it("keeps the van stock while a sale is held back, and takes the server's figures once it is uploaded", async () => {
+    await h.sync.flush(SyncMode.manual);
+    const product = await stockedProduct();
+    const customer = await createCustomer(h.db, {
+      customerName: 'Backing Off Buyer',
+      mobileNo: '0500000000',
+      addressLine1: 'King Fahd Rd',
+      city: 'Riyadh',
+      country: 'Saudi Arabia',
+    });
+    h.server.faults.add({ kind: 'status', status: 500, method: 'sync.batch.batch', times: 1 });
+    h.server.faults.add({ kind: 'status', status: 500, method: 'accounting.customers.sync', times: 1 });
+    await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(product.code, product.name, 2, 10)], 0);
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 1, 0));
+
+    // The customer waits out its back-off; the sale is deferred, nothing fails, so the pull runs.
+    restockOnServer(product.code, 10);
+    h.http.sent.length = 0;
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 0, 0));
+    expect(h.http.calls(ServerMethods.itemsList)).not.toHaveLength(0);
+    expect(await localQty(product.code)).toBe(product.qty - 2);
+    expect(h.http.calls(ServerMethods.stockList)).toHaveLength(0);
+    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+
+    h.clock.set(h.clock.now().getTime() + 61_000);
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(2, 0, 0));
+    expect(serverQty(product.code)).toBe(product.qty + 8);
+    expect(await localQty(product.code)).toBe(product.qty + 8);
+  });
+
+  it('keeps the van stock when a sale is made while the stock request is out', async () => {
+    await h.sync.flush(SyncMode.manual);
+    const product = await stockedProduct();
+    const [c] = await h.rows("SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1");
+    h.server.faults.add({ kind: 'delay', delayMs: 300, method: 'rutabo.stock.list', times: 1 });
+    const pull = productRepository().refreshStock(h.session);
+    while (h.http.calls(ServerMethods.stockList).length === 0) await new Promise((r) => setTimeout(r, 5));
+    await h.repo.createOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 3, 10)], 0);
+    expect(await pull).toBe(0);
+    expect(await localQty(product.code)).toBe(product.qty - 3);
+    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+  });
+
+  it("keeps the driver's stop order while its upload backs off, then sends it", async () => {
+    await h.sync.flush(SyncMode.manual);
+    const stops = await h.db.listStops();
+    expect(stops.length).toBeGreaterThan(2);
+    const reversed = [...stops].reverse();
+    h.server.faults.add({ kind: 'status', status: 500, method: 'rutabo.trips.reorder', times: 1 });
+    await h.repo.reorderStops(h.clock.now(), reversed);
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 1, 0));
+
+    // Backing off, so the next flush fails nothing and pulls the route with the server's old order.
+    const renamed = stops[0].erpName!;
+    h.server.store.run("UPDATE trip_stops SET address = 'New Address' WHERE name = ?", renamed);
+    h.http.sent.length = 0;
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 0, 0));
+    expect(h.http.calls(ServerMethods.tripsList)).toHaveLength(1);
+    const kept = await h.db.listStops();
+    expect(kept.map((s) => [s.id, s.sequence])).toEqual(reversed.map((s, i) => [s.id, i + 1]));
+    expect(kept.find((s) => s.erpName === renamed)!.address).toBe('New Address');
+
+    h.clock.set(h.clock.now().getTime() + 61_000);
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(1, 0, 0));
+    const [sent] = h.http.calls(ServerMethods.tripsReorder).slice(-1);
+    const order = decodeJson(sent.args.stops) as { name: string; sequence: number }[];
+    expect(order).toEqual(reversed.map((s, i) => ({ name: s.erpName, sequence: i + 1 })));
+
+    // Nothing queued any more: the server's sequence wins again.
+    h.server.store.run('UPDATE trip_stops SET sequence = 99 WHERE name = ?', renamed);
+    await routeRepository().refreshFromErp(h.session);
+    expect((await h.db.listStops()).find((s) => s.erpName === renamed)!.sequence).toBe(99);
   });
 });
 
