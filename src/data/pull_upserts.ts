@@ -187,10 +187,14 @@ export async function replaceStock(db: SqlConnection, lines: readonly PulledStoc
   await db.transaction((txn) => writeStock(txn, lines));
 }
 
-/** Sales still queued, in any status: the server's stock figures do not yet include them. */
+/**
+ * Sales still queued, in any status: the server's stock figures do not yet include them.
+ * An order takes its stock on the server only when confirmed, so a queued confirmation counts too.
+ */
 export async function countQueuedSales(db: SqlExecutor): Promise<number> {
   const rows = await db.query(
-    "SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type IN ('sales_order', 'order') AND op = 'create'",
+    "SELECT COUNT(*) AS n FROM sync_queue WHERE (entity_type IN ('sales_order', 'order') AND op = 'create') " +
+      "OR (entity_type = 'order_confirm' AND op = 'confirm')",
   );
   return Number(rows[0]?.n ?? 0);
 }

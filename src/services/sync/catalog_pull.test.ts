@@ -211,6 +211,22 @@ describe('pulls while local changes wait in the queue', () => {
     expect(await localQty(product.code)).toBe(product.qty + 8);
   });
 
+  it('keeps the van stock while an uploaded order still waits for its confirmation', async () => {
+    await h.sync.flush(SyncMode.manual);
+    const product = await stockedProduct();
+    const [c] = await h.rows('SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1');
+    await h.repo.createSalesOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 2, 10)], 0);
+    // The draft order uploads and its confirmation is queued; the server has not taken the stock yet.
+    expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(1, 0, 0));
+    expect(serverQty(product.code)).toBe(product.qty);
+    expect(await localQty(product.code)).toBe(product.qty - 2);
+    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+
+    await h.sync.flush(SyncMode.manual);
+    expect(serverQty(product.code)).toBe(product.qty - 2);
+    expect(await localQty(product.code)).toBe(product.qty - 2);
+  });
+
   it('keeps the van stock when a sale is made while the stock request is out', async () => {
     await h.sync.flush(SyncMode.manual);
     const product = await stockedProduct();
