@@ -1,3 +1,5 @@
+import { mulberry32 } from './random';
+
 /** Injected failures for tests: what a flaky network or a broken server does to a reply. */
 export type FaultKind = 'status' | 'delay' | 'drop' | 'malformed' | 'empty' | 'envelope';
 
@@ -26,17 +28,6 @@ interface ActiveRule {
   seen: number;
   applied: number;
   next: () => number;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'malformed', 'empty', 'envelope'];

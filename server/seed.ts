@@ -1,6 +1,7 @@
 import { upsertUser, RUTABO_ROLE, RUTABO_ADMIN_ROLE, ADMIN_ROLE } from './auth';
 import { priceLines, round2, type PricedLine } from './pricing';
 import { addDays, type ReferenceStore } from './store';
+import { mulberry32 } from './random';
 
 export const COMPANY = 'Kelvo Demo Trading';
 export const VAN_WAREHOUSE = 'Van 01 - KD';
@@ -28,18 +29,6 @@ export interface DemoPasswords {
   admin?: string;
   clerk?: string;
   former?: string;
-}
-
-/** Small deterministic generator so that the demo data is the same on every machine. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function ean13(base12: string): string {

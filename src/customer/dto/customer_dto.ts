@@ -1,19 +1,6 @@
 import { TypeMismatchError } from '../../core/utils/errors';
-import { numberValue, textForm, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
-
-/** A key's value, with null counted as missing. */
-function present(map: JsonObject, key: string): JsonValue | undefined {
-  const v = map[key];
-  return v === null ? undefined : v;
-}
-
-function textOr(map: JsonObject, keys: readonly string[], fallback: string): string {
-  for (const k of keys) {
-    const v = present(map, k);
-    if (v !== undefined) return textForm(v);
-  }
-  return fallback;
-}
+import { numberValue, textForm, type JsonObject } from '../../core/utils/json_codec';
+import { present, textOr } from '../../core/utils/json_read';
 
 function optionalText(map: JsonObject, key: string): string | null {
   const v = present(map, key);

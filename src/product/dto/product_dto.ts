@@ -1,18 +1,6 @@
 import { TypeMismatchError } from '../../core/utils/errors';
-import { numberValue, textForm, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
-
-function present(map: JsonObject, key: string): JsonValue | undefined {
-  const v = map[key];
-  return v === null ? undefined : v;
-}
-
-function textOr(map: JsonObject, keys: readonly string[], fallback: string): string {
-  for (const k of keys) {
-    const v = present(map, k);
-    if (v !== undefined) return textForm(v);
-  }
-  return fallback;
-}
+import { numberValue, textForm, type JsonObject } from '../../core/utils/json_codec';
+import { present, textOr } from '../../core/utils/json_read';
 
 /** One product as the server's item list sends it. */
 export class ProductDtoRow {
