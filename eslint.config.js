@@ -22,7 +22,17 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'better-sqlite3', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'], message: 'Host facilities are reached through src/platform.' },
+            {
+              group: [
+                'node:*',
+                'better-sqlite3',
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                '@aparajita/*',
+              ],
+              message: 'Host facilities are reached through src/platform.',
+            },
           ],
         },
       ],

@@ -55,9 +55,21 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
       for (let i = 0; i < n.customers; i++) {
         await db.insertCustomer(
           new CustomerModel({
-            id: `cust_${i}`, clientId: `cc-${i}`, customerName: `Customer ${i}`, customerGroup: 'Retail', territory: 'Riyadh',
-            mobileNo: `05${i}`, addressLine1: 'Road', city: 'Riyadh', country: 'Saudi Arabia', syncStatus: 'uploaded',
-            enabled: true, createdAt: now, updatedAt: now, outstandingAmount: (i % 13) * 25.5 - 50, erpName: `CUST-${i}`,
+            id: `cust_${i}`,
+            clientId: `cc-${i}`,
+            customerName: `Customer ${i}`,
+            customerGroup: 'Retail',
+            territory: 'Riyadh',
+            mobileNo: `05${i}`,
+            addressLine1: 'Road',
+            city: 'Riyadh',
+            country: 'Saudi Arabia',
+            syncStatus: 'uploaded',
+            enabled: true,
+            createdAt: now,
+            updatedAt: now,
+            outstandingAmount: (i % 13) * 25.5 - 50,
+            erpName: `CUST-${i}`,
           }),
           txn,
         );
@@ -66,25 +78,45 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
         const code = `ITEM-${i}`;
         await db.insertProduct(
           new ProductModel({
-            id: `prod_${i}`, clientId: `pc-${i}`, itemCode: code, itemName: `Product ${i}`, itemGroup: 'Products', stockUom: 'Nos',
-            sellingRate: 1 + (i % 40) * 0.75, disabled: false, syncStatus: 'uploaded', updatedAt: now, erpName: code,
+            id: `prod_${i}`,
+            clientId: `pc-${i}`,
+            itemCode: code,
+            itemName: `Product ${i}`,
+            itemGroup: 'Products',
+            stockUom: 'Nos',
+            sellingRate: 1 + (i % 40) * 0.75,
+            disabled: false,
+            syncStatus: 'uploaded',
+            updatedAt: now,
+            erpName: code,
           }),
           txn,
         );
         if (i % 10 !== 0) {
-          await txn.execute('INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
-            code, i % 23, 'Nos', 1, 'Van 1', '2025-01-01T00:00:00.000',
-          ]);
+          await txn.execute(
+            'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [code, i % 23, 'Nos', 1, 'Van 1', '2025-01-01T00:00:00.000'],
+          );
         }
       }
       for (let i = 0; i < n.orders; i++) {
-        const lines = [new OrderLine(`ITEM-${i % n.products}`, `Product ${i % n.products}`, 1 + (i % 4), 2.5), new OrderLine('ITEM-1', 'Product 1', 1, 1.75)];
+        const lines = [
+          new OrderLine(`ITEM-${i % n.products}`, `Product ${i % n.products}`, 1 + (i % 4), 2.5),
+          new OrderLine('ITEM-1', 'Product 1', 1, 1.75),
+        ];
         await db.insertOrder(
           new SalesOrder({
-            id: `so_${i}`, clientId: `oc-${i}`, customerId: `cust_${i % n.customers}`, customerName: `Customer ${i % n.customers}`,
-            items: lines, amount: lines.reduce((a, l) => a + l.amount, 0), createdAt: ago(i * 3),
-            syncStatus: i % 7 === 0 ? 'pending' : 'uploaded', kind: i % 3 === 0 ? 'order' : 'directInvoice',
-            erpName: i % 7 === 0 ? null : `DOC-${i}`, invoiceErpName: i % 2 === 0 ? `SINV-${i}` : null,
+            id: `so_${i}`,
+            clientId: `oc-${i}`,
+            customerId: `cust_${i % n.customers}`,
+            customerName: `Customer ${i % n.customers}`,
+            items: lines,
+            amount: lines.reduce((a, l) => a + l.amount, 0),
+            createdAt: ago(i * 3),
+            syncStatus: i % 7 === 0 ? 'pending' : 'uploaded',
+            kind: i % 3 === 0 ? 'order' : 'directInvoice',
+            erpName: i % 7 === 0 ? null : `DOC-${i}`,
+            invoiceErpName: i % 2 === 0 ? `SINV-${i}` : null,
           }),
           txn,
         );
@@ -92,8 +124,14 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
       for (let i = 0; i < n.collections; i++) {
         await db.insertCollection(
           new CollectionRecord({
-            id: `col_${i}`, clientId: `kc-${i}`, customerId: `cust_${i % n.customers}`, customerName: `Customer ${i % n.customers}`,
-            amount: 10 + (i % 50), method: 'Cash', collectedAt: ago(i * 11), syncStatus: 'uploaded',
+            id: `col_${i}`,
+            clientId: `kc-${i}`,
+            customerId: `cust_${i % n.customers}`,
+            customerName: `Customer ${i % n.customers}`,
+            amount: 10 + (i % 50),
+            method: 'Cash',
+            collectedAt: ago(i * 11),
+            syncStatus: 'uploaded',
           }),
           txn,
         );
@@ -101,13 +139,26 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
       for (let i = 0; i < n.stops; i++) {
         await txn.execute(
           'INSERT INTO route_stops (id, customer_name, address, sequence, visit_status, updated_at, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [`st_${i}`, `Customer ${i}`, 'Road', i + 1, i % 4 === 0 ? 'completed' : 'planned', '2025-01-01T00:00:00.000', 24.5 + Math.sin(i) * 0.3, 46.6 + Math.cos(i * 1.7) * 0.3],
+          [
+            `st_${i}`,
+            `Customer ${i}`,
+            'Road',
+            i + 1,
+            i % 4 === 0 ? 'completed' : 'planned',
+            '2025-01-01T00:00:00.000',
+            24.5 + Math.sin(i) * 0.3,
+            46.6 + Math.cos(i * 1.7) * 0.3,
+          ],
         );
       }
       for (let i = 0; i < 200; i++) {
         await db.enqueue(txn, {
-          args: { client_id: `q-${i}` }, clientId: `q-${i}`, entityId: `so_${i}`, entityType: 'sales_order',
-          method: 'kelvo_core.api.v1.rutabo.orders.create', op: 'create',
+          args: { client_id: `q-${i}` },
+          clientId: `q-${i}`,
+          entityId: `so_${i}`,
+          entityType: 'sales_order',
+          method: 'kelvo_core.api.v1.rutabo.orders.create',
+          op: 'create',
         });
       }
     });
@@ -144,7 +195,12 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
         limit_ms: SUMMARY_LIMIT_MS,
         ratio_to_limit: round(summaryMedian / SUMMARY_LIMIT_MS),
       },
-      optimize_route: { stops: n.stops, planned_with_position: planned, routed, median_ms: round(median(routeTimes)) },
+      optimize_route: {
+        stops: n.stops,
+        planned_with_position: planned,
+        routed,
+        median_ms: round(median(routeTimes)),
+      },
     };
   } finally {
     await RutaboDb.resetForTests();

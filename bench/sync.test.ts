@@ -3,7 +3,13 @@ import { runSyncBench } from './sync';
 
 describe('sync bench', () => {
   it('runs against the server in its own process on small sizes and reports its ratios', async () => {
-    const r = (await runSyncBench({ customers: 300, products: 300, pullRounds: 1, sales: 15, serverDelayMs: 5 })) as {
+    const r = (await runSyncBench({
+      customers: 300,
+      products: 300,
+      pullRounds: 1,
+      sales: 15,
+      serverDelayMs: 5,
+    })) as {
       catalogPull: Record<string, number>;
       flush: Record<string, number>;
     };

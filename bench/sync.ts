@@ -58,7 +58,12 @@ async function withServer<T>(fn: (server: RemoteServer) => Promise<T>): Promise<
 
 /** The same pages fetched the way the pull fetches them, with nothing converted or stored. */
 async function fetchAllPages(h: SyncClient, method: string): Promise<number> {
-  return pullPaged(h.session, method, (o) => o, async () => {});
+  return pullPaged(
+    h.session,
+    method,
+    (o) => o,
+    async () => {},
+  );
 }
 
 interface PullRound {
@@ -73,10 +78,13 @@ interface PullRound {
 async function pullRound(h: SyncClient): Promise<PullRound> {
   await fetchAllPages(h, ServerMethods.customersList); // warm-up
   let t0 = performance.now();
-  const fetched = (await fetchAllPages(h, ServerMethods.customersList)) + (await fetchAllPages(h, ServerMethods.itemsList));
+  const fetched =
+    (await fetchAllPages(h, ServerMethods.customersList)) + (await fetchAllPages(h, ServerMethods.itemsList));
   const fetchMs = ms(t0);
   t0 = performance.now();
-  const rows = (await customerRepository().refreshFromErp(h.session)) + (await productRepository().refreshFromErp(h.session));
+  const rows =
+    (await customerRepository().refreshFromErp(h.session)) +
+    (await productRepository().refreshFromErp(h.session));
   const pullMs = ms(t0);
   // A second pull over the stored rows: every row is an update now.
   t0 = performance.now();
@@ -85,7 +93,11 @@ async function pullRound(h: SyncClient): Promise<PullRound> {
   return { rows, fetched, fetchMs, pullMs, repullMs: ms(t0) };
 }
 
-async function pullBench(customers: number, products: number, rounds: number): Promise<Record<string, unknown>> {
+async function pullBench(
+  customers: number,
+  products: number,
+  rounds: number,
+): Promise<Record<string, unknown>> {
   return withServer(async (server) => {
     await server.addCustomers(Math.max(0, customers - (await server.count('customers'))));
     await server.addItems(Math.max(0, products - (await server.count('items'))));
@@ -112,14 +124,21 @@ async function flushBench(sales: number, serverDelayMs: number): Promise<Record<
   return withServer((server) => withClient(server, (h) => flushRun(server, h, sales, serverDelayMs)));
 }
 
-async function flushRun(server: RemoteServer, h: SyncClient, sales: number, serverDelayMs: number): Promise<Record<string, unknown>> {
+async function flushRun(
+  server: RemoteServer,
+  h: SyncClient,
+  sales: number,
+  serverDelayMs: number,
+): Promise<Record<string, unknown>> {
   await h.sync.flush(SyncMode.manual);
   const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
   const code = String(p.item_code);
   await server.setStock(VAN_WAREHOUSE, code, 1_000_000);
   await productRepository().refreshStock(h.session);
   await h.rows('UPDATE van_stock SET qty = 1000000 WHERE item_code = ?', [code]);
-  const customer = (await h.db.getCustomer(String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id)))!;
+  const customer = (await h.db.getCustomer(
+    String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id),
+  ))!;
   await server.setFaults([{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }]);
 
   let t0 = performance.now();
@@ -127,14 +146,28 @@ async function flushRun(server: RemoteServer, h: SyncClient, sales: number, serv
     await h.session.store.callMethodGet(ServerMethods.ordersCreate, {
       client_id: h.db.newClientId(),
       customer: customer.erpName,
-      items: [{ item_code: code, item_name: String(p.item_name), qty: float(1), unit_price: float(10), amount: float(10), rate: float(10) }],
+      items: [
+        {
+          item_code: code,
+          item_name: String(p.item_name),
+          qty: float(1),
+          unit_price: float(10),
+          amount: float(10),
+          rate: float(10),
+        },
+      ],
       warehouse: VAN_WAREHOUSE,
     });
   }
   const bareMs = ms(t0);
 
   for (let i = 0; i < sales; i++) {
-    await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(code, String(p.item_name), 1, 10)], 0);
+    await h.repo.createOrder(
+      customer.id,
+      customer.customerName,
+      [new OrderLine(code, String(p.item_name), 1, 10)],
+      0,
+    );
   }
   t0 = performance.now();
   const r = await h.sync.flush(SyncMode.manual, false);

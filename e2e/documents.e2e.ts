@@ -29,15 +29,22 @@ async function openPage(context: BrowserContext): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${server.url}/e2e/pages/documents.html`);
-  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 }).catch((e) => {
-    throw new Error(`test page did not load: ${errors.join('; ') || e}`);
-  });
+  await page
+    .waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 })
+    .catch((e) => {
+      throw new Error(`test page did not load: ${errors.join('; ') || e}`);
+    });
   return page;
 }
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
+function call<K extends keyof Api>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { kelvoDocs: Record<string, (...x: unknown[]) => unknown> }).kelvoDocs[n](...a),
+    ([n, a]) =>
+      (window as unknown as { kelvoDocs: Record<string, (...x: unknown[]) => unknown> }).kelvoDocs[n](...a),
     [name, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
@@ -64,7 +71,10 @@ describe('documents sheet in Chromium', () => {
     expect(shown.startsWith('%PDF-')).toBe(true);
     expect((await call(page, 'loaded')).some((u) => u.includes('NotoSansArabic-Regular.ttf'))).toBe(true);
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('pdf-download').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('pdf-download').click(),
+    ]);
     expect(download.suggestedFilename()).toBe('so_1741345509000_0a1b2c3d.pdf');
     expect(readFileSync((await download.path())!, 'latin1')).toBe(shown);
 
@@ -80,7 +90,11 @@ describe('documents sheet in Chromium', () => {
     const plain = await openPage(context);
     call(plain, 'open', 'first', 'SINV-1', '%PDF-1.7 one');
     await plain.getByTestId('pdf-sheet').waitFor();
-    const native = await plain.evaluate(() => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }));
+    const native = await plain.evaluate(
+      () =>
+        typeof navigator.canShare === 'function' &&
+        navigator.canShare({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }),
+    );
     expect(await plain.getByTestId('pdf-share').count()).toBe(native ? 1 : 0);
 
     // The Web Share API with files is not on desktop Linux: stand in for it before the app loads.
@@ -90,7 +104,12 @@ describe('documents sheet in Chromium', () => {
       Object.assign(navigator, {
         canShare: (d: { files?: File[] }) => (d.files ?? []).every((f) => f.type === 'application/pdf'),
         share: async (d: { files: File[]; title: string }) => {
-          w.shared.push({ title: d.title, name: d.files[0].name, type: d.files[0].type, text: await d.files[0].text() });
+          w.shared.push({
+            title: d.title,
+            name: d.files[0].name,
+            type: d.files[0].type,
+            text: await d.files[0].text(),
+          });
         },
       });
     });
@@ -99,7 +118,14 @@ describe('documents sheet in Chromium', () => {
     await page.getByTestId('pdf-share').click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
-      .toEqual([{ title: 'ACC-SINV-2025-00042', name: 'ACC-SINV-2025-00042.pdf', type: 'application/pdf', text: '%PDF-1.7 two' }]);
+      .toEqual([
+        {
+          title: 'ACC-SINV-2025-00042',
+          name: 'ACC-SINV-2025-00042.pdf',
+          type: 'application/pdf',
+          text: '%PDF-1.7 two',
+        },
+      ]);
     await context.close();
   });
 

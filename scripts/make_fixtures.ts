@@ -25,7 +25,12 @@ function addedSince(version: number): { columns: Set<string>; indexes: Set<strin
   return { columns, indexes };
 }
 
-function insert(db: Database.Database, table: string, row: Record<string, unknown>, present: Set<string>): void {
+function insert(
+  db: Database.Database,
+  table: string,
+  row: Record<string, unknown>,
+  present: Set<string>,
+): void {
   const cols = Object.keys(row).filter((c) => present.has(`${table}.${c}`));
   db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
     ...cols.map((c) => row[c]),
@@ -58,21 +63,159 @@ function build(version: number): string {
     created_at: at,
     updated_at: at,
   };
-  insert(db, 'customers', { ...customer, id: 'cust_1', client_id: 'c-1', erp_name: 'CUST-0001', customer_name: 'Al Noor Market', mobile_no: '0501111111', outstanding_amount: 120.5 }, present);
-  insert(db, 'customers', { ...customer, id: 'cust_2', client_id: 'c-2', customer_name: 'Baraka Store', mobile_no: '0502222222', sync_status: 'pending' }, present);
-  const product = { item_group: 'Drinks', stock_uom: 'Nos', sync_status: 'uploaded', created_at: at, updated_at: at };
-  insert(db, 'products', { ...product, id: 'prod_1', client_id: 'p-1', erp_name: 'WATER-500', item_code: 'WATER-500', item_name: 'Water 500ml', selling_rate: 1.5, barcode: '6281000000011' }, present);
-  insert(db, 'products', { ...product, id: 'prod_2', client_id: 'p-2', item_code: 'JUICE-1L', item_name: 'Juice 1L', selling_rate: 6.25, disabled: 1 }, present);
-  insert(db, 'van_stock', { item_code: 'WATER-500', qty: 48.0, uom: 'Nos', unit_price: 1.5, warehouse: 'Van 1 - KV', updated_at: at }, present);
-  const items = '[{"item_code":"WATER-500","item_name":"Water 500ml","qty":2.0,"unit_price":1.5,"amount":3.0}]';
-  const order = { customer_id: 'cust_1', customer_name: 'Al Noor Market', items_json: items, amount: 3.0, created_at: at, updated_at: at };
-  insert(db, 'sales_orders', { ...order, id: 'so_1', client_id: 'o-1', sync_status: 'uploaded', erp_name: 'SINV-0001', kind: 'order', invoice_erp_name: 'SINV-0001' }, present);
-  insert(db, 'sales_orders', { ...order, id: 'so_2', client_id: 'o-2', sync_status: 'pending', payment_terms: 'Cash' }, present);
-  insert(db, 'collections', { id: 'col_1', client_id: 'k-1', customer_id: 'cust_1', customer_name: 'Al Noor Market', amount: 50.0, method: 'Cash', sync_status: 'uploaded', erp_name: 'PAY-0001', collected_at: at, updated_at: at }, present);
-  const stop = { customer_name: 'Al Noor Market', address: 'King Fahd Rd', visit_status: 'planned', updated_at: at };
-  insert(db, 'route_stops', { ...stop, id: 'STOP-0001', customer_id: 'cust_1', sequence: 1, planned_at: '2025-03-04T09:00:00.000' }, present);
+  insert(
+    db,
+    'customers',
+    {
+      ...customer,
+      id: 'cust_1',
+      client_id: 'c-1',
+      erp_name: 'CUST-0001',
+      customer_name: 'Al Noor Market',
+      mobile_no: '0501111111',
+      outstanding_amount: 120.5,
+    },
+    present,
+  );
+  insert(
+    db,
+    'customers',
+    {
+      ...customer,
+      id: 'cust_2',
+      client_id: 'c-2',
+      customer_name: 'Baraka Store',
+      mobile_no: '0502222222',
+      sync_status: 'pending',
+    },
+    present,
+  );
+  const product = {
+    item_group: 'Drinks',
+    stock_uom: 'Nos',
+    sync_status: 'uploaded',
+    created_at: at,
+    updated_at: at,
+  };
+  insert(
+    db,
+    'products',
+    {
+      ...product,
+      id: 'prod_1',
+      client_id: 'p-1',
+      erp_name: 'WATER-500',
+      item_code: 'WATER-500',
+      item_name: 'Water 500ml',
+      selling_rate: 1.5,
+      barcode: '6281000000011',
+    },
+    present,
+  );
+  insert(
+    db,
+    'products',
+    {
+      ...product,
+      id: 'prod_2',
+      client_id: 'p-2',
+      item_code: 'JUICE-1L',
+      item_name: 'Juice 1L',
+      selling_rate: 6.25,
+      disabled: 1,
+    },
+    present,
+  );
+  insert(
+    db,
+    'van_stock',
+    {
+      item_code: 'WATER-500',
+      qty: 48.0,
+      uom: 'Nos',
+      unit_price: 1.5,
+      warehouse: 'Van 1 - KV',
+      updated_at: at,
+    },
+    present,
+  );
+  const items =
+    '[{"item_code":"WATER-500","item_name":"Water 500ml","qty":2.0,"unit_price":1.5,"amount":3.0}]';
+  const order = {
+    customer_id: 'cust_1',
+    customer_name: 'Al Noor Market',
+    items_json: items,
+    amount: 3.0,
+    created_at: at,
+    updated_at: at,
+  };
+  insert(
+    db,
+    'sales_orders',
+    {
+      ...order,
+      id: 'so_1',
+      client_id: 'o-1',
+      sync_status: 'uploaded',
+      erp_name: 'SINV-0001',
+      kind: 'order',
+      invoice_erp_name: 'SINV-0001',
+    },
+    present,
+  );
+  insert(
+    db,
+    'sales_orders',
+    { ...order, id: 'so_2', client_id: 'o-2', sync_status: 'pending', payment_terms: 'Cash' },
+    present,
+  );
+  insert(
+    db,
+    'collections',
+    {
+      id: 'col_1',
+      client_id: 'k-1',
+      customer_id: 'cust_1',
+      customer_name: 'Al Noor Market',
+      amount: 50.0,
+      method: 'Cash',
+      sync_status: 'uploaded',
+      erp_name: 'PAY-0001',
+      collected_at: at,
+      updated_at: at,
+    },
+    present,
+  );
+  const stop = {
+    customer_name: 'Al Noor Market',
+    address: 'King Fahd Rd',
+    visit_status: 'planned',
+    updated_at: at,
+  };
+  insert(
+    db,
+    'route_stops',
+    { ...stop, id: 'STOP-0001', customer_id: 'cust_1', sequence: 1, planned_at: '2025-03-04T09:00:00.000' },
+    present,
+  );
   insert(db, 'route_stops', { ...stop, id: 'STOP-0002', sequence: 2, visit_status: 'completed' }, present);
-  insert(db, 'sync_queue', { id: 'sq_sales_order_so_2_create', client_id: 'o-2', entity_type: 'sales_order', entity_id: 'so_2', op: 'create', method: ServerMethods.ordersCreate, args_json: '{"client_id":"o-2","customer_id":"cust_1","amount":3.0}', status: 'pending', attempts: 0, created_at: at }, present);
+  insert(
+    db,
+    'sync_queue',
+    {
+      id: 'sq_sales_order_so_2_create',
+      client_id: 'o-2',
+      entity_type: 'sales_order',
+      entity_id: 'so_2',
+      op: 'create',
+      method: ServerMethods.ordersCreate,
+      args_json: '{"client_id":"o-2","customer_id":"cust_1","amount":3.0}',
+      status: 'pending',
+      attempts: 0,
+      created_at: at,
+    },
+    present,
+  );
   db.pragma(`user_version = ${version}`);
   db.close();
   return path;

@@ -30,7 +30,11 @@ function buildIfNeeded(): void {
     console.log('No app entry (index.html) yet: serving the API only.');
     return;
   }
-  const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => newestMtime(join(root, p))));
+  const sources = Math.max(
+    ...['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
+      newestMtime(join(root, p)),
+    ),
+  );
   const built = newestMtime(join(dist, 'index.html'));
   if (built && built >= sources) {
     console.log('App build is up to date.');
@@ -38,7 +42,10 @@ function buildIfNeeded(): void {
   }
   console.log('Building the app (npx vite build)…');
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) console.log(`The app build failed (${r.error?.message ?? `exit ${r.status}`}): serving the API and any earlier build.`);
+  if (r.status !== 0)
+    console.log(
+      `The app build failed (${r.error?.message ?? `exit ${r.status}`}): serving the API and any earlier build.`,
+    );
 }
 
 function resetData(): void {
@@ -52,8 +59,11 @@ async function main(): Promise<void> {
   buildIfNeeded();
   mkdirSync(dataDir, { recursive: true });
   const port = Number(process.env.KELVO_PORT ?? 8000);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`KELVO_PORT must be a port number, got "${process.env.KELVO_PORT}"`);
-  const relayAllow = process.env.KELVO_RELAY_ALLOW?.split(',').map((s) => s.trim()).filter(Boolean);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`KELVO_PORT must be a port number, got "${process.env.KELVO_PORT}"`);
+  const relayAllow = process.env.KELVO_RELAY_ALLOW?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const server = await startReferenceServer({
     port,
     host: process.env.KELVO_HOST || '127.0.0.1',

@@ -97,7 +97,8 @@ async function requestArgs(req: IncomingMessage, query: string): Promise<Args> {
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(args, parsed);
     return args;
   }
-  if (type.includes('application/x-www-form-urlencoded')) Object.assign(args, parseForm(body.toString('utf8')));
+  if (type.includes('application/x-www-form-urlencoded'))
+    Object.assign(args, parseForm(body.toString('utf8')));
   return args;
 }
 
@@ -112,7 +113,12 @@ function cookies(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string | string[]> = {}): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string | string[]> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json',
@@ -127,7 +133,14 @@ export function serverMessages(message: string, title = 'Message'): string {
   return JSON.stringify([JSON.stringify({ message, title, indicator: 'red', raise_exception: 1 })]);
 }
 
-function frappeError(res: ServerResponse, excType: ExcType | 'InternalServerError', status: number, message: string, title = 'Message', extra: Record<string, unknown> = {}): void {
+function frappeError(
+  res: ServerResponse,
+  excType: ExcType | 'InternalServerError',
+  status: number,
+  message: string,
+  title = 'Message',
+  extra: Record<string, unknown> = {},
+): void {
   sendJson(res, status, {
     ...extra,
     exc_type: excType,
@@ -136,12 +149,14 @@ function frappeError(res: ServerResponse, excType: ExcType | 'InternalServerErro
   });
 }
 
-const quote = (s: string): string => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const quote = (s: string): string =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 function loginCookies(req: IncomingMessage, sid: string, user: User, ttl: number, now: Date): string[] {
   const expires = new Date(now.getTime() + ttl * 1000).toUTCString();
   const secure = (req.socket as { encrypted?: boolean }).encrypted ? '; Secure' : '';
-  const plain = (name: string, value: string) => `${name}=${value}; Expires=${expires}; Path=/; SameSite=Lax${secure}`;
+  const plain = (name: string, value: string) =>
+    `${name}=${value}; Expires=${expires}; Path=/; SameSite=Lax${secure}`;
   return [
     `sid=${sid}; Expires=${expires}; Max-Age=${ttl}; HttpOnly; Path=/; SameSite=Lax${secure}`,
     plain('system_user', 'yes'),
@@ -153,7 +168,9 @@ function loginCookies(req: IncomingMessage, sid: string, user: User, ttl: number
 
 function clearedCookies(now: Date): string[] {
   const yesterday = new Date(now.getTime() - 86_400_000).toUTCString();
-  return ['sid', 'system_user', 'full_name', 'user_id', 'user_image'].map((n) => `${n}=; Expires=${yesterday}; Path=/`);
+  return ['sid', 'system_user', 'full_name', 'user_id', 'user_image'].map(
+    (n) => `${n}=; Expires=${yesterday}; Path=/`,
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -181,11 +198,17 @@ async function applyFaults(faults: FaultRule[], res: ServerResponse, req: Incomi
       return true;
     }
     case 'empty':
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '0', 'Cache-Control': NO_CACHE });
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': '0',
+        'Cache-Control': NO_CACHE,
+      });
       res.end();
       return true;
     case 'envelope':
-      sendJson(res, 200, { message: errorEnvelope(f.code ?? 'INJECTED_FAULT', f.message ?? 'Injected envelope error') });
+      sendJson(res, 200, {
+        message: errorEnvelope(f.code ?? 'INJECTED_FAULT', f.message ?? 'Injected envelope error'),
+      });
       return true;
   }
   return false;
@@ -200,7 +223,12 @@ function tokenMatches(given: string, expected: string): boolean {
 export function createApp(deps: AppDeps) {
   const { store, faults } = deps;
 
-  async function api(req: IncomingMessage, res: ServerResponse, method: string, query: string): Promise<void> {
+  async function api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    query: string,
+  ): Promise<void> {
     if (await applyFaults(faults.pick(method), res, req)) return;
     let args: Args;
     try {
@@ -211,13 +239,16 @@ export function createApp(deps: AppDeps) {
     }
     const now = store.now();
     if (method === 'login') {
-      if (req.method !== 'POST') return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
+      if (req.method !== 'POST')
+        return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
       const usr = typeof args.usr === 'string' ? args.usr.trim() : '';
       const pwd = typeof args.pwd === 'string' ? args.pwd : '';
       const outcome = checkLogin(store, usr, pwd);
       if (!outcome.ok) {
         deps.log(`login refused for ${JSON.stringify(usr)}: ${outcome.message}`);
-        return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', { message: outcome.message });
+        return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', {
+          message: outcome.message,
+        });
       }
       const sid = createSession(store, outcome.user.name, deps.sessionTtlSeconds);
       return sendJson(
@@ -239,20 +270,39 @@ export function createApp(deps: AppDeps) {
       return sendJson(res, 200, { message: user.name });
     }
     if (!method.startsWith(METHOD_PREFIX)) {
-      return frappeError(res, 'ValidationError', 417, `Failed to get method for command ${method} with No module named '${method.split('.')[0]}'`);
+      return frappeError(
+        res,
+        'ValidationError',
+        417,
+        `Failed to get method for command ${method} with No module named '${method.split('.')[0]}'`,
+      );
     }
     try {
       if (!user) {
         // Resolve the method first, as Frappe does: an unknown one is 417 even for Guest.
-        if (!hasMethod(method)) throw new FrappeError('ValidationError', `Failed to get method for command ${method} with No module named '${method}'`);
-        throw new FrappeError('PermissionError', 'You are not permitted to access this resource. Login to access', 'Not permitted');
+        if (!hasMethod(method))
+          throw new FrappeError(
+            'ValidationError',
+            `Failed to get method for command ${method} with No module named '${method}'`,
+          );
+        throw new FrappeError(
+          'PermissionError',
+          'You are not permitted to access this resource. Login to access',
+          'Not permitted',
+        );
       }
       const envelope = await callMethod(store, method, user, args);
       sendJson(res, 200, { message: envelope });
     } catch (e) {
       if (e instanceof FrappeError) return frappeError(res, e.excType, e.status, e.message, e.title);
       deps.log(`${method} failed: ${e instanceof Error ? e.message : String(e)}`);
-      frappeError(res, 'InternalServerError', 500, 'The server could not complete this request. The error has been logged.', 'Server Error');
+      frappeError(
+        res,
+        'InternalServerError',
+        500,
+        'The server could not complete this request. The error has been logged.',
+        'Server Error',
+      );
     }
   }
 
@@ -310,13 +360,20 @@ export function createApp(deps: AppDeps) {
       if (pathname === '/__admin/faults' && deps.adminToken) return await admin(req, res);
       req.resume();
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { 'Content-Type': 'text/plain', 'Cache-Control': NO_CACHE }).end('Method not allowed');
+        res
+          .writeHead(405, { 'Content-Type': 'text/plain', 'Cache-Control': NO_CACHE })
+          .end('Method not allowed');
         return;
       }
       const tile = parseTilePath(pathname);
       if (tile) {
         const png = tilePng(tile.z, tile.x, tile.y);
-        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*' });
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': String(png.length),
+          'Cache-Control': 'public, max-age=86400',
+          'Access-Control-Allow-Origin': '*',
+        });
         res.end(req.method === 'HEAD' ? undefined : png);
         return;
       }
@@ -327,7 +384,14 @@ export function createApp(deps: AppDeps) {
       serveStatic(deps.staticDir, pathname, req.method, res);
     } catch (e) {
       deps.log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) frappeError(res, 'InternalServerError', 500, 'The server could not complete this request. The error has been logged.', 'Server Error');
+      if (!res.headersSent)
+        frappeError(
+          res,
+          'InternalServerError',
+          500,
+          'The server could not complete this request. The error has been logged.',
+          'Server Error',
+        );
       else res.destroy();
     }
   };

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DISABLED, DEMO_DRIVER, DEMO_NO_ROLE, DEMO_ADMIN, NO_CACHE, startReferenceServer, type ReferenceServerHandle } from './index';
+import {
+  DEMO_DISABLED,
+  DEMO_DRIVER,
+  DEMO_NO_ROLE,
+  DEMO_ADMIN,
+  NO_CACHE,
+  startReferenceServer,
+  type ReferenceServerHandle,
+} from './index';
 import { upsertUser } from './auth';
 import { login } from './test_support';
 
@@ -11,18 +19,33 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 
 describe('login', () => {
   it('answers like Frappe: message, full name and the five cookies', async () => {
     const r = await post('/api/method/login', { usr: DEMO_DRIVER.usr, pwd: DEMO_DRIVER.pwd });
     expect(r.status).toBe(200);
-    expect(await r.json()).toEqual({ message: 'Logged In', home_page: '/app/home', full_name: 'Demo Driver' });
+    expect(await r.json()).toEqual({
+      message: 'Logged In',
+      home_page: '/app/home',
+      full_name: 'Demo Driver',
+    });
     expect(r.headers.get('cache-control')).toBe(NO_CACHE);
     const cookies = r.headers.getSetCookie();
-    expect(cookies[0]).toMatch(/^sid=[0-9a-f]{56}; Expires=\w{3}, \d\d \w{3} \d{4} [\d:]{8} GMT; Max-Age=3600; HttpOnly; Path=\/; SameSite=Lax$/);
+    expect(cookies[0]).toMatch(
+      /^sid=[0-9a-f]{56}; Expires=\w{3}, \d\d \w{3} \d{4} [\d:]{8} GMT; Max-Age=3600; HttpOnly; Path=\/; SameSite=Lax$/,
+    );
     expect(cookies[0]).not.toContain('Secure');
-    expect(cookies.slice(1).map((c) => c.split(';')[0])).toEqual(['system_user=yes', 'full_name=Demo%20Driver', 'user_id=driver%40kelvo.test', 'user_image=']);
+    expect(cookies.slice(1).map((c) => c.split(';')[0])).toEqual([
+      'system_user=yes',
+      'full_name=Demo%20Driver',
+      'user_id=driver%40kelvo.test',
+      'user_image=',
+    ]);
   });
 
   it('gives every login its own random sid', async () => {
@@ -50,20 +73,33 @@ describe('login', () => {
     const rows = server.db.prepare('SELECT pwd_hash FROM users').all() as { pwd_hash: string }[];
     for (const r of rows) {
       expect(r.pwd_hash).toMatch(/^scrypt\$/);
-      for (const pwd of [DEMO_DRIVER.pwd, DEMO_ADMIN.pwd, DEMO_NO_ROLE.pwd]) expect(r.pwd_hash).not.toContain(pwd);
+      for (const pwd of [DEMO_DRIVER.pwd, DEMO_ADMIN.pwd, DEMO_NO_ROLE.pwd])
+        expect(r.pwd_hash).not.toContain(pwd);
     }
   });
 });
 
 describe('sessions and Guest', () => {
   const ctx = (cookie?: string) =>
-    fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) }, body: '{}' });
+    fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+      body: '{}',
+    });
 
   it('loads the context with a body of {} and refuses Guest with 403 PermissionError', async () => {
     const c = await login(server.url);
     const ok = await ctx(c.sid);
     expect(ok.status).toBe(200);
-    expect((await ok.json()).message).toMatchObject({ success: true, data: { user: DEMO_DRIVER.usr, has_rutabo_access: true, is_admin: false, profile: { warehouse: 'Van 01 - KD' } } });
+    expect((await ok.json()).message).toMatchObject({
+      success: true,
+      data: {
+        user: DEMO_DRIVER.usr,
+        has_rutabo_access: true,
+        is_admin: false,
+        profile: { warehouse: 'Van 01 - KD' },
+      },
+    });
     for (const cookie of [undefined, 'sid=Guest', `sid=${'ab'.repeat(28)}`]) {
       const r = await ctx(cookie);
       expect(r.status).toBe(403);
@@ -100,7 +136,10 @@ describe('sessions and Guest', () => {
     expect(list.status).toBe(403);
     expect(list.body.exc_type).toBe('PermissionError');
     const admin = await login(server.url, DEMO_ADMIN.usr, DEMO_ADMIN.pwd);
-    expect((await admin.get('rutabo.me.context')).envelope.data).toMatchObject({ is_admin: true, has_rutabo_access: true });
+    expect((await admin.get('rutabo.me.context')).envelope.data).toMatchObject({
+      is_admin: true,
+      has_rutabo_access: true,
+    });
   });
 
   it.each([
@@ -111,7 +150,10 @@ describe('sessions and Guest', () => {
     const usr = `${label.replace(/\W+/g, '-').toLowerCase()}@kelvo.test`;
     upsertUser(server.store, { name: usr, fullName: label, pwd: 'role-test-pw', roles });
     const c = await login(server.url, usr, 'role-test-pw');
-    expect((await c.get('rutabo.me.context')).envelope.data).toMatchObject({ has_rutabo_access: access, is_admin: admin });
+    expect((await c.get('rutabo.me.context')).envelope.data).toMatchObject({
+      has_rutabo_access: access,
+      is_admin: admin,
+    });
     expect((await c.get('accounting.customers.list')).status).toBe(access ? 200 : 403);
   });
 });
@@ -120,7 +162,11 @@ describe('wire details', () => {
   it('answers an unknown method with 417, even for Guest', async () => {
     const c = await login(server.url);
     for (const headers of [{ Cookie: c.sid }, {}] as Record<string, string>[]) {
-      for (const m of ['kelvo_core.api.v1.rutabo.nope', 'kelvo_core.api.v1.toString', 'frappe.nothing.here']) {
+      for (const m of [
+        'kelvo_core.api.v1.rutabo.nope',
+        'kelvo_core.api.v1.toString',
+        'frappe.nothing.here',
+      ]) {
         const r = await fetch(`${server.url}/api/method/${m}`, { headers });
         expect(r.status).toBe(417);
         expect((await r.json()).exc_type).toBe('ValidationError');
@@ -130,13 +176,20 @@ describe('wire details', () => {
 
   it('form-decodes GET arguments: "+" is a space, the first repeated key wins, JSON text is parsed', async () => {
     const c = await login(server.url);
-    const r = await fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.stock.list?warehouse=Van+01+-+KD&warehouse=Van+02+-+KD`, { headers: { Cookie: c.sid } });
+    const r = await fetch(
+      `${server.url}/api/method/kelvo_core.api.v1.rutabo.stock.list?warehouse=Van+01+-+KD&warehouse=Van+02+-+KD`,
+      { headers: { Cookie: c.sid } },
+    );
     expect((await r.json()).message.meta.warehouse).toBe('Van 01 - KD');
   });
 
   it('answers a malformed JSON body with a clear 400, not a crash', async () => {
     const c = await login(server.url);
-    const r = await fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, { method: 'POST', headers: { Cookie: c.sid, 'Content-Type': 'application/json' }, body: '{nope' });
+    const r = await fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, {
+      method: 'POST',
+      headers: { Cookie: c.sid, 'Content-Type': 'application/json' },
+      body: '{nope',
+    });
     expect(r.status).toBe(400);
     expect((await r.json()).exc_type).toBe('ValidationError');
   });

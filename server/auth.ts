@@ -17,7 +17,11 @@ export function verifyPassword(pwd: string, stored: string): boolean {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const got = scryptSync(pwd, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const got = scryptSync(pwd, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
@@ -34,8 +38,10 @@ export const RUTABO_ADMIN_ROLE = 'Rutabo Admin';
 export const ADMIN_ROLE = 'System Manager';
 
 /** The app is open to a Rutabo User or a Rutabo Admin. */
-export const hasRutaboAccess = (u: User): boolean => u.roles.includes(RUTABO_ROLE) || u.roles.includes(RUTABO_ADMIN_ROLE);
-export const isAdminUser = (u: User): boolean => u.roles.includes(RUTABO_ADMIN_ROLE) || u.roles.includes(ADMIN_ROLE);
+export const hasRutaboAccess = (u: User): boolean =>
+  u.roles.includes(RUTABO_ROLE) || u.roles.includes(RUTABO_ADMIN_ROLE);
+export const isAdminUser = (u: User): boolean =>
+  u.roles.includes(RUTABO_ADMIN_ROLE) || u.roles.includes(ADMIN_ROLE);
 
 export function getUser(store: ReferenceStore, name: string): User | undefined {
   const row = store.get('SELECT name, full_name, enabled, roles, warehouse FROM users WHERE name = ?', name);
@@ -67,7 +73,10 @@ export type LoginOutcome = { ok: true; user: User } | { ok: false; message: stri
 
 export function checkLogin(store: ReferenceStore, usr: string, pwd: string): LoginOutcome {
   if (!usr || !pwd) return { ok: false, message: 'Incomplete login details' };
-  const row = store.get<{ pwd_hash: string; enabled: number }>('SELECT pwd_hash, enabled FROM users WHERE name = ?', usr);
+  const row = store.get<{ pwd_hash: string; enabled: number }>(
+    'SELECT pwd_hash, enabled FROM users WHERE name = ?',
+    usr,
+  );
   if (!row) return { ok: false, message: 'Invalid login credentials' };
   if (!verifyPassword(pwd, row.pwd_hash)) return { ok: false, message: 'Invalid login credentials' };
   if (!row.enabled) return { ok: false, message: 'User disabled or missing' };
@@ -81,14 +90,26 @@ export function newSid(): string {
 
 export function createSession(store: ReferenceStore, user: string, ttlSeconds: number): string {
   const sid = newSid();
-  store.run('INSERT INTO sessions(sid, user, expires_at) VALUES (?, ?, ?)', sid, user, store.now().getTime() + ttlSeconds * 1000);
+  store.run(
+    'INSERT INTO sessions(sid, user, expires_at) VALUES (?, ?, ?)',
+    sid,
+    user,
+    store.now().getTime() + ttlSeconds * 1000,
+  );
   return sid;
 }
 
 /** The session's user, or undefined (Guest) for an unknown, expired or disabled one; use extends it. */
-export function resolveSession(store: ReferenceStore, sid: string | undefined, ttlSeconds: number): User | undefined {
+export function resolveSession(
+  store: ReferenceStore,
+  sid: string | undefined,
+  ttlSeconds: number,
+): User | undefined {
   if (!sid || !/^[0-9a-f]{56}$/.test(sid)) return undefined;
-  const row = store.get<{ user: string; expires_at: number }>('SELECT user, expires_at FROM sessions WHERE sid = ?', sid);
+  const row = store.get<{ user: string; expires_at: number }>(
+    'SELECT user, expires_at FROM sessions WHERE sid = ?',
+    sid,
+  );
   if (!row) return undefined;
   const now = store.now().getTime();
   if (row.expires_at <= now) {

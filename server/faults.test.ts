@@ -9,14 +9,25 @@ beforeAll(async () => ({ server, driver } = await withServer({ adminToken: TOKEN
 afterAll(() => server.stop());
 beforeEach(() => server.faults.clear());
 
-const ping = () => fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.health.ping`, { headers: { Cookie: driver.sid } });
+const ping = () =>
+  fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.health.ping`, { headers: { Cookie: driver.sid } });
 
 describe('fault injection', () => {
   it.each([
     [{ kind: 'status', status: 503 }, async (r: Response) => expect(r.status).toBe(503)],
-    [{ kind: 'status', status: 417 }, async (r: Response) => expect((await r.json()).exc_type).toBe('ValidationError')],
+    [
+      { kind: 'status', status: 417 },
+      async (r: Response) => expect((await r.json()).exc_type).toBe('ValidationError'),
+    ],
     [{ kind: 'empty' }, async (r: Response) => expect(await r.text()).toBe('')],
-    [{ kind: 'envelope', code: 'BOOM', message: 'Server said no' }, async (r: Response) => expect((await r.json()).message).toMatchObject({ success: false, error: { code: 'BOOM', message: 'Server said no' } })],
+    [
+      { kind: 'envelope', code: 'BOOM', message: 'Server said no' },
+      async (r: Response) =>
+        expect((await r.json()).message).toMatchObject({
+          success: false,
+          error: { code: 'BOOM', message: 'Server said no' },
+        }),
+    ],
   ] as const)('applies %j', async (rule, check) => {
     server.faults.set([{ ...rule, method: 'rutabo.health.ping' }]);
     const r = await ping();
@@ -68,7 +79,11 @@ describe('fault injection', () => {
 
   it('can fail a sign-in', async () => {
     server.faults.set([{ kind: 'status', status: 502, method: 'login' }]);
-    const r = await fetch(`${server.url}/api/method/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const r = await fetch(`${server.url}/api/method/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(r.status).toBe(502);
   });
 
@@ -79,11 +94,18 @@ describe('fault injection', () => {
 
 describe('admin endpoint', () => {
   const admin = (method: string, body?: unknown, token = TOKEN) =>
-    fetch(`${server.url}/__admin/faults`, { method, headers: { 'X-Admin-Token': token, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    fetch(`${server.url}/__admin/faults`, {
+      method,
+      headers: { 'X-Admin-Token': token, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
 
   it('sets, lists and clears faults with the token, and refuses without it', async () => {
     expect((await admin('POST', [{ kind: 'status', status: 500 }], 'wrong')).status).toBe(401);
-    expect((await admin('POST', { rules: [{ kind: 'status', status: 504, method: 'rutabo.health.ping' }] })).status).toBe(200);
+    expect(
+      (await admin('POST', { rules: [{ kind: 'status', status: 504, method: 'rutabo.health.ping' }] }))
+        .status,
+    ).toBe(200);
     expect((await ping()).status).toBe(504);
     expect((await (await admin('GET')).json()).rules).toHaveLength(1);
     expect((await admin('POST', [{ kind: 'nope' }])).status).toBe(400);
@@ -94,7 +116,11 @@ describe('admin endpoint', () => {
   it('does not exist without a configured token', async () => {
     const { server: plain } = await withServer({ seed: true });
     try {
-      const r = await fetch(`${plain.url}/__admin/faults`, { method: 'POST', headers: { 'X-Admin-Token': '' }, body: '[]' });
+      const r = await fetch(`${plain.url}/__admin/faults`, {
+        method: 'POST',
+        headers: { 'X-Admin-Token': '' },
+        body: '[]',
+      });
       expect(r.status).toBe(405);
       expect((await fetch(`${plain.url}/__admin/faults`)).headers.get('content-type')).not.toContain('json');
     } finally {

@@ -35,27 +35,44 @@ const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'malformed', 'empty', 'en
 export function checkRule(r: unknown): FaultRule {
   if (typeof r !== 'object' || r === null) throw new Error('A fault rule must be an object');
   const rule = r as FaultRule;
-  if (!KINDS.includes(rule.kind)) throw new Error(`Unknown fault kind "${String(rule.kind)}" (one of ${KINDS.join(', ')})`);
+  if (!KINDS.includes(rule.kind))
+    throw new Error(`Unknown fault kind "${String(rule.kind)}" (one of ${KINDS.join(', ')})`);
   for (const k of ['status', 'delayMs', 'skip', 'times', 'probability', 'seed'] as const) {
-    if (rule[k] !== undefined && (typeof rule[k] !== 'number' || !Number.isFinite(rule[k]))) throw new Error(`Fault "${k}" must be a number`);
+    if (rule[k] !== undefined && (typeof rule[k] !== 'number' || !Number.isFinite(rule[k])))
+      throw new Error(`Fault "${k}" must be a number`);
   }
-  if (rule.status !== undefined && (rule.status < 100 || rule.status > 599)) throw new Error('Fault status must be 100-599');
-  if (rule.delayMs !== undefined && (rule.delayMs < 0 || rule.delayMs > 600_000)) throw new Error('Fault delayMs must be 0-600000');
-  if (rule.probability !== undefined && (rule.probability < 0 || rule.probability > 1)) throw new Error('Fault probability must be 0-1');
+  if (rule.status !== undefined && (rule.status < 100 || rule.status > 599))
+    throw new Error('Fault status must be 100-599');
+  if (rule.delayMs !== undefined && (rule.delayMs < 0 || rule.delayMs > 600_000))
+    throw new Error('Fault delayMs must be 0-600000');
+  if (rule.probability !== undefined && (rule.probability < 0 || rule.probability > 1))
+    throw new Error('Fault probability must be 0-1');
   return rule;
 }
 
 export class FaultSet {
   private rules: ActiveRule[] = [];
   /** How many faults were applied, by kind: tests check that a fault really happened. */
-  readonly counts: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, malformed: 0, empty: 0, envelope: 0 };
+  readonly counts: Record<FaultKind, number> = {
+    status: 0,
+    delay: 0,
+    drop: 0,
+    malformed: 0,
+    empty: 0,
+    envelope: 0,
+  };
 
   constructor(rules: FaultRule[] = []) {
     this.set(rules);
   }
 
   set(rules: FaultRule[]): void {
-    this.rules = rules.map((r) => ({ rule: checkRule(r), seen: 0, applied: 0, next: mulberry32(r.seed ?? 1) }));
+    this.rules = rules.map((r) => ({
+      rule: checkRule(r),
+      seen: 0,
+      applied: 0,
+      next: mulberry32(r.seed ?? 1),
+    }));
   }
 
   add(rule: FaultRule): void {

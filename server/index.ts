@@ -8,7 +8,17 @@ import { createRelayHandler } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
 import { ReferenceStore, type Row } from './store';
 
-export { DEMO_ADMIN, DEMO_DISABLED, DEMO_DRIVER, DEMO_NO_ROLE, COMPANY, VAN_WAREHOUSE, OTHER_VAN_WAREHOUSE, STORES_WAREHOUSE, MODES_OF_PAYMENT } from './seed';
+export {
+  DEMO_ADMIN,
+  DEMO_DISABLED,
+  DEMO_DRIVER,
+  DEMO_NO_ROLE,
+  COMPANY,
+  VAN_WAREHOUSE,
+  OTHER_VAN_WAREHOUSE,
+  STORES_WAREHOUSE,
+  MODES_OF_PAYMENT,
+} from './seed';
 export type { DemoAccount, DemoPasswords } from './seed';
 export type { FaultRule, FaultKind } from './faults';
 export { FaultSet } from './faults';
@@ -68,7 +78,9 @@ export interface ReferenceServerHandle {
   stop(): Promise<void>;
 }
 
-export async function startReferenceServer(opts: ReferenceServerOptions = {}): Promise<ReferenceServerHandle> {
+export async function startReferenceServer(
+  opts: ReferenceServerOptions = {},
+): Promise<ReferenceServerHandle> {
   const store = new ReferenceStore(opts.dbPath ?? ':memory:', opts.now ?? (() => new Date()));
   if (opts.seed !== false) {
     seedUsers(store, opts.passwords);
@@ -97,7 +109,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const port = (server.address() as AddressInfo).port;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  const countBy = (table: string, id: string) => store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`, id)!.n;
+  const countBy = (table: string, id: string) =>
+    store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`, id)!.n;
   return {
     url,
     port,
@@ -105,17 +118,33 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     db: store.db,
     faults,
     documentsByClientId: (id) =>
-      ['invoices', 'sales_orders', 'payments', 'visits', 'route_orders', 'customers', 'items'].reduce((n, t) => n + countBy(t, id), 0),
-    customerOutstanding: (name) => store.get<{ outstanding_amount: number }>('SELECT outstanding_amount FROM customers WHERE name = ?', name)?.outstanding_amount,
+      ['invoices', 'sales_orders', 'payments', 'visits', 'route_orders', 'customers', 'items'].reduce(
+        (n, t) => n + countBy(t, id),
+        0,
+      ),
+    customerOutstanding: (name) =>
+      store.get<{ outstanding_amount: number }>(
+        'SELECT outstanding_amount FROM customers WHERE name = ?',
+        name,
+      )?.outstanding_amount,
     customer: (name) => store.get('SELECT * FROM customers WHERE name = ?', name),
     item: (code) => store.get('SELECT * FROM items WHERE item_code = ?', code),
-    stockQty: (wh, code) => store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', wh, code)?.qty,
+    stockQty: (wh, code) =>
+      store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', wh, code)?.qty,
     setStock: (wh, code, qty) => {
-      store.run('INSERT INTO bins(warehouse, item_code, qty) VALUES (?, ?, ?) ON CONFLICT(warehouse, item_code) DO UPDATE SET qty = excluded.qty', wh, code, qty);
+      store.run(
+        'INSERT INTO bins(warehouse, item_code, qty) VALUES (?, ?, ?) ON CONFLICT(warehouse, item_code) DO UPDATE SET qty = excluded.qty',
+        wh,
+        code,
+        qty,
+      );
     },
     setModified: (entity, name, modified) => {
       const stamp = modified ?? store.stamp();
-      const r = entity === 'customer' ? store.run('UPDATE customers SET modified = ? WHERE name = ?', stamp, name) : store.run('UPDATE items SET modified = ? WHERE item_code = ?', stamp, name);
+      const r =
+        entity === 'customer'
+          ? store.run('UPDATE customers SET modified = ? WHERE name = ?', stamp, name)
+          : store.run('UPDATE items SET modified = ? WHERE item_code = ?', stamp, name);
       if (r.changes === 0) throw new Error(`No ${entity} ${name}`);
       return stamp;
     },
@@ -130,7 +159,10 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
           const s = store.stamp();
           store.run(
             "INSERT INTO customers(name, customer_name, customer_group, territory, city, country, creation, modified) VALUES (?, ?, 'Retail', 'Riyadh', 'Riyadh', 'Saudi Arabia', ?, ?)",
-            name, `Bulk Customer ${name}`, s, s,
+            name,
+            `Bulk Customer ${name}`,
+            s,
+            s,
           );
         }
       }),
@@ -142,7 +174,11 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
           const s = store.stamp();
           store.run(
             "INSERT INTO items(item_code, item_name, item_group, stock_uom, standard_rate, creation, modified) VALUES (?, ?, 'Products', 'Nos', ?, ?, ?)",
-            code, `Bulk Item ${code}`, 1 + (i % 50), s, s,
+            code,
+            `Bulk Item ${code}`,
+            1 + (i % 50),
+            s,
+            s,
           );
           if (wh) store.run('INSERT INTO bins(warehouse, item_code, qty) VALUES (?, ?, 100)', wh, code);
         }

@@ -8,8 +8,15 @@ beforeAll(async () => ({ server, driver } = await withServer()));
 afterAll(() => server.stop());
 
 const customerPayload = (name: string) => ({
-  customer_name: name, customer_type: 'Individual', customer_group: 'Individual', territory: 'All Territories',
-  mobile_no: '0500000000', address_line1: '1 Test Road', city: 'Riyadh', country: 'Saudi Arabia', enabled: 1,
+  customer_name: name,
+  customer_type: 'Individual',
+  customer_group: 'Individual',
+  territory: 'All Territories',
+  mobile_no: '0500000000',
+  address_line1: '1 Test Road',
+  city: 'Riyadh',
+  country: 'Saudi Arabia',
+  enabled: 1,
 });
 
 const batch = async (ops: unknown[]) => (await driver.get('sync.batch.batch', { operations: ops })).envelope;
@@ -22,24 +29,42 @@ describe('paged lists', () => {
     expect(p1.data).toHaveLength(20);
     expect(p3.data).toHaveLength(10);
     expect(new Set([...p1.data, ...p3.data].map((c: any) => c.id)).size).toBe(30);
-    expect(p1.data[0]).toEqual(expect.objectContaining({ id: expect.any(String), customer_name: expect.any(String), outstanding_amount: expect.any(Number), disabled: 0, modified: expect.any(String) }));
+    expect(p1.data[0]).toEqual(
+      expect.objectContaining({
+        id: expect.any(String),
+        customer_name: expect.any(String),
+        outstanding_amount: expect.any(Number),
+        disabled: 0,
+        modified: expect.any(String),
+      }),
+    );
     const items = (await driver.get('warehouse.items.list', { page: 1, page_size: 100 })).envelope;
     expect(items.meta.total).toBe(40);
     const disabled = items.data.filter((i: any) => i.available === 0);
     expect(disabled.map((i: any) => i.disabled)).toEqual([1]);
-    expect(items.data[0]).toEqual(expect.objectContaining({ item_code: 'KD-1001', barcode: expect.stringMatching(/^\d{13}$/), standard_rate: 18.5, stock_uom: 'Carton' }));
+    expect(items.data[0]).toEqual(
+      expect.objectContaining({
+        item_code: 'KD-1001',
+        barcode: expect.stringMatching(/^\d{13}$/),
+        standard_rate: 18.5,
+        stock_uom: 'Carton',
+      }),
+    );
   });
 
-  it.each([
-    [{ page: 0 }], [{ page: 'abc' }], [{ page_size: 5000 }], [{ page: 1.5 }],
-  ])('refuses bad paging %j with an envelope error', async (args) => {
-    const r = await driver.get('accounting.customers.list', args);
-    expect(r.status).toBe(200);
-    expect(r.envelope).toMatchObject({ success: false, error: { code: 'VALIDATION_ERROR' } });
-  });
+  it.each([[{ page: 0 }], [{ page: 'abc' }], [{ page_size: 5000 }], [{ page: 1.5 }]])(
+    'refuses bad paging %j with an envelope error',
+    async (args) => {
+      const r = await driver.get('accounting.customers.list', args);
+      expect(r.status).toBe(200);
+      expect(r.envelope).toMatchObject({ success: false, error: { code: 'VALIDATION_ERROR' } });
+    },
+  );
 
   it('accepts whole numbers written as floats ("1.0")', async () => {
-    expect((await driver.get('warehouse.items.list', { page: '1.0', page_size: '10.0' })).envelope.data).toHaveLength(10);
+    expect(
+      (await driver.get('warehouse.items.list', { page: '1.0', page_size: '10.0' })).envelope.data,
+    ).toHaveLength(10);
   });
 
   it('answers the product form defaults', async () => {
@@ -53,17 +78,52 @@ describe('paged lists', () => {
 describe('sync.batch.batch', () => {
   it('creates, updates and disables a customer, bumping modified each time', async () => {
     const cid = 'c-master-1';
-    const created = await batch([{ id: 'q1', entity_type: 'customer', op: 'create', client_id: cid, force: 0, base_modified: null, payload: customerPayload('New Shop') }]);
+    const created = await batch([
+      {
+        id: 'q1',
+        entity_type: 'customer',
+        op: 'create',
+        client_id: cid,
+        force: 0,
+        base_modified: null,
+        payload: customerPayload('New Shop'),
+      },
+    ]);
     const r1 = created.data.results[0];
     expect(r1).toMatchObject({ id: 'q1', success: true, data: { customer_name: 'New Shop', disabled: 0 } });
     const name = r1.data.erp_name;
     expect(r1.data.name).toBe(name);
 
-    const upd = (await batch([{ id: 'q2', entity_type: 'customer', op: 'update', client_id: cid, force: 0, base_modified: r1.data.modified, payload: customerPayload('Renamed Shop') }])).data.results[0];
+    const upd = (
+      await batch([
+        {
+          id: 'q2',
+          entity_type: 'customer',
+          op: 'update',
+          client_id: cid,
+          force: 0,
+          base_modified: r1.data.modified,
+          payload: customerPayload('Renamed Shop'),
+        },
+      ])
+    ).data.results[0];
     expect(upd).toMatchObject({ success: true, data: { erp_name: name, customer_name: 'Renamed Shop' } });
     expect(upd.data.modified > r1.data.modified).toBe(true);
 
-    const del = (await batch([{ id: 'q3', entity_type: 'customer', op: 'delete', client_id: cid, force: 0, base_modified: upd.data.modified, payload: { client_id: cid, op: 'delete', force: 0 }, erp_name: name }])).data.results[0];
+    const del = (
+      await batch([
+        {
+          id: 'q3',
+          entity_type: 'customer',
+          op: 'delete',
+          client_id: cid,
+          force: 0,
+          base_modified: upd.data.modified,
+          payload: { client_id: cid, op: 'delete', force: 0 },
+          erp_name: name,
+        },
+      ])
+    ).data.results[0];
     expect(del).toMatchObject({ success: true, data: { erp_name: name, disabled: 1 } });
     expect(server.customer(name)!.disabled).toBe(1);
   });
@@ -71,9 +131,23 @@ describe('sync.batch.batch', () => {
   it('finds a pulled record by erp_name and reports a stale base_modified as a conflict until forced', async () => {
     const stale = server.customer('CUST-00010')!.modified;
     server.setModified('customer', 'CUST-00010');
-    const op = { id: 'q1', entity_type: 'customer', op: 'update', client_id: 'c-pulled-10', force: 0, base_modified: stale, erp_name: 'CUST-00010', payload: customerPayload('Mine') };
+    const op = {
+      id: 'q1',
+      entity_type: 'customer',
+      op: 'update',
+      client_id: 'c-pulled-10',
+      force: 0,
+      base_modified: stale,
+      erp_name: 'CUST-00010',
+      payload: customerPayload('Mine'),
+    };
     const conflict = (await batch([op])).data.results[0];
-    expect(conflict).toMatchObject({ id: 'q1', success: false, conflict: true, meta: { message: expect.stringContaining('CUST-00010') } });
+    expect(conflict).toMatchObject({
+      id: 'q1',
+      success: false,
+      conflict: true,
+      meta: { message: expect.stringContaining('CUST-00010') },
+    });
     expect(server.customer('CUST-00010')!.customer_name).not.toBe('Mine');
     const forced = (await batch([{ ...op, force: 1 }])).data.results[0];
     expect(forced).toMatchObject({ success: true, data: { customer_name: 'Mine' } });
@@ -81,19 +155,60 @@ describe('sync.batch.batch', () => {
 
   it('accepts the same stamp written with a "T" or a shorter fraction', async () => {
     server.setModified('product', 'KD-1002', '2025-01-02 03:04:05.120000');
-    const r = (await batch([{ id: 'p', entity_type: 'product', op: 'update', client_id: 'c-p2', force: 0, base_modified: '2025-01-02T03:04:05.12', erp_name: 'KD-1002', payload: { item_code: 'KD-1002', item_name: 'Water 1.5L', item_group: 'Beverages', stock_uom: 'Carton', standard_rate: 14.5 } }])).data.results[0];
+    const r = (
+      await batch([
+        {
+          id: 'p',
+          entity_type: 'product',
+          op: 'update',
+          client_id: 'c-p2',
+          force: 0,
+          base_modified: '2025-01-02T03:04:05.12',
+          erp_name: 'KD-1002',
+          payload: {
+            item_code: 'KD-1002',
+            item_name: 'Water 1.5L',
+            item_group: 'Beverages',
+            stock_uom: 'Carton',
+            standard_rate: 14.5,
+          },
+        },
+      ])
+    ).data.results[0];
     expect(r).toMatchObject({ success: true, data: { item_name: 'Water 1.5L', standard_rate: 14.5 } });
   });
 
   it('is idempotent by client_id: a repeated create answers the first result and makes one record', async () => {
-    const op = { id: 'q9', entity_type: 'product', op: 'create', client_id: 'c-prod-9', force: 0, base_modified: null, payload: { item_code: 'NEW-9', item_name: 'New Nine', item_group: 'Snacks', stock_uom: 'Nos', standard_rate: 2.0 } };
+    const op = {
+      id: 'q9',
+      entity_type: 'product',
+      op: 'create',
+      client_id: 'c-prod-9',
+      force: 0,
+      base_modified: null,
+      payload: {
+        item_code: 'NEW-9',
+        item_name: 'New Nine',
+        item_group: 'Snacks',
+        stock_uom: 'Nos',
+        standard_rate: 2.0,
+      },
+    };
     const a = (await batch([op])).data.results[0];
     const b = (await batch([{ ...op, id: 'retry' }])).data.results[0];
     expect(a.success).toBe(true);
     expect(b).toEqual({ ...a, id: 'retry' });
     expect(server.documentsByClientId('c-prod-9')).toBe(1);
     // A repeated update after its reply was lost is not turned into a conflict.
-    const upd = { id: 'u', entity_type: 'product', op: 'update', client_id: 'c-prod-9', force: 0, base_modified: a.data.modified, payload: { ...op.payload, item_name: 'Nine' } };
+    const upd = {
+      id: 'u',
+      entity_type: 'product',
+      op: 'update',
+      client_id: 'c-prod-9',
+      force: 0,
+      base_modified: a.data.modified,
+      payload: { ...op.payload, item_name: 'Nine' },
+    };
     const u1 = (await batch([upd])).data.results[0];
     const u2 = (await batch([upd])).data.results[0];
     expect(u2).toEqual(u1);
@@ -101,32 +216,83 @@ describe('sync.batch.batch', () => {
   });
 
   it('answers each operation on its own: bad ones get an error, the rest go through', async () => {
-    const res = (await batch([
-      { id: 'a', entity_type: 'customer', op: 'create', client_id: 'c-ok-a', force: 0, payload: customerPayload('Fine Shop') },
-      { id: 'b', entity_type: 'customer', op: 'create', client_id: 'c-bad-b', force: 0, payload: { customer_name: '  ' } },
-      { id: 'c', entity_type: 'customer', op: 'update', client_id: 'never-created', force: 0, payload: customerPayload('X') },
-      { id: 'd', entity_type: 'product', op: 'create', client_id: 'c-dup-d', force: 0, payload: { item_code: 'KD-1001', item_name: 'Dup' } },
-      { id: 'e', entity_type: 'invoice', op: 'create', client_id: 'c-e', payload: {} },
-      'not an object',
-    ])).data.results;
-    expect(res.map((r: any) => [r.id, r.success])).toEqual([['a', true], ['b', false], ['c', false], ['d', false], ['e', false], ['5', false]]);
+    const res = (
+      await batch([
+        {
+          id: 'a',
+          entity_type: 'customer',
+          op: 'create',
+          client_id: 'c-ok-a',
+          force: 0,
+          payload: customerPayload('Fine Shop'),
+        },
+        {
+          id: 'b',
+          entity_type: 'customer',
+          op: 'create',
+          client_id: 'c-bad-b',
+          force: 0,
+          payload: { customer_name: '  ' },
+        },
+        {
+          id: 'c',
+          entity_type: 'customer',
+          op: 'update',
+          client_id: 'never-created',
+          force: 0,
+          payload: customerPayload('X'),
+        },
+        {
+          id: 'd',
+          entity_type: 'product',
+          op: 'create',
+          client_id: 'c-dup-d',
+          force: 0,
+          payload: { item_code: 'KD-1001', item_name: 'Dup' },
+        },
+        { id: 'e', entity_type: 'invoice', op: 'create', client_id: 'c-e', payload: {} },
+        'not an object',
+      ])
+    ).data.results;
+    expect(res.map((r: any) => [r.id, r.success])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', false],
+      ['d', false],
+      ['e', false],
+      ['5', false],
+    ]);
     expect(res[1].error).toBe('Customer name is required');
     expect(res[2].error).toContain('not found');
     expect(res[3].error).toBe('Item KD-1001 already exists');
   });
 
-  it.each([['{not json'], ['{"a":1}'], ['']])('refuses operations %j with a clear envelope error', async (operations) => {
-    const r = await driver.get('sync.batch.batch', { operations });
-    expect(r.status).toBe(200);
-    expect(r.envelope).toMatchObject({ success: false, error: { code: 'VALIDATION_ERROR', message: expect.stringContaining('operations') } });
-  });
+  it.each([['{not json'], ['{"a":1}'], ['']])(
+    'refuses operations %j with a clear envelope error',
+    async (operations) => {
+      const r = await driver.get('sync.batch.batch', { operations });
+      expect(r.status).toBe(200);
+      expect(r.envelope).toMatchObject({
+        success: false,
+        error: { code: 'VALIDATION_ERROR', message: expect.stringContaining('operations') },
+      });
+    },
+  );
 });
 
 describe('one-at-a-time sync', () => {
   it('takes the queued arguments and answers the data of one batch result', async () => {
-    const args = { client_id: 'c-single-1', op: 'create', force: 0, customer: customerPayload('Single Shop') };
+    const args = {
+      client_id: 'c-single-1',
+      op: 'create',
+      force: 0,
+      customer: customerPayload('Single Shop'),
+    };
     const r = (await driver.get('accounting.customers.sync', args)).envelope;
-    expect(r).toMatchObject({ success: true, data: { customer_name: 'Single Shop', erp_name: expect.stringMatching(/^CUST-/) } });
+    expect(r).toMatchObject({
+      success: true,
+      data: { customer_name: 'Single Shop', erp_name: expect.stringMatching(/^CUST-/) },
+    });
     const again = (await driver.get('accounting.customers.sync', args)).envelope;
     expect(again.data).toEqual(r.data);
     expect(server.documentsByClientId('c-single-1')).toBe(1);
@@ -135,11 +301,34 @@ describe('one-at-a-time sync', () => {
   it('reports a conflict as an envelope error, and shares idempotency with the batch form', async () => {
     const stale = server.item('KD-1003')!.modified;
     server.setModified('product', 'KD-1003');
-    const r = (await driver.get('warehouse.items.sync', { client_id: 'c-i3', op: 'update', force: 0, base_modified: stale, erp_name: 'KD-1003', item: { item_code: 'KD-1003', item_name: 'Juice' } })).envelope;
+    const r = (
+      await driver.get('warehouse.items.sync', {
+        client_id: 'c-i3',
+        op: 'update',
+        force: 0,
+        base_modified: stale,
+        erp_name: 'KD-1003',
+        item: { item_code: 'KD-1003', item_name: 'Juice' },
+      })
+    ).envelope;
     expect(r).toMatchObject({ success: false, error: { code: 'CONFLICT' } });
-    const op = { id: 'x', entity_type: 'product', op: 'create', client_id: 'c-shared', force: 0, payload: { item_code: 'SHARED-1', item_name: 'Shared' } };
+    const op = {
+      id: 'x',
+      entity_type: 'product',
+      op: 'create',
+      client_id: 'c-shared',
+      force: 0,
+      payload: { item_code: 'SHARED-1', item_name: 'Shared' },
+    };
     const viaBatch = (await batch([op])).data.results[0];
-    const viaSingle = (await driver.get('warehouse.items.sync', { client_id: 'c-shared', op: 'create', force: 0, item: op.payload })).envelope;
+    const viaSingle = (
+      await driver.get('warehouse.items.sync', {
+        client_id: 'c-shared',
+        op: 'create',
+        force: 0,
+        item: op.payload,
+      })
+    ).envelope;
     expect(viaSingle.data).toEqual(viaBatch.data);
     expect(server.documentsByClientId('c-shared')).toBe(1);
   });

@@ -21,7 +21,9 @@ interface Layout {
 /** The invoice as the roll printer (80 mm) or the A4 format prints it. */
 export async function invoicePdf(inv: Row, customer: Row | undefined, format: string): Promise<Uint8Array> {
   const roll = format.endsWith('80mm');
-  const L: Layout = roll ? { width: 80 * MM, margin: 5 * MM, size: 8, title: 12 } : { width: 595.28, margin: 40, size: 10, title: 18 };
+  const L: Layout = roll
+    ? { width: 80 * MM, margin: 5 * MM, size: 8, title: 12 }
+    : { width: 595.28, margin: 40, size: 10, title: 18 };
   const lines = JSON.parse(inv.items_json) as PricedLine[];
   const rowH = L.size * 1.5;
   const height = roll ? L.margin * 2 + rowH * (lines.length * 2 + 20) : 841.89;
@@ -47,7 +49,12 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
     y -= rowH;
   };
   const rule = (p: PDFPage) => {
-    p.drawLine({ start: { x: L.margin, y: y + rowH / 2 }, end: { x: right, y: y + rowH / 2 }, thickness: 0.5, color: rgb(0.4, 0.4, 0.4) });
+    p.drawLine({
+      start: { x: L.margin, y: y + rowH / 2 },
+      end: { x: right, y: y + rowH / 2 },
+      thickness: 0.5,
+      color: rgb(0.4, 0.4, 0.4),
+    });
     y -= rowH / 2;
   };
   centred(inv.company || COMPANY, bold, L.title);

@@ -18,13 +18,19 @@ beforeAll(async () => {
     req.on('end', () => {
       seen = { ...req.headers, method: req.method, body };
       if (req.url === '/redirect') {
-        res.writeHead(302, { Location: '/elsewhere', 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'] }).end('moved');
+        res
+          .writeHead(302, { Location: '/elsewhere', 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'] })
+          .end('moved');
       } else res.writeHead(201, { 'Content-Type': 'text/plain' }).end(`echo ${body}`);
     });
   });
   await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
   echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
-  app = await startReferenceServer({ port: 0, seed: false, relayAllow: [erp.url, echoUrl, 'http://127.0.0.1:9'] });
+  app = await startReferenceServer({
+    port: 0,
+    seed: false,
+    relayAllow: [erp.url, echoUrl, 'http://127.0.0.1:9'],
+  });
 });
 afterAll(async () => {
   await app.stop();
@@ -32,12 +38,22 @@ afterAll(async () => {
   await new Promise((r) => echo.close(r));
 });
 
-const relay = (headers: Record<string, string>, init: RequestInit = {}) => fetch(`${app.url}/__relay`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+const relay = (headers: Record<string, string>, init: RequestInit = {}) =>
+  fetch(`${app.url}/__relay`, {
+    ...init,
+    headers: { ...headers, ...(init.headers as Record<string, string>) },
+  });
 
 describe('relay', () => {
   it('signs in through the relay: status and body as they came, cookies only in X-Relay-Set-Cookie', async () => {
     const r = await relay(
-      { 'X-Relay-Target': `${erp.url}/api/method/login`, 'Content-Type': 'application/json', Accept: 'application/json', Origin: app.url, 'Sec-Fetch-Site': 'same-origin' },
+      {
+        'X-Relay-Target': `${erp.url}/api/method/login`,
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Origin: app.url,
+        'Sec-Fetch-Site': 'same-origin',
+      },
       { method: 'POST', body: JSON.stringify({ usr: DEMO_DRIVER.usr, pwd: DEMO_DRIVER.pwd }) },
     );
     expect(r.status).toBe(200);
@@ -59,13 +75,28 @@ describe('relay', () => {
 
   it('forwards verb, body, Accept, Content-Type and the Host override, and does not follow redirects', async () => {
     const r = await relay(
-      { 'X-Relay-Target': `${echoUrl}/x`, 'X-Relay-Host': 'erp.example.test', 'X-Relay-Cookie': 'sid=abc', Cookie: 'sid=browser', Accept: 'text/plain', 'Content-Type': 'text/plain', 'X-Other': 'no' },
+      {
+        'X-Relay-Target': `${echoUrl}/x`,
+        'X-Relay-Host': 'erp.example.test',
+        'X-Relay-Cookie': 'sid=abc',
+        Cookie: 'sid=browser',
+        Accept: 'text/plain',
+        'Content-Type': 'text/plain',
+        'X-Other': 'no',
+      },
       { method: 'POST', body: 'hello' },
     );
     expect(r.status).toBe(201);
     expect(await r.text()).toBe('echo hello');
     expect(r.headers.get('x-relay-error')).toBeNull();
-    expect(seen).toMatchObject({ method: 'POST', host: 'erp.example.test', cookie: 'sid=abc', accept: 'text/plain', 'content-type': 'text/plain', body: 'hello' });
+    expect(seen).toMatchObject({
+      method: 'POST',
+      host: 'erp.example.test',
+      cookie: 'sid=abc',
+      accept: 'text/plain',
+      'content-type': 'text/plain',
+      body: 'hello',
+    });
     expect(seen['x-other']).toBeUndefined();
     const red = await relay({ 'X-Relay-Target': `${echoUrl}/redirect` }, { redirect: 'manual' });
     expect(red.status).toBe(302);
@@ -75,7 +106,11 @@ describe('relay', () => {
   });
 
   it('refuses targets off the allow-list with 403 and a clear message', async () => {
-    for (const target of ['http://127.0.0.1:1/api', 'https://example.com/', `${erp.url.replace('127.0.0.1', 'localhost')}/api/method/login`]) {
+    for (const target of [
+      'http://127.0.0.1:1/api',
+      'https://example.com/',
+      `${erp.url.replace('127.0.0.1', 'localhost')}/api/method/login`,
+    ]) {
       const r = await relay({ 'X-Relay-Target': target });
       expect(r.status).toBe(403);
       const text = await r.text();
@@ -83,7 +118,11 @@ describe('relay', () => {
       // The relay's own answers say so in X-Relay-Error, the body keeping the same text.
       expect(r.headers.get('x-relay-error')).toBe(text);
     }
-    for (const headers of [{ 'X-Relay-Target': 'file:///etc/passwd' }, {}, { 'X-Relay-Target': `${erp.url}/`, 'X-Relay-Host': 'bad host' }] as Record<string, string>[]) {
+    for (const headers of [
+      { 'X-Relay-Target': 'file:///etc/passwd' },
+      {},
+      { 'X-Relay-Target': `${erp.url}/`, 'X-Relay-Host': 'bad host' },
+    ] as Record<string, string>[]) {
       const r = await relay(headers);
       expect(r.status).toBe(400);
       expect(r.headers.get('x-relay-error')).toMatch(/^Relay refused: /);
@@ -95,7 +134,12 @@ describe('relay', () => {
 
   it('refuses callers from another origin', async () => {
     const target = { 'X-Relay-Target': `${erp.url}/api/method/kelvo_core.api.v1.rutabo.health.ping` };
-    for (const h of [{ Origin: erp.url }, { Origin: 'http://evil.test' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }] as Record<string, string>[]) {
+    for (const h of [
+      { Origin: erp.url },
+      { Origin: 'http://evil.test' },
+      { 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'same-site' },
+    ] as Record<string, string>[]) {
       const r = await relay({ ...target, ...h });
       expect(r.status).toBe(403);
       expect(await r.text()).toContain('another origin');
@@ -104,7 +148,10 @@ describe('relay', () => {
   });
 
   it('reports an upstream failure as 502 with the real cause', async () => {
-    const r = await relay({ 'X-Relay-Target': 'http://127.0.0.1:9/api/method/login' }, { method: 'POST', body: '{}' });
+    const r = await relay(
+      { 'X-Relay-Target': 'http://127.0.0.1:9/api/method/login' },
+      { method: 'POST', body: '{}' },
+    );
     expect(r.status).toBe(502);
     expect(r.headers.get('x-relay-error')).toBe('connect ECONNREFUSED 127.0.0.1:9');
     expect(await r.text()).toBe('connect ECONNREFUSED 127.0.0.1:9');

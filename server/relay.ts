@@ -10,13 +10,20 @@ export interface RelayOptions {
   maxBodyBytes?: number;
 }
 
-export type RelayHandler = (req: IncomingMessage, res: ServerResponse, next?: (err?: unknown) => void) => void;
+export type RelayHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  next?: (err?: unknown) => void,
+) => void;
 
 const EXPOSE = 'X-Relay-Set-Cookie, X-Relay-Error, X-Relay-Location';
 
 /** Header values must be one line of Latin-1; an error text is cut to that. */
 function headerSafe(s: string): string {
-  return s.replace(/[\r\n]+/g, ' ').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?').slice(0, 1000);
+  return s
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?')
+    .slice(0, 1000);
 }
 
 /**
@@ -93,11 +100,18 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
     const allow = (typeof opts.allow === 'function' ? opts.allow() : opts.allow).map((o) => originOf(o) ?? o);
     if (!allow.includes(origin)) {
       req.resume();
-      fail(res, 403, `Relay refused: ${origin} is not on the relay's allow-list (${allow.join(', ') || 'empty'}).`);
+      fail(
+        res,
+        403,
+        `Relay refused: ${origin} is not on the relay's allow-list (${allow.join(', ') || 'empty'}).`,
+      );
       return;
     }
     const hostHeader = req.headers['x-relay-host'];
-    if (hostHeader !== undefined && (typeof hostHeader !== 'string' || !/^[A-Za-z0-9.\-_[\]:]+$/.test(hostHeader))) {
+    if (
+      hostHeader !== undefined &&
+      (typeof hostHeader !== 'string' || !/^[A-Za-z0-9.\-_[\]:]+$/.test(hostHeader))
+    ) {
       req.resume();
       fail(res, 400, 'Relay refused: X-Relay-Host is not a host name.');
       return;
@@ -121,7 +135,8 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
       // Only these headers go upstream: the browser's own cookies never do.
       const headers: Record<string, string> = {};
       if (typeof req.headers.accept === 'string') headers.Accept = req.headers.accept;
-      if (typeof req.headers['content-type'] === 'string') headers['Content-Type'] = req.headers['content-type'];
+      if (typeof req.headers['content-type'] === 'string')
+        headers['Content-Type'] = req.headers['content-type'];
       const cookie = req.headers['x-relay-cookie'];
       if (typeof cookie === 'string' && cookie) headers.Cookie = cookie;
       headers.Host = typeof hostHeader === 'string' && hostHeader ? hostHeader : url.host;
@@ -154,7 +169,9 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
           res.end(Buffer.concat(parts));
         });
       });
-      upstream.on('timeout', () => upstream.destroy(new Error(`Upstream did not answer within ${timeoutMs} ms`)));
+      upstream.on('timeout', () =>
+        upstream.destroy(new Error(`Upstream did not answer within ${timeoutMs} ms`)),
+      );
       upstream.on('error', (e) => {
         if (done) return;
         done = true;

@@ -49,7 +49,9 @@ export function serveStatic(dir: string, pathname: string, method: string, res: 
     }
     target = join(root, 'index.html');
     if (!existsSync(target)) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(method === 'HEAD' ? undefined : NOT_BUILT);
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(method === 'HEAD' ? undefined : NOT_BUILT);
       return;
     }
   }
@@ -57,7 +59,11 @@ export function serveStatic(dir: string, pathname: string, method: string, res: 
   res.writeHead(200, {
     'Content-Type': TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(statSync(target).size),
-    'Cache-Control': isIndex ? 'no-cache' : decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': isIndex
+      ? 'no-cache'
+      : decoded.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
   });
   if (method === 'HEAD') res.end();
   else createReadStream(target).pipe(res);

@@ -135,7 +135,9 @@ export class ReferenceStore {
   /** Next name of a naming series such as "ACC-SINV-2025-" → "ACC-SINV-2025-00001". */
   nextName(prefix: string, digits = 5): string {
     const row = this.db
-      .prepare('INSERT INTO series(prefix, current) VALUES (?, 1) ON CONFLICT(prefix) DO UPDATE SET current = current + 1 RETURNING current')
+      .prepare(
+        'INSERT INTO series(prefix, current) VALUES (?, 1) ON CONFLICT(prefix) DO UPDATE SET current = current + 1 RETURNING current',
+      )
       .get(prefix) as { current: number };
     return prefix + pad(row.current, digits);
   }
@@ -161,7 +163,11 @@ export class ReferenceStore {
   }
 
   setSetting(key: string, value: string): void {
-    this.run('INSERT INTO settings(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    this.run(
+      'INSERT INTO settings(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
   }
 
   close(): void {

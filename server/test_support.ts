@@ -1,4 +1,9 @@
-import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle, type ReferenceServerOptions } from './index';
+import {
+  DEMO_DRIVER,
+  startReferenceServer,
+  type ReferenceServerHandle,
+  type ReferenceServerOptions,
+} from './index';
 
 export interface Client {
   sid: string;
@@ -8,7 +13,8 @@ export interface Client {
 /** The query form the app sends: lists and objects as JSON text, numbers and text as they are. */
 export function query(args: Record<string, unknown>): string {
   const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(args)) p.append(k, v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  for (const [k, v] of Object.entries(args))
+    p.append(k, v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
   return p.toString();
 }
 
@@ -24,7 +30,9 @@ export async function login(url: string, usr = DEMO_DRIVER.usr, pwd = DEMO_DRIVE
     sid,
     async get(method, args = {}) {
       const qs = query(args);
-      const res = await fetch(`${url}/api/method/kelvo_core.api.v1.${method}${qs ? `?${qs}` : ''}`, { headers: { Cookie: sid, Accept: 'application/json' } });
+      const res = await fetch(`${url}/api/method/kelvo_core.api.v1.${method}${qs ? `?${qs}` : ''}`, {
+        headers: { Cookie: sid, Accept: 'application/json' },
+      });
       const text = await res.text();
       const body = text ? JSON.parse(text) : {};
       return { status: res.status, body, envelope: body.message };
@@ -32,7 +40,9 @@ export async function login(url: string, usr = DEMO_DRIVER.usr, pwd = DEMO_DRIVE
   };
 }
 
-export async function withServer(opts: ReferenceServerOptions = {}): Promise<{ server: ReferenceServerHandle; driver: Client }> {
+export async function withServer(
+  opts: ReferenceServerOptions = {},
+): Promise<{ server: ReferenceServerHandle; driver: Client }> {
   const server = await startReferenceServer({ port: 0, ...opts });
   const driver = await login(server.url);
   return { server, driver };

@@ -30,9 +30,12 @@ describe('map tiles', () => {
     expect(inflateSync(png.subarray(41, 41 + idatLen)).length).toBe(256 * (256 * 3 + 1));
   });
 
-  it.each(['/tiles/2/4/0.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png'])('answers 404 for %s', async (path) => {
-    expect((await fetch(server.url + path)).status).toBe(404);
-  });
+  it.each(['/tiles/2/4/0.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png'])(
+    'answers 404 for %s',
+    async (path) => {
+      expect((await fetch(server.url + path)).status).toBe(404);
+    },
+  );
 });
 
 describe('static app', () => {

@@ -48,7 +48,8 @@ export const METHODS: Record<string, MethodDef> = {
   ...reportMethods,
 };
 
-export const hasMethod = (name: string): boolean => name.startsWith(METHOD_PREFIX) && Object.hasOwn(METHODS, name.slice(METHOD_PREFIX.length));
+export const hasMethod = (name: string): boolean =>
+  name.startsWith(METHOD_PREFIX) && Object.hasOwn(METHODS, name.slice(METHOD_PREFIX.length));
 
 export interface Envelope {
   success: boolean;
@@ -74,9 +75,18 @@ export function errorEnvelope(code: string, message: string, details?: unknown):
  * Runs a kelvo_core method for a signed-in user. Uploads run in one transaction with their
  * idempotency record, so a repeat of a "client_id" answers the first reply and writes nothing.
  */
-export async function callMethod(store: ReferenceStore, name: string, user: User, args: Args): Promise<Envelope> {
+export async function callMethod(
+  store: ReferenceStore,
+  name: string,
+  user: User,
+  args: Args,
+): Promise<Envelope> {
   const def = hasMethod(name) ? METHODS[name.slice(METHOD_PREFIX.length)] : undefined;
-  if (!def) throw new FrappeError('ValidationError', `Failed to get method for command ${name} with No module named '${name}'`);
+  if (!def)
+    throw new FrappeError(
+      'ValidationError',
+      `Failed to get method for command ${name} with No module named '${name}'`,
+    );
   if (def.role && !hasRutaboAccess(user)) {
     throw new FrappeError('PermissionError', 'Your account does not have Rutabo access.', 'Not permitted');
   }
@@ -86,7 +96,10 @@ export async function callMethod(store: ReferenceStore, name: string, user: User
     const key = `${name}:${clientId}`;
     return store.tx(() => {
       if (clientId) {
-        const seen = store.get<{ reply_json: string }>('SELECT reply_json FROM idempotency WHERE key = ?', key);
+        const seen = store.get<{ reply_json: string }>(
+          'SELECT reply_json FROM idempotency WHERE key = ?',
+          key,
+        );
         if (seen) {
           const first = JSON.parse(seen.reply_json) as MethodResult;
           return okEnvelope({ data: first.data, meta: { ...first.meta, replayed: true } });
@@ -97,7 +110,11 @@ export async function callMethod(store: ReferenceStore, name: string, user: User
       if (clientId) {
         store.run(
           'INSERT INTO idempotency(key, client_id, method, reply_json, creation) VALUES (?, ?, ?, ?, ?)',
-          key, clientId, name, JSON.stringify(r), store.stamp(),
+          key,
+          clientId,
+          name,
+          JSON.stringify(r),
+          store.stamp(),
         );
       }
       return okEnvelope(r);

@@ -70,7 +70,9 @@ const itemsDefaults: MethodDef = {
       data: {
         item_group: 'Products',
         stock_uom: 'Nos',
-        item_groups: store.all<{ name: string }>('SELECT name FROM item_groups ORDER BY name').map((r) => r.name),
+        item_groups: store
+          .all<{ name: string }>('SELECT name FROM item_groups ORDER BY name')
+          .map((r) => r.name),
         uoms: store.all<{ name: string }>('SELECT name FROM uoms ORDER BY name').map((r) => r.name),
       },
     };
@@ -92,7 +94,13 @@ export interface MasterOp {
 
 export type OpResult =
   | { id: string; success: true; data: Record<string, unknown> }
-  | { id: string; success: false; conflict: true; data: Record<string, unknown>; meta: { message: string; server_modified: string } }
+  | {
+      id: string;
+      success: false;
+      conflict: true;
+      data: Record<string, unknown>;
+      meta: { message: string; server_modified: string };
+    }
   | { id: string; success: false; error: string };
 
 /** One operation's fields, checked; a fault here becomes that operation's error, not the batch's. */
@@ -101,7 +109,8 @@ export function readOp(raw: Record<string, unknown>, fallbackType?: EntityType):
   const type = raw.entity_type ?? fallbackType;
   if (type !== 'customer' && type !== 'product') throw invalid(`Unknown entity_type "${String(type ?? '')}"`);
   const op = raw.op;
-  if (op !== 'create' && op !== 'update' && op !== 'delete') throw invalid(`Unknown op "${String(op ?? '')}"`);
+  if (op !== 'create' && op !== 'update' && op !== 'delete')
+    throw invalid(`Unknown op "${String(op ?? '')}"`);
   const clientId = typeof raw.client_id === 'string' ? raw.client_id.trim() : '';
   if (!clientId) throw invalid('client_id is required');
   let payload = raw.payload ?? (type === 'customer' ? raw.customer : raw.item);
@@ -112,7 +121,8 @@ export function readOp(raw: Record<string, unknown>, fallbackType?: EntityType):
       throw invalid('Malformed JSON in "payload"');
     }
   }
-  if (payload !== undefined && payload !== null && !isObject(payload)) throw invalid('"payload" must be an object');
+  if (payload !== undefined && payload !== null && !isObject(payload))
+    throw invalid('"payload" must be an object');
   const p = (payload ?? {}) as Record<string, unknown>;
   const base = raw.base_modified;
   return {
@@ -153,11 +163,17 @@ function findTarget(store: ReferenceStore, op: MasterOp): Row | undefined {
   if (op.erp_name) return store.get('SELECT * FROM items WHERE item_code = ?', op.erp_name);
   return (
     store.get('SELECT * FROM items WHERE client_id = ?', op.client_id) ??
-    (str(op.payload, 'item_code') ? store.get('SELECT * FROM items WHERE item_code = ?', str(op.payload, 'item_code')) : undefined)
+    (str(op.payload, 'item_code')
+      ? store.get('SELECT * FROM items WHERE item_code = ?', str(op.payload, 'item_code'))
+      : undefined)
   );
 }
 
-function customerFields(store: ReferenceStore, p: Record<string, unknown>, creating: boolean): Record<string, unknown> {
+function customerFields(
+  store: ReferenceStore,
+  p: Record<string, unknown>,
+  creating: boolean,
+): Record<string, unknown> {
   const f: Record<string, unknown> = {};
   const name = str(p, 'customer_name');
   if (creating || name !== undefined) {
@@ -170,12 +186,14 @@ function customerFields(store: ReferenceStore, p: Record<string, unknown>, creat
   }
   const group = str(p, 'customer_group');
   if (group !== undefined && group !== '') {
-    if (!store.get('SELECT 1 FROM customer_groups WHERE name = ?', group)) throw invalid(`Customer Group ${group} not found`);
+    if (!store.get('SELECT 1 FROM customer_groups WHERE name = ?', group))
+      throw invalid(`Customer Group ${group} not found`);
     f.customer_group = group;
   }
   const email = str(p, 'email') ?? str(p, 'email_id');
   if (email !== undefined) {
-    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw invalid(`${email} is not a valid Email Address`);
+    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+      throw invalid(`${email} is not a valid Email Address`);
     f.email_id = email || null;
   }
   if (p.enabled !== undefined) f.disabled = flag(p.enabled) ? 0 : 1;
@@ -187,7 +205,12 @@ function customerFields(store: ReferenceStore, p: Record<string, unknown>, creat
   return f;
 }
 
-function itemFields(store: ReferenceStore, p: Record<string, unknown>, creating: boolean, self?: string): Record<string, unknown> {
+function itemFields(
+  store: ReferenceStore,
+  p: Record<string, unknown>,
+  creating: boolean,
+  self?: string,
+): Record<string, unknown> {
   const f: Record<string, unknown> = {};
   const name = str(p, 'item_name');
   if (creating || name !== undefined) {
@@ -196,7 +219,8 @@ function itemFields(store: ReferenceStore, p: Record<string, unknown>, creating:
   }
   const group = str(p, 'item_group');
   if (group) {
-    if (!store.get('SELECT 1 FROM item_groups WHERE name = ?', group)) throw invalid(`Item Group ${group} not found`);
+    if (!store.get('SELECT 1 FROM item_groups WHERE name = ?', group))
+      throw invalid(`Item Group ${group} not found`);
     f.item_group = group;
   } else if (creating) f.item_group = 'Products';
   const uom = str(p, 'stock_uom');
@@ -212,8 +236,12 @@ function itemFields(store: ReferenceStore, p: Record<string, unknown>, creating:
   const barcode = str(p, 'barcode');
   if (barcode !== undefined) {
     if (barcode) {
-      const other = store.get<{ item_code: string }>('SELECT item_code FROM items WHERE barcode = ?', barcode);
-      if (other && other.item_code !== self) throw invalid(`Barcode ${barcode} already used in Item ${other.item_code}`);
+      const other = store.get<{ item_code: string }>(
+        'SELECT item_code FROM items WHERE barcode = ?',
+        barcode,
+      );
+      if (other && other.item_code !== self)
+        throw invalid(`Barcode ${barcode} already used in Item ${other.item_code}`);
     }
     f.barcode = barcode || null;
   }
@@ -221,10 +249,21 @@ function itemFields(store: ReferenceStore, p: Record<string, unknown>, creating:
   return f;
 }
 
-function updateRow(store: ReferenceStore, table: 'customers' | 'items', key: string, keyValue: string, f: Record<string, unknown>): void {
+function updateRow(
+  store: ReferenceStore,
+  table: 'customers' | 'items',
+  key: string,
+  keyValue: string,
+  f: Record<string, unknown>,
+): void {
   const cols = Object.keys(f);
   const sets = [...cols.map((c) => `${c} = ?`), 'modified = ?'].join(', ');
-  store.run(`UPDATE ${table} SET ${sets} WHERE ${key} = ?`, ...cols.map((c) => f[c]), store.stamp(), keyValue);
+  store.run(
+    `UPDATE ${table} SET ${sets} WHERE ${key} = ?`,
+    ...cols.map((c) => f[c]),
+    store.stamp(),
+    keyValue,
+  );
 }
 
 function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
@@ -240,22 +279,46 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
       const cols = ['name', 'client_id', 'creation', 'modified', ...Object.keys(f)];
       store.run(
         `INSERT INTO customers(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        name, op.client_id, stamp, stamp, ...Object.values(f),
+        name,
+        op.client_id,
+        stamp,
+        stamp,
+        ...Object.values(f),
       );
-      return { id: op.id, success: true, data: out(store.get('SELECT * FROM customers WHERE name = ?', name)!) };
+      return {
+        id: op.id,
+        success: true,
+        data: out(store.get('SELECT * FROM customers WHERE name = ?', name)!),
+      };
     }
     const code = str(op.payload, 'item_code');
     if (!code) throw invalid('Item code is required');
     if (code.length > 140) throw invalid('Item code is too long');
-    if (store.get('SELECT 1 FROM items WHERE item_code = ?', code)) throw new EnvelopeError('DUPLICATE', `Item ${code} already exists`);
+    if (store.get('SELECT 1 FROM items WHERE item_code = ?', code))
+      throw new EnvelopeError('DUPLICATE', `Item ${code} already exists`);
     const f = itemFields(store, op.payload, true);
     const stamp = store.stamp();
     const cols = ['item_code', 'client_id', 'creation', 'modified', ...Object.keys(f)];
-    store.run(`INSERT INTO items(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, code, op.client_id, stamp, stamp, ...Object.values(f));
-    return { id: op.id, success: true, data: out(store.get('SELECT * FROM items WHERE item_code = ?', code)!) };
+    store.run(
+      `INSERT INTO items(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      code,
+      op.client_id,
+      stamp,
+      stamp,
+      ...Object.values(f),
+    );
+    return {
+      id: op.id,
+      success: true,
+      data: out(store.get('SELECT * FROM items WHERE item_code = ?', code)!),
+    };
   }
   const target = findTarget(store, op);
-  if (!target) throw new EnvelopeError('NOT_FOUND', `${isCustomer ? 'Customer' : 'Item'} ${op.erp_name || op.client_id} not found`);
+  if (!target)
+    throw new EnvelopeError(
+      'NOT_FOUND',
+      `${isCustomer ? 'Customer' : 'Item'} ${op.erp_name || op.client_id} not found`,
+    );
   if (!op.force && op.base_modified && normaliseStamp(op.base_modified) !== normaliseStamp(target.modified)) {
     return {
       id: op.id,
@@ -269,9 +332,17 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
     };
   }
   const f =
-    op.op === 'delete' ? { disabled: 1 } : isCustomer ? customerFields(store, op.payload, false) : itemFields(store, op.payload, false, target.item_code);
+    op.op === 'delete'
+      ? { disabled: 1 }
+      : isCustomer
+        ? customerFields(store, op.payload, false)
+        : itemFields(store, op.payload, false, target.item_code);
   updateRow(store, table, key, target[key], f);
-  return { id: op.id, success: true, data: out(store.get(`SELECT * FROM ${table} WHERE ${key} = ?`, target[key])!) };
+  return {
+    id: op.id,
+    success: true,
+    data: out(store.get(`SELECT * FROM ${table} WHERE ${key} = ?`, target[key])!),
+  };
 }
 
 /** One operation, idempotent: a repeat of a stored success answers the first result again. */
@@ -285,7 +356,11 @@ export function runOp(store: ReferenceStore, op: MasterOp): OpResult {
       if (r.success) {
         store.run(
           'INSERT INTO idempotency(key, client_id, method, reply_json, creation) VALUES (?, ?, ?, ?, ?)',
-          k, op.client_id, `sync:${op.entity_type}:${op.op}`, JSON.stringify(r), store.stamp(),
+          k,
+          op.client_id,
+          `sync:${op.entity_type}:${op.op}`,
+          JSON.stringify(r),
+          store.stamp(),
         );
       }
       return r;
@@ -306,11 +381,16 @@ const batch: MethodDef = {
       try {
         return runOp(store, readOp(raw));
       } catch (e) {
-        if (e instanceof EnvelopeError) return { id: raw.id === undefined ? String(i) : String(raw.id), success: false, error: e.message };
+        if (e instanceof EnvelopeError)
+          return { id: raw.id === undefined ? String(i) : String(raw.id), success: false, error: e.message };
         throw e;
       }
     });
-    const summary = { total: results.length, succeeded: results.filter((r) => r.success).length, conflicts: results.filter((r) => 'conflict' in r).length };
+    const summary = {
+      total: results.length,
+      succeeded: results.filter((r) => r.success).length,
+      conflicts: results.filter((r) => 'conflict' in r).length,
+    };
     return { data: { results }, meta: summary };
   },
 };
@@ -321,10 +401,18 @@ function singleSync(type: EntityType): MethodDef {
     role: true,
     handler({ store, args }: MethodCtx) {
       const payloadKey = type === 'customer' ? 'customer' : 'item';
-      const raw: Args = { ...args, id: args.client_id, payload: jsonObject(args, payloadKey) ?? jsonObject(args, 'payload') };
+      const raw: Args = {
+        ...args,
+        id: args.client_id,
+        payload: jsonObject(args, payloadKey) ?? jsonObject(args, 'payload'),
+      };
       const r = runOp(store, readOp(raw, type));
       if (r.success) return { data: r.data };
-      if ('conflict' in r) throw new EnvelopeError('CONFLICT', r.meta.message, { conflict: true, server_modified: r.meta.server_modified });
+      if ('conflict' in r)
+        throw new EnvelopeError('CONFLICT', r.meta.message, {
+          conflict: true,
+          server_modified: r.meta.server_modified,
+        });
       throw new EnvelopeError('SYNC_FAILED', r.error);
     },
   };
@@ -338,4 +426,3 @@ export const masterMethods: Record<string, MethodDef> = {
   'accounting.customers.sync': singleSync('customer'),
   'warehouse.items.sync': singleSync('product'),
 };
-

@@ -10,11 +10,16 @@ function invoiceList(isReturn: 0 | 1): MethodDef {
     role: true,
     handler({ store, args }) {
       const { page, pageSize, offset } = paging(args, integer);
-      const total = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE docstatus = 1 AND is_return = ?', isReturn)!.n;
+      const total = store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM invoices WHERE docstatus = 1 AND is_return = ?',
+        isReturn,
+      )!.n;
       const rows = store.all(
         `SELECT i.*, c.customer_name FROM invoices i LEFT JOIN customers c ON c.name = i.customer
          WHERE i.docstatus = 1 AND i.is_return = ? ORDER BY i.posting_date DESC, i.name DESC LIMIT ? OFFSET ?`,
-        isReturn, pageSize, offset,
+        isReturn,
+        pageSize,
+        offset,
       );
       return { data: rows.map((r) => invoiceOut(r)), meta: pageMeta(total, page, pageSize) };
     },
@@ -36,20 +41,35 @@ const agingSummary: MethodDef = {
   role: true,
   handler({ store }) {
     const today = store.today();
-    const open = store.all<{ name: string; customer: string; customer_name: string; due_date: string; outstanding_amount: number }>(
+    const open = store.all<{
+      name: string;
+      customer: string;
+      customer_name: string;
+      due_date: string;
+      outstanding_amount: number;
+    }>(
       `SELECT i.name, i.customer, c.customer_name, i.due_date, i.outstanding_amount FROM invoices i
        LEFT JOIN customers c ON c.name = i.customer
        WHERE i.docstatus = 1 AND i.is_return = 0 AND i.outstanding_amount > 0 ORDER BY i.customer, i.due_date`,
     );
     const buckets: Record<string, number> = { total: 0, overdue: 0 };
     for (const b of BUCKETS) buckets[b] = 0;
-    const perCustomer = new Map<string, { customer: string; customer_name: string; invoice_count: number; outstanding: number; overdue: number }>();
+    const perCustomer = new Map<
+      string,
+      { customer: string; customer_name: string; invoice_count: number; outstanding: number; overdue: number }
+    >();
     for (const inv of open) {
       const days = daysBetween(inv.due_date, today);
       const b = bucketOf(days);
       buckets[b] += inv.outstanding_amount;
       buckets.total += inv.outstanding_amount;
-      const c = perCustomer.get(inv.customer) ?? { customer: inv.customer, customer_name: inv.customer_name ?? inv.customer, invoice_count: 0, outstanding: 0, overdue: 0 };
+      const c = perCustomer.get(inv.customer) ?? {
+        customer: inv.customer,
+        customer_name: inv.customer_name ?? inv.customer,
+        invoice_count: 0,
+        outstanding: 0,
+        overdue: 0,
+      };
       c.invoice_count += 1;
       c.outstanding += inv.outstanding_amount;
       if (days > 0) {
@@ -71,12 +91,18 @@ const agingDetail: MethodDef = {
   role: true,
   handler({ store, args }) {
     const customer = requiredText(args, 'customer', 'Customer');
-    if (!store.get('SELECT 1 FROM customers WHERE name = ?', customer)) throw notFound(`Customer ${customer} not found`);
+    if (!store.get('SELECT 1 FROM customers WHERE name = ?', customer))
+      throw notFound(`Customer ${customer} not found`);
     const { page, pageSize, offset } = paging(args, integer, 50);
     const where = 'customer = ? AND docstatus = 1 AND is_return = 0 AND outstanding_amount > 0';
     const total = store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM invoices WHERE ${where}`, customer)!.n;
     const today = store.today();
-    const rows = store.all(`SELECT * FROM invoices WHERE ${where} ORDER BY due_date, name LIMIT ? OFFSET ?`, customer, pageSize, offset);
+    const rows = store.all(
+      `SELECT * FROM invoices WHERE ${where} ORDER BY due_date, name LIMIT ? OFFSET ?`,
+      customer,
+      pageSize,
+      offset,
+    );
     const data = rows.map((r) => {
       const days = daysBetween(r.due_date, today);
       return {

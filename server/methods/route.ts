@@ -53,8 +53,16 @@ const tripsList: MethodDef = {
     const { page, pageSize, offset } = paging(args, integer, 100);
     const where = isAdmin(user) ? 'trip_date = ?' : 'trip_date = ? AND driver = ?';
     const params = isAdmin(user) ? [day] : [day, user.name];
-    const total = store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trip_stops WHERE ${where}`, ...params)!.n;
-    const rows = store.all(`SELECT * FROM trip_stops WHERE ${where} ORDER BY sequence, name LIMIT ? OFFSET ?`, ...params, pageSize, offset);
+    const total = store.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM trip_stops WHERE ${where}`,
+      ...params,
+    )!.n;
+    const rows = store.all(
+      `SELECT * FROM trip_stops WHERE ${where} ORDER BY sequence, name LIMIT ? OFFSET ?`,
+      ...params,
+      pageSize,
+      offset,
+    );
     return { data: rows.map(stopOut), meta: { ...pageMeta(total, page, pageSize), date: day } };
   },
 };
@@ -62,7 +70,8 @@ const tripsList: MethodDef = {
 function ownStop(store: ReferenceStore, user: User, name: string): Row {
   const stop = store.get('SELECT * FROM trip_stops WHERE name = ?', name);
   if (!stop) throw notFound(`Trip stop ${name} not found`);
-  if (stop.driver !== user.name && !isAdmin(user)) throw new EnvelopeError('FORBIDDEN', `Trip stop ${name} belongs to another driver`);
+  if (stop.driver !== user.name && !isAdmin(user))
+    throw new EnvelopeError('FORBIDDEN', `Trip stop ${name} belongs to another driver`);
   return stop;
 }
 
@@ -72,7 +81,9 @@ const visitsUpdate: MethodDef = {
   handler({ store, user, args }) {
     const stopName = text(args, 'stop_id') || requiredText(args, 'stop', 'Stop');
     const raw = requiredText(args, 'visit_status', 'Visit status');
-    const status = Object.hasOwn(STATUS_NAMES, raw.toLowerCase()) ? STATUS_NAMES[raw.toLowerCase()] : undefined;
+    const status = Object.hasOwn(STATUS_NAMES, raw.toLowerCase())
+      ? STATUS_NAMES[raw.toLowerCase()]
+      : undefined;
     if (!status) throw invalid(`Unknown visit status "${raw}"`);
     const stop = ownStop(store, user, stopName);
     const lat = optionalNumber(args.lat, '"lat"');
@@ -84,14 +95,36 @@ const visitsUpdate: MethodDef = {
     const checkIn = status === 'Checked In' ? stamp : stop.check_in_at;
     store.run(
       'UPDATE trip_stops SET status = ?, check_in_at = ?, no_sale_reason = COALESCE(?, no_sale_reason), modified = ? WHERE name = ?',
-      status, checkIn, reason || null, stamp, stop.name,
+      status,
+      checkIn,
+      reason || null,
+      stamp,
+      stop.name,
     );
     const name = store.nextName('VISIT-');
     store.run(
       'INSERT INTO visits(name, stop, status, lat, lng, no_sale_reason, owner, client_id, creation) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      name, stop.name, status, lat ?? null, lng ?? null, reason || null, user.name, text(args, 'client_id') || null, stamp,
+      name,
+      stop.name,
+      status,
+      lat ?? null,
+      lng ?? null,
+      reason || null,
+      user.name,
+      text(args, 'client_id') || null,
+      stamp,
     );
-    return { data: { name, erp_name: name, stop: stop.name, visit_status: status, check_in_at: checkIn, lat: lat ?? null, lng: lng ?? null } };
+    return {
+      data: {
+        name,
+        erp_name: name,
+        stop: stop.name,
+        visit_status: status,
+        check_in_at: checkIn,
+        lat: lat ?? null,
+        lng: lng ?? null,
+      },
+    };
   },
 };
 
@@ -110,16 +143,28 @@ const tripsReorder: MethodDef = {
       if (seen.has(name)) throw invalid(`Stop ${name} is listed twice`);
       seen.add(name);
       const seq = optionalNumber(s.sequence, `Stop ${name}: sequence`);
-      if (seq === undefined || !Number.isInteger(seq) || seq < 1) throw invalid(`Stop ${name}: sequence must be a whole number from 1`);
+      if (seq === undefined || !Number.isInteger(seq) || seq < 1)
+        throw invalid(`Stop ${name}: sequence must be a whole number from 1`);
       const stop = ownStop(store, user, name);
       if (stop.trip_date !== day) throw invalid(`Stop ${name} is planned for ${stop.trip_date}, not ${day}`);
       return { name, sequence: seq };
     });
-    for (const s of order) store.run('UPDATE trip_stops SET sequence = ?, modified = ? WHERE name = ?', s.sequence, store.stamp(), s.name);
+    for (const s of order)
+      store.run(
+        'UPDATE trip_stops SET sequence = ?, modified = ? WHERE name = ?',
+        s.sequence,
+        store.stamp(),
+        s.name,
+      );
     const name = store.nextName('ROUTE-ORD-');
     store.run(
       'INSERT INTO route_orders(name, trip_date, stops_json, owner, client_id, creation) VALUES (?, ?, ?, ?, ?, ?)',
-      name, day, JSON.stringify(order), user.name, text(args, 'client_id') || null, store.stamp(),
+      name,
+      day,
+      JSON.stringify(order),
+      user.name,
+      text(args, 'client_id') || null,
+      store.stamp(),
     );
     return { data: { name, erp_name: name, date: day, stops: order } };
   },

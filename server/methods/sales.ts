@@ -38,10 +38,18 @@ function readLines(store: ReferenceStore, args: Args): PricedLine[] {
     if (!item) throw notFound(`Item ${code} not found`);
     if (item.disabled) throw invalid(`Item ${code} is disabled`);
     const qty = optionalNumber(r.qty, `Item row ${i + 1}: qty`);
-    if (qty === undefined || qty <= 0) throw invalid(`Quantity for ${item.item_name} must be greater than zero`);
+    if (qty === undefined || qty <= 0)
+      throw invalid(`Quantity for ${item.item_name} must be greater than zero`);
     const rate = optionalNumber(r.rate ?? r.unit_price, `Item row ${i + 1}: rate`) ?? item.standard_rate;
     if (rate < 0) throw invalid(`Rate for ${item.item_name} cannot be negative`);
-    return { item_code: code, item_name: item.item_name, qty, rate, amount: round2(qty * rate), uom: item.stock_uom };
+    return {
+      item_code: code,
+      item_name: item.item_name,
+      qty,
+      rate,
+      amount: round2(qty * rate),
+      uom: item.stock_uom,
+    };
   });
 }
 
@@ -54,17 +62,28 @@ function takeStock(store: ReferenceStore, wh: string, lines: PricedLine[]): void
     need.set(l.item_code, n);
   }
   for (const [code, n] of need) {
-    const have = store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', wh, code)?.qty ?? 0;
+    const have =
+      store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', wh, code)
+        ?.qty ?? 0;
     if (have + 1e-9 < n.qty) {
-      throw new EnvelopeError('INSUFFICIENT_STOCK', `Not enough ${n.name} (${code}) in ${wh}: available ${have}, needed ${n.qty}`, {
-        item_code: code,
-        available: have,
-        required: n.qty,
-      });
+      throw new EnvelopeError(
+        'INSUFFICIENT_STOCK',
+        `Not enough ${n.name} (${code}) in ${wh}: available ${have}, needed ${n.qty}`,
+        {
+          item_code: code,
+          available: have,
+          required: n.qty,
+        },
+      );
     }
   }
   for (const [code, n] of need) {
-    store.run('UPDATE bins SET qty = round(qty - ?, 6) WHERE warehouse = ? AND item_code = ?', n.qty, wh, code);
+    store.run(
+      'UPDATE bins SET qty = round(qty - ?, 6) WHERE warehouse = ? AND item_code = ?',
+      n.qty,
+      wh,
+      code,
+    );
   }
 }
 
@@ -121,10 +140,31 @@ function makeInvoice(
     `INSERT INTO invoices(name, customer, posting_date, due_date, docstatus, is_return, items_json, total, discount_percentage,
        net_total, total_taxes_and_charges, grand_total, outstanding_amount, warehouse, company, sales_order, owner, client_id, creation, modified)
      VALUES (?, ?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    name, customer.name, today, addDays(today, PAYMENT_TERMS_DAYS), JSON.stringify(lines), t.total, disc, t.net_total,
-    t.total_taxes_and_charges, t.grand_total, t.grand_total, wh, company, salesOrder, owner, clientId || null, stamp, stamp,
+    name,
+    customer.name,
+    today,
+    addDays(today, PAYMENT_TERMS_DAYS),
+    JSON.stringify(lines),
+    t.total,
+    disc,
+    t.net_total,
+    t.total_taxes_and_charges,
+    t.grand_total,
+    t.grand_total,
+    wh,
+    company,
+    salesOrder,
+    owner,
+    clientId || null,
+    stamp,
+    stamp,
   );
-  store.run('UPDATE customers SET outstanding_amount = round(outstanding_amount + ?, 2), modified = ? WHERE name = ?', t.grand_total, store.stamp(), customer.name);
+  store.run(
+    'UPDATE customers SET outstanding_amount = round(outstanding_amount + ?, 2), modified = ? WHERE name = ?',
+    t.grand_total,
+    store.stamp(),
+    customer.name,
+  );
   return store.get('SELECT * FROM invoices WHERE name = ?', name)!;
 }
 
@@ -135,7 +175,17 @@ const ordersCreate: MethodDef = {
     const customer = customerRow(store, args);
     const lines = readLines(store, args);
     const wh = warehouse(store, args);
-    const inv = makeInvoice(store, user.name, customer, wh, lines, discount(args), text(args, 'company') || COMPANY, text(args, 'client_id'), null);
+    const inv = makeInvoice(
+      store,
+      user.name,
+      customer,
+      wh,
+      lines,
+      discount(args),
+      text(args, 'company') || COMPANY,
+      text(args, 'client_id'),
+      null,
+    );
     return { data: { ...invoiceOut(inv, customer.customer_name), items: lines } };
   },
 };
@@ -176,10 +226,24 @@ const createOrderDraft: MethodDef = {
       `INSERT INTO sales_orders(name, customer, transaction_date, docstatus, status, items_json, total, discount_percentage, net_total,
          total_taxes_and_charges, grand_total, company, owner, client_id, creation, modified)
        VALUES (?, ?, ?, 0, 'Draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      name, customer.name, today, JSON.stringify(lines), t.total, disc, t.net_total, t.total_taxes_and_charges, t.grand_total,
-      text(args, 'company') || COMPANY, user.name, text(args, 'client_id') || null, stamp, stamp,
+      name,
+      customer.name,
+      today,
+      JSON.stringify(lines),
+      t.total,
+      disc,
+      t.net_total,
+      t.total_taxes_and_charges,
+      t.grand_total,
+      text(args, 'company') || COMPANY,
+      user.name,
+      text(args, 'client_id') || null,
+      stamp,
+      stamp,
     );
-    return { data: orderOut(store.get('SELECT * FROM sales_orders WHERE name = ?', name)!, customer.customer_name) };
+    return {
+      data: orderOut(store.get('SELECT * FROM sales_orders WHERE name = ?', name)!, customer.customer_name),
+    };
   },
 };
 
@@ -194,13 +258,31 @@ const confirm: MethodDef = {
     if (so.invoice) {
       // Already billed (an earlier confirm with another client id): answer with that invoice, never a second one.
       const inv = store.get('SELECT * FROM invoices WHERE name = ?', so.invoice)!;
-      return { data: { ...invoiceOut(inv, customer.customer_name), sales_order: so.name }, meta: { already_invoiced: true } };
+      return {
+        data: { ...invoiceOut(inv, customer.customer_name), sales_order: so.name },
+        meta: { already_invoiced: true },
+      };
     }
     if (so.status === 'Cancelled') throw invalid(`Sales Order ${soName} is cancelled`);
     const wh = warehouse(store, args);
     const lines = JSON.parse(so.items_json) as PricedLine[];
-    const inv = makeInvoice(store, user.name, customer, wh, lines, so.discount_percentage, so.company, text(args, 'client_id'), so.name);
-    store.run("UPDATE sales_orders SET docstatus = 1, status = 'Completed', invoice = ?, modified = ? WHERE name = ?", inv.name, store.stamp(), so.name);
+    const inv = makeInvoice(
+      store,
+      user.name,
+      customer,
+      wh,
+      lines,
+      so.discount_percentage,
+      so.company,
+      text(args, 'client_id'),
+      so.name,
+    );
+    store.run(
+      "UPDATE sales_orders SET docstatus = 1, status = 'Completed', invoice = ?, modified = ? WHERE name = ?",
+      inv.name,
+      store.stamp(),
+      so.name,
+    );
     return { data: { ...invoiceOut(inv, customer.customer_name), sales_order: so.name } };
   },
 };
@@ -213,7 +295,8 @@ const collectionsCreate: MethodDef = {
     const amount = number(args, 'amount');
     if (amount <= 0) throw invalid('Amount must be greater than zero');
     const mode = text(args, 'method') || text(args, 'mode_of_payment') || 'Cash';
-    if (!store.get('SELECT 1 FROM modes_of_payment WHERE name = ?', mode)) throw notFound(`Mode of Payment ${mode} not found`);
+    if (!store.get('SELECT 1 FROM modes_of_payment WHERE name = ?', mode))
+      throw notFound(`Mode of Payment ${mode} not found`);
     // Allocate against the oldest open invoices first; what is left stays as an advance.
     let left = round2(amount);
     const open = store.all<{ name: string; outstanding_amount: number }>(
@@ -224,7 +307,12 @@ const collectionsCreate: MethodDef = {
     for (const inv of open) {
       if (left <= 0) break;
       const take = round2(Math.min(left, inv.outstanding_amount));
-      store.run('UPDATE invoices SET outstanding_amount = round(outstanding_amount - ?, 2), modified = ? WHERE name = ?', take, store.stamp(), inv.name);
+      store.run(
+        'UPDATE invoices SET outstanding_amount = round(outstanding_amount - ?, 2), modified = ? WHERE name = ?',
+        take,
+        store.stamp(),
+        inv.name,
+      );
       allocations.push({ reference_name: inv.name, allocated_amount: take });
       left = round2(left - take);
     }
@@ -233,11 +321,28 @@ const collectionsCreate: MethodDef = {
     store.run(
       `INSERT INTO payments(name, party, posting_date, paid_amount, mode_of_payment, reference_no, remarks, unallocated_amount, owner, client_id, creation)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      name, customer.name, today, round2(amount), mode, text(args, 'reference') || null, text(args, 'notes') || null, left,
-      user.name, text(args, 'client_id') || null, store.stamp(),
+      name,
+      customer.name,
+      today,
+      round2(amount),
+      mode,
+      text(args, 'reference') || null,
+      text(args, 'notes') || null,
+      left,
+      user.name,
+      text(args, 'client_id') || null,
+      store.stamp(),
     );
-    store.run('UPDATE customers SET outstanding_amount = round(outstanding_amount - ?, 2), modified = ? WHERE name = ?', round2(amount), store.stamp(), customer.name);
-    const balance = store.get<{ outstanding_amount: number }>('SELECT outstanding_amount FROM customers WHERE name = ?', customer.name)!.outstanding_amount;
+    store.run(
+      'UPDATE customers SET outstanding_amount = round(outstanding_amount - ?, 2), modified = ? WHERE name = ?',
+      round2(amount),
+      store.stamp(),
+      customer.name,
+    );
+    const balance = store.get<{ outstanding_amount: number }>(
+      'SELECT outstanding_amount FROM customers WHERE name = ?',
+      customer.name,
+    )!.outstanding_amount;
     return {
       data: {
         name,
@@ -260,7 +365,9 @@ const collectionsCreate: MethodDef = {
 const modes: MethodDef = {
   role: true,
   handler({ store }) {
-    const rows = store.all<{ name: string; type: string }>('SELECT name, type FROM modes_of_payment ORDER BY rowid');
+    const rows = store.all<{ name: string; type: string }>(
+      'SELECT name, type FROM modes_of_payment ORDER BY rowid',
+    );
     return { data: { modes: rows.map((r) => r.name), details: rows } };
   },
 };
@@ -274,14 +381,20 @@ const pdf: MethodDef = {
     const inv = store.get('SELECT * FROM invoices WHERE name = ?', name);
     if (!inv) {
       if (store.get('SELECT 1 FROM sales_orders WHERE name = ?', name)) {
-        return { data: { name, print_format: format, docstatus: 0, pdf_base64: '' }, meta: { message: 'Only a submitted Sales Invoice can be printed' } };
+        return {
+          data: { name, print_format: format, docstatus: 0, pdf_base64: '' },
+          meta: { message: 'Only a submitted Sales Invoice can be printed' },
+        };
       }
       throw notFound(`Sales Invoice ${name} not found`);
     }
-    if (inv.docstatus !== 1) return { data: { name, print_format: format, docstatus: inv.docstatus, pdf_base64: '' } };
+    if (inv.docstatus !== 1)
+      return { data: { name, print_format: format, docstatus: inv.docstatus, pdf_base64: '' } };
     const customer = store.get('SELECT * FROM customers WHERE name = ?', inv.customer);
     const bytes = await invoicePdf(inv, customer, format);
-    return { data: { name, print_format: format, docstatus: 1, pdf_base64: Buffer.from(bytes).toString('base64') } };
+    return {
+      data: { name, print_format: format, docstatus: 1, pdf_base64: Buffer.from(bytes).toString('base64') },
+    };
   },
 };
 

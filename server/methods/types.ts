@@ -22,7 +22,11 @@ export interface MethodDef {
   handler(ctx: MethodCtx): MethodResult | Promise<MethodResult>;
 }
 
-export function paging(args: Args, integer: (a: Args, k: string, f: number, min: number, max: number) => number, defaultSize = 20) {
+export function paging(
+  args: Args,
+  integer: (a: Args, k: string, f: number, min: number, max: number) => number,
+  defaultSize = 20,
+) {
   const page = integer(args, 'page', 1, 1, 1_000_000);
   const pageSize = integer(args, 'page_size', defaultSize, 1, 1000);
   return { page, pageSize, offset: (page - 1) * pageSize };

@@ -102,7 +102,10 @@ export function matchesDashboardPeriod(t: Date, now: Date, period: DashboardPeri
 }
 
 // The fields the figures use; the full records fit too.
-export type DashboardOrder = Pick<SalesOrder, 'amount' | 'kind' | 'syncStatus' | 'customerName' | 'invoiceErpName' | 'createdAt'>;
+export type DashboardOrder = Pick<
+  SalesOrder,
+  'amount' | 'kind' | 'syncStatus' | 'customerName' | 'invoiceErpName' | 'createdAt'
+>;
 export type DashboardCollection = Pick<CollectionRecord, 'amount' | 'customerName' | 'collectedAt'>;
 export type DashboardReturn = Pick<SalesReturn, 'total' | 'customerName' | 'createdAt'>;
 export type DashboardCustomer = Pick<CustomerModel, 'customerName' | 'outstandingAmount'>;
@@ -150,7 +153,10 @@ function count<T>(items: readonly T[], test: (x: T) => boolean): number {
 }
 
 /** The dashboard's figures over the store's records; money is taken as stored, not rounded. */
-export function computeDashboardSummary(input: DashboardInputs, period: DashboardPeriod = 'today'): DashboardSummary {
+export function computeDashboardSummary(
+  input: DashboardInputs,
+  period: DashboardPeriod = 'today',
+): DashboardSummary {
   const { now, orders, collections, returns, customers, products, queueCounts, stops } = input;
 
   const periodOrders = orders.filter((o) => matchesDashboardPeriod(o.createdAt, now, period));
@@ -197,29 +203,50 @@ export function computeDashboardSummary(input: DashboardInputs, period: Dashboar
     });
   }
   for (const c of collections.slice(0, RECENT_PER_KIND)) {
-    recent.push({ customerName: c.customerName, typeLabel: 'Collection', amount: c.amount, statusLabel: 'Collected', occurredAt: c.collectedAt });
+    recent.push({
+      customerName: c.customerName,
+      typeLabel: 'Collection',
+      amount: c.amount,
+      statusLabel: 'Collected',
+      occurredAt: c.collectedAt,
+    });
   }
   for (const r of returns.slice(0, RECENT_PER_KIND)) {
-    recent.push({ customerName: r.customerName, typeLabel: 'Sales Return', amount: r.total, statusLabel: 'Processed', occurredAt: r.createdAt });
+    recent.push({
+      customerName: r.customerName,
+      typeLabel: 'Sales Return',
+      amount: r.total,
+      statusLabel: 'Processed',
+      occurredAt: r.createdAt,
+    });
   }
   // Stable sort: equal times keep orders, then collections, then returns.
   recent.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
 
   const alerts: DashboardAlert[] = [];
   if (lowStockAlertCount > 0) {
-    alerts.push({ title: 'Low stock', message: `${Math.min(lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.` });
+    alerts.push({
+      title: 'Low stock',
+      message: `${Math.min(lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.`,
+    });
   }
   if (outstandingTotal > 0) {
     alerts.push({ title: 'Outstanding balances', message: `${money(outstandingTotal)} across customers.` });
   }
   if (periodCollections.length > 0 && collectionsTotal > 0) {
-    alerts.push({ title: 'Pending collections', message: `${money(collectionsTotal)} collected in this period.` });
+    alerts.push({
+      title: 'Pending collections',
+      message: `${money(collectionsTotal)} collected in this period.`,
+    });
   }
   if (failed > 0 || conflict > 0) {
     alerts.push({ title: 'Sync issues', message: `${failed + conflict} sync items need attention.` });
   }
   if (pendingInvoiceCount > 0) {
-    alerts.push({ title: 'Pending invoices', message: `${pendingInvoiceCount} invoice(s) still awaiting sync.` });
+    alerts.push({
+      title: 'Pending invoices',
+      message: `${pendingInvoiceCount} invoice(s) still awaiting sync.`,
+    });
   }
 
   return Object.freeze({
@@ -250,7 +277,10 @@ export function computeDashboardSummary(input: DashboardInputs, period: Dashboar
     pendingInvoiceCount,
     paidInvoiceCount: invoices.length - pendingInvoiceCount,
     creditInvoiceCount: count(invoices, (o) => o.customerName !== '' && o.amount >= 0),
-    overdueInvoiceCount: count(periodOrders, (o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded'),
+    overdueInvoiceCount: count(
+      periodOrders,
+      (o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded',
+    ),
     queuePendingCount,
     productCount: products.length,
     stockQuantity,

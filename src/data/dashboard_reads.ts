@@ -1,6 +1,13 @@
 import { salesOrderKindFrom, syncStatusFrom, visitStatusFromName } from '../models/models';
 import type { SqlExecutor, SqlRow } from '../platform';
-import type { DashboardCollection, DashboardCustomer, DashboardOrder, DashboardProduct, DashboardReturn, DashboardStop } from './dashboard';
+import type {
+  DashboardCollection,
+  DashboardCustomer,
+  DashboardOrder,
+  DashboardProduct,
+  DashboardReturn,
+  DashboardStop,
+} from './dashboard';
 import { dateTime, optNumber, optText, reqNumber, reqText } from './row_readers';
 
 // The dashboard reads every row but only the columns its figures use: decoding each
@@ -40,19 +47,36 @@ export async function dashboardOrders(db: SqlExecutor): Promise<DashboardOrder[]
 }
 
 export async function dashboardCollections(db: SqlExecutor): Promise<DashboardCollection[]> {
-  const rows = await db.query('SELECT amount, customer_name, collected_at FROM collections ORDER BY collected_at DESC');
-  return rows.map((r) => ({ amount: reqNumber(r, 'amount'), customerName: reqText(r, 'customer_name'), collectedAt: stamp(r, 'collected_at') }));
+  const rows = await db.query(
+    'SELECT amount, customer_name, collected_at FROM collections ORDER BY collected_at DESC',
+  );
+  return rows.map((r) => ({
+    amount: reqNumber(r, 'amount'),
+    customerName: reqText(r, 'customer_name'),
+    collectedAt: stamp(r, 'collected_at'),
+  }));
 }
 
 export async function dashboardReturns(db: SqlExecutor): Promise<DashboardReturn[]> {
-  const rows = await db.query('SELECT total, customer_name, created_at FROM sales_returns ORDER BY created_at DESC');
-  return rows.map((r) => ({ total: reqNumber(r, 'total'), customerName: reqText(r, 'customer_name'), createdAt: stamp(r, 'created_at') }));
+  const rows = await db.query(
+    'SELECT total, customer_name, created_at FROM sales_returns ORDER BY created_at DESC',
+  );
+  return rows.map((r) => ({
+    total: reqNumber(r, 'total'),
+    customerName: reqText(r, 'customer_name'),
+    createdAt: stamp(r, 'created_at'),
+  }));
 }
 
 /** The customers a default customer search lists (enabled ones, by name). */
 export async function dashboardCustomers(db: SqlExecutor): Promise<DashboardCustomer[]> {
-  const rows = await db.query('SELECT customer_name, outstanding_amount FROM customers WHERE enabled = 1 ORDER BY customer_name ASC');
-  return rows.map((r) => ({ customerName: reqText(r, 'customer_name'), outstandingAmount: optNumber(r, 'outstanding_amount') }));
+  const rows = await db.query(
+    'SELECT customer_name, outstanding_amount FROM customers WHERE enabled = 1 ORDER BY customer_name ASC',
+  );
+  return rows.map((r) => ({
+    customerName: reqText(r, 'customer_name'),
+    outstandingAmount: optNumber(r, 'outstanding_amount'),
+  }));
 }
 
 /** The enabled products with their van stock (none without a stock row). */
@@ -60,7 +84,10 @@ export async function dashboardProducts(db: SqlExecutor): Promise<DashboardProdu
   const rows = await db.query(
     'SELECT p.selling_rate, s.qty AS stock_qty FROM products p LEFT JOIN van_stock s ON s.item_code = p.item_code WHERE p.disabled = 0',
   );
-  return rows.map((r) => ({ sellingRate: reqNumber(r, 'selling_rate'), stockQty: optNumber(r, 'stock_qty') }));
+  return rows.map((r) => ({
+    sellingRate: reqNumber(r, 'selling_rate'),
+    stockQty: optNumber(r, 'stock_qty'),
+  }));
 }
 
 export async function dashboardStops(db: SqlExecutor): Promise<DashboardStop[]> {

@@ -69,7 +69,8 @@ function order(over: Partial<ConstructorParameters<typeof SalesOrder>[0]> = {}):
   });
 }
 
-const inTxn = (fn: (txn: Parameters<Parameters<RutaboDb['transaction']>[0]>[0]) => Promise<void>) => db.transaction(fn);
+const inTxn = (fn: (txn: Parameters<Parameters<RutaboDb['transaction']>[0]>[0]) => Promise<void>) =>
+  db.transaction(fn);
 
 async function exec(sql: string, args: SqlValue[] = []) {
   return (await db.database).execute(sql, args);
@@ -80,7 +81,9 @@ async function rows(sql: string, args: SqlValue[] = []) {
 
 describe('writers', () => {
   it('writes an order with its lines as JSON and reads it back', async () => {
-    await inTxn((txn) => db.insertOrder(order({ kind: 'order', discountPercentage: 10, paymentTerms: 'Cash' }), txn));
+    await inTxn((txn) =>
+      db.insertOrder(order({ kind: 'order', discountPercentage: 10, paymentTerms: 'Cash' }), txn),
+    );
     const [raw] = await rows('SELECT * FROM sales_orders');
     expect(raw).toMatchObject({
       items_json:
@@ -97,7 +100,12 @@ describe('writers', () => {
       ['WATER-500', 2, 3],
       ['JUICE', 1, 6.25],
     ]);
-    expect(back).toMatchObject({ kind: 'order', paymentTerms: 'Cash', discountPercentage: 10, grandTotal: null });
+    expect(back).toMatchObject({
+      kind: 'order',
+      paymentTerms: 'Cash',
+      discountPercentage: 10,
+      grandTotal: null,
+    });
     expect(back.createdAt.getTime()).toBe(T.getTime());
     expect(await db.getOrder('so_2')).toBeNull();
   });
@@ -124,7 +132,9 @@ describe('writers', () => {
   });
 
   it('updates a customer without touching its identity, balance, barcode or creation time', async () => {
-    await inTxn((txn) => db.insertCustomer(customer({ erpName: 'CUST-1', outstandingAmount: 80, barcode: 'B1' }), txn));
+    await inTxn((txn) =>
+      db.insertCustomer(customer({ erpName: 'CUST-1', outstandingAmount: 80, barcode: 'B1' }), txn),
+    );
     const later = new Date(2025, 2, 5);
     const edited = customer({
       clientId: 'other',
@@ -156,9 +166,16 @@ describe('writers', () => {
   it('updates a product without touching its code, name on the server or creation time', async () => {
     await inTxn((txn) => db.insertProduct(product({ erpName: 'WATER-500' }), txn));
     await inTxn((txn) =>
-      db.updateProduct(product({ itemCode: 'X', erpName: 'Y', itemName: 'Water 0.5L', sellingRate: 1.75, disabled: true }), txn),
+      db.updateProduct(
+        product({ itemCode: 'X', erpName: 'Y', itemName: 'Water 0.5L', sellingRate: 1.75, disabled: true }),
+        txn,
+      ),
     );
-    expect((await rows('SELECT item_code, erp_name, item_name, selling_rate, disabled, created_at FROM products'))[0]).toEqual({
+    expect(
+      (
+        await rows('SELECT item_code, erp_name, item_name, selling_rate, disabled, created_at FROM products')
+      )[0],
+    ).toEqual({
       item_code: 'WATER-500',
       erp_name: 'WATER-500',
       item_name: 'Water 0.5L',
@@ -180,7 +197,9 @@ describe('writers', () => {
   });
 
   it('sets stock only where a row exists and never lets a balance go below zero', async () => {
-    await exec("INSERT INTO van_stock VALUES ('WATER-500', 48, 'Nos', 1.5, 'Van 1', '2025-03-01T08:30:00.000')");
+    await exec(
+      "INSERT INTO van_stock VALUES ('WATER-500', 48, 'Nos', 1.5, 'Van 1', '2025-03-01T08:30:00.000')",
+    );
     await inTxn(async (txn) => {
       await db.setStockQty('WATER-500', txn, 46);
       await db.setStockQty('NO-ROW', txn, 5);
@@ -208,10 +227,16 @@ describe('writers', () => {
 describe('searches', () => {
   beforeEach(async () => {
     await inTxn(async (txn) => {
-      const c = (id: string, over: Partial<CustomerModelInit>) => db.insertCustomer(customer({ id, clientId: id, ...over }), txn);
+      const c = (id: string, over: Partial<CustomerModelInit>) =>
+        db.insertCustomer(customer({ id, clientId: id, ...over }), txn);
       await c('cust_1', { customerName: 'Baraka Store', mobileNo: '0509990000', addressLine1: 'Olaya St' });
       await c('cust_2', { customerName: 'al noor market', addressLine1: '50% Plaza' });
-      await c('cust_3', { customerName: 'Zahra Foods', mobileNo: '0507777777', addressLine1: 'Noor Lane', status: 'blocked' });
+      await c('cust_3', {
+        customerName: 'Zahra Foods',
+        mobileNo: '0507777777',
+        addressLine1: 'Noor Lane',
+        status: 'blocked',
+      });
       await c('cust_4', { customerName: 'Noor Closed', enabled: false });
       await c('cust_5', { customerName: 'Ärztehaus Café', addressLine1: 'Main_Street' });
     });
@@ -247,10 +272,18 @@ describe('searches', () => {
   it('lists enabled products by name with their van stock, and finds disabled ones by code', async () => {
     await inTxn(async (txn) => {
       await db.insertProduct(product({ barcode: '6281000000011' }), txn);
-      await db.insertProduct(product({ id: 'prod_2', clientId: 'p-2', itemCode: 'APPLE-1', itemName: 'Apple Juice' }), txn);
-      await db.insertProduct(product({ id: 'prod_3', clientId: 'p-3', itemCode: 'OLD-1', itemName: 'Old Cola', disabled: true }), txn);
+      await db.insertProduct(
+        product({ id: 'prod_2', clientId: 'p-2', itemCode: 'APPLE-1', itemName: 'Apple Juice' }),
+        txn,
+      );
+      await db.insertProduct(
+        product({ id: 'prod_3', clientId: 'p-3', itemCode: 'OLD-1', itemName: 'Old Cola', disabled: true }),
+        txn,
+      );
     });
-    await exec("INSERT INTO van_stock VALUES ('WATER-500', 48, 'Nos', 1.5, 'Van 1', '2025-03-01T08:30:00.000')");
+    await exec(
+      "INSERT INTO van_stock VALUES ('WATER-500', 48, 'Nos', 1.5, 'Van 1', '2025-03-01T08:30:00.000')",
+    );
     const repo = new ProductRepository(db);
     const list = await repo.search('');
     expect(list.map((p) => [p.itemName, p.stockQty, p.stockWarehouse])).toEqual([
@@ -283,21 +316,39 @@ describe('reading rules and bad rows', () => {
       ...cols,
     };
     const keys = Object.keys(base);
-    await exec(`INSERT INTO sales_orders (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(base));
+    await exec(
+      `INSERT INTO sales_orders (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      Object.values(base),
+    );
   }
 
   it.each<[string, Record<string, SqlValue>, (o: SalesOrder) => unknown, unknown]>([
     ['items_json "[]"', { items_json: '[]' }, (o) => o.items.length, 0],
     ['items_json "{}"', { items_json: '{}' }, (o) => o.items.length, 0],
-    ['a line without qty', { items_json: '[{"item_code":"A","unit_price":2}]' }, (o) => [o.items[0].qty, o.items[0].itemName], [0, '']],
+    [
+      'a line without qty',
+      { items_json: '[{"item_code":"A","unit_price":2}]' },
+      (o) => [o.items[0].qty, o.items[0].itemName],
+      [0, ''],
+    ],
     ['kind "direct_invoice"', { kind: 'direct_invoice' }, (o) => o.kind, 'directInvoice'],
     ['kind ""', { kind: '' }, (o) => o.kind, 'directInvoice'],
     ['kind "DirectInvoice"', { kind: 'DirectInvoice' }, (o) => o.kind, 'directInvoice'],
     ['kind "order"', { kind: 'order' }, (o) => o.kind, 'order'],
     ['sync_status "UPLOADED"', { sync_status: 'UPLOADED' }, (o) => o.syncStatus, 'pending'],
     ['sync_status "uploaded"', { sync_status: 'uploaded' }, (o) => o.syncStatus, 'uploaded'],
-    ['created_at "yesterday"', { created_at: 'yesterday' }, (o) => o.createdAt.getTime(), new Date(2025, 2, 4, 9).getTime()],
-    ['created_at "2025-03-02"', { created_at: '2025-03-02' }, (o) => o.createdAt.getTime(), new Date(2025, 2, 2).getTime()],
+    [
+      'created_at "yesterday"',
+      { created_at: 'yesterday' },
+      (o) => o.createdAt.getTime(),
+      new Date(2025, 2, 4, 9).getTime(),
+    ],
+    [
+      'created_at "2025-03-02"',
+      { created_at: '2025-03-02' },
+      (o) => o.createdAt.getTime(),
+      new Date(2025, 2, 2).getTime(),
+    ],
     ['an integer amount', { amount: 7 }, (o) => o.amount, 7],
   ])('an order row with %s', async (_label, cols, pick, expected) => {
     await rawOrder('so_1', cols);
@@ -310,18 +361,23 @@ describe('reading rules and bad rows', () => {
     ['a line with qty as text', { items_json: '[{"qty":"2"}]' }, /not a subtype/],
     ['text in amount', { amount: 'ten' }, /not a subtype of type 'num'/],
     ['text in grand_total', { grand_total: 'n/a' }, /not a subtype of type 'num'/],
-  ])('a row with %s fails the whole list and leaves the other rows as they were', async (_label, cols, error) => {
-    await rawOrder('so_good', { created_at: '2025-03-02T08:00:00.000' });
-    await rawOrder('so_bad', cols);
-    await expect(db.listOrders()).rejects.toThrow(error);
-    await expect(db.getOrder('so_bad')).rejects.toThrow(error);
-    expect((await db.getOrder('so_good'))!.id).toBe('so_good');
-    expect(await rows("SELECT COUNT(*) AS n FROM sales_orders")).toEqual([{ n: 2 }]);
-  });
+  ])(
+    'a row with %s fails the whole list and leaves the other rows as they were',
+    async (_label, cols, error) => {
+      await rawOrder('so_good', { created_at: '2025-03-02T08:00:00.000' });
+      await rawOrder('so_bad', cols);
+      await expect(db.listOrders()).rejects.toThrow(error);
+      await expect(db.getOrder('so_bad')).rejects.toThrow(error);
+      expect((await db.getOrder('so_good'))!.id).toBe('so_good');
+      expect(await rows('SELECT COUNT(*) AS n FROM sales_orders')).toEqual([{ n: 2 }]);
+    },
+  );
 
   it('reads a customer row by its rules', async () => {
     await inTxn((txn) => db.insertCustomer(customer(), txn));
-    await exec("UPDATE customers SET created_at = 'not a date', enabled = 2, status = 'active', email = NULL, outstanding_amount = 12");
+    await exec(
+      "UPDATE customers SET created_at = 'not a date', enabled = 2, status = 'active', email = NULL, outstanding_amount = 12",
+    );
     const c = (await db.getCustomer('cust_1'))!;
     expect(c.createdAt).toEqual(host.clock.now());
     expect(c.enabled).toBe(false);
@@ -333,19 +389,26 @@ describe('reading rules and bad rows', () => {
 
   it('reads stops and returns by their rules', async () => {
     await exec(
-      "INSERT INTO route_stops (id, customer_name, address, sequence, planned_at, visit_status, lat, updated_at) VALUES " +
+      'INSERT INTO route_stops (id, customer_name, address, sequence, planned_at, visit_status, lat, updated_at) VALUES ' +
         "('S2', 'B', 'b', 2.9, 'later', 'CheckedIn', 24, 'x'), ('S1', 'A', 'a', 1, '2025-03-04 10:00', 'checkedIn', NULL, 'x')",
     );
     const stops = await db.listStops();
-    expect(stops.map((s) => [s.id, s.sequence, s.status, s.plannedAt?.getTime() ?? null, s.lat, s.isOnServer])).toEqual([
+    expect(
+      stops.map((s) => [s.id, s.sequence, s.status, s.plannedAt?.getTime() ?? null, s.lat, s.isOnServer]),
+    ).toEqual([
       ['S1', 1, 'checkedIn', new Date(2025, 2, 4, 10).getTime(), null, false],
       ['S2', 2, 'planned', null, 24, false],
     ]);
     await exec(
-      "INSERT INTO sales_returns (id, client_id, customer_id, customer_name, items_json, total, reason, sync_status, created_at, updated_at) " +
+      'INSERT INTO sales_returns (id, client_id, customer_id, customer_name, items_json, total, reason, sync_status, created_at, updated_at) ' +
         "VALUES ('r1', 'rc1', 'cust_1', 'A', '[]', 5, 'damaged', 'failed', '2025-03-01T08:00:00.000', 'x')",
     );
-    expect((await db.listReturns())[0]).toMatchObject({ id: 'r1', total: 5, syncStatus: 'failed', erpName: null });
+    expect((await db.listReturns())[0]).toMatchObject({
+      id: 'r1',
+      total: 5,
+      syncStatus: 'failed',
+      erpName: null,
+    });
     await exec("UPDATE sales_returns SET items_json = 'oops'");
     await expect(db.listReturns()).rejects.toThrow(SyntaxError);
   });

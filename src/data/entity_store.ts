@@ -42,7 +42,11 @@ function updateSql(table: string, columns: readonly string[]): string {
 
 // ---------- reads ----------
 
-export async function listCustomers(db: SqlExecutor, query = '', statusFilter = 'all'): Promise<CustomerModel[]> {
+export async function listCustomers(
+  db: SqlExecutor,
+  query = '',
+  statusFilter = 'all',
+): Promise<CustomerModel[]> {
   const where = ['enabled = 1'];
   const args: SqlValue[] = [];
   const q = query.trim();
@@ -55,7 +59,10 @@ export async function listCustomers(db: SqlExecutor, query = '', statusFilter = 
     where.push('status = ?');
     args.push(statusFilter);
   }
-  const rows = await db.query(`SELECT * FROM customers WHERE ${where.join(' AND ')} ORDER BY customer_name ASC`, args);
+  const rows = await db.query(
+    `SELECT * FROM customers WHERE ${where.join(' AND ')} ORDER BY customer_name ASC`,
+    args,
+  );
   return rows.map(customerFromRow);
 }
 
@@ -312,7 +319,11 @@ export async function setStockQty(itemCode: string, txn: SqlExecutor, qty: numbe
   ]);
 }
 
-export async function reduceCustomerOutstanding(customerId: string, txn: SqlExecutor, amount: number): Promise<void> {
+export async function reduceCustomerOutstanding(
+  customerId: string,
+  txn: SqlExecutor,
+  amount: number,
+): Promise<void> {
   await txn.execute(
     'UPDATE customers SET outstanding_amount = MAX(0, COALESCE(outstanding_amount, 0) - ?) WHERE id = ?',
     [amount, customerId],

@@ -10,9 +10,21 @@ afterEach(async () => {
 });
 
 const customer = (id: string, name: string, extra: Record<string, string | number> = {}) =>
-  CustomerDtoRow.fromPulledRow({ id, customer_name: name, customer_group: 'Retail', territory: 'Riyadh', ...extra });
+  CustomerDtoRow.fromPulledRow({
+    id,
+    customer_name: name,
+    customer_group: 'Retail',
+    territory: 'Riyadh',
+    ...extra,
+  });
 const product = (code: string, name: string, rate: number) =>
-  ProductDtoRow.fromPulledRow({ item_code: code, item_name: name, item_group: 'Products', stock_uom: 'Nos', standard_rate: rate });
+  ProductDtoRow.fromPulledRow({
+    item_code: code,
+    item_name: name,
+    item_group: 'Products',
+    stock_uom: 'Nos',
+    standard_rate: rate,
+  });
 
 // More rows than one statement takes, a name met twice (the last values win), a row the
 // device has changed (kept) and one it has not (refreshed).
@@ -32,7 +44,10 @@ const pulledProducts = [
 async function seed(db: RutaboDb): Promise<void> {
   const conn = await db.database;
   const at = '2025-03-01T08:00:00.000';
-  for (const [n, status] of [['EDITED', 'pending'], ['CLEAN', 'uploaded']] as const) {
+  for (const [n, status] of [
+    ['EDITED', 'pending'],
+    ['CLEAN', 'uploaded'],
+  ] as const) {
     await conn.execute(
       'INSERT INTO customers (id, client_id, erp_name, sync_status, customer_name, customer_group, territory, mobile_no, ' +
         "address_line1, city, country, created_at, updated_at) VALUES (?, ?, ?, ?, 'Local name', 'G', 'T', '', 'Street', 'City', 'SA', ?, ?)",
@@ -83,13 +98,33 @@ describe('pulled master data, many rows per write', () => {
       outstanding_amount: 12.5,
       enabled: 0,
     });
-    expect(customers.find((c) => c.erp_name === 'CUST-EDITED')).toMatchObject({ customer_name: 'Local name', sync_status: 'pending' });
-    expect(customers.find((c) => c.erp_name === 'CUST-CLEAN')).toMatchObject({ customer_name: 'Server name', email: 'a@b.c', address_line1: 'Street' });
-    expect(customers.find((c) => c.erp_name === 'CUST-000')).toMatchObject({ sync_status: 'uploaded', status: 'active', address_line1: '' });
+    expect(customers.find((c) => c.erp_name === 'CUST-EDITED')).toMatchObject({
+      customer_name: 'Local name',
+      sync_status: 'pending',
+    });
+    expect(customers.find((c) => c.erp_name === 'CUST-CLEAN')).toMatchObject({
+      customer_name: 'Server name',
+      email: 'a@b.c',
+      address_line1: 'Street',
+    });
+    expect(customers.find((c) => c.erp_name === 'CUST-000')).toMatchObject({
+      sync_status: 'uploaded',
+      status: 'active',
+      address_line1: '',
+    });
     expect(products).toHaveLength(122);
-    expect(products.find((p) => p.item_code === 'P-007')).toMatchObject({ item_name: 'Product 7, repriced', selling_rate: 99.5 });
-    expect(products.find((p) => p.item_code === 'P-EDITED')).toMatchObject({ item_name: 'Local name', sync_status: 'pending' });
-    expect(products.find((p) => p.item_code === 'P-CLEAN')).toMatchObject({ item_name: 'Server name', selling_rate: 2 });
+    expect(products.find((p) => p.item_code === 'P-007')).toMatchObject({
+      item_name: 'Product 7, repriced',
+      selling_rate: 99.5,
+    });
+    expect(products.find((p) => p.item_code === 'P-EDITED')).toMatchObject({
+      item_name: 'Local name',
+      sync_status: 'pending',
+    });
+    expect(products.find((p) => p.item_code === 'P-CLEAN')).toMatchObject({
+      item_name: 'Server name',
+      selling_rate: 2,
+    });
   });
 
   it('keeps the index in step, so a later write refreshes the customers an earlier one inserted', async () => {

@@ -1,7 +1,13 @@
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
 import { RouteStop, type VisitStatus } from '../models/models';
-import { platform, type SqlConnection, type SqlExecutor, type SqlStatement, type SqlValue } from '../platform';
+import {
+  platform,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform';
 import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
 import { newClientId, newLocalId } from './ids';
 import { stopFromRow } from './row_readers';
@@ -87,7 +93,15 @@ type LocalCustomer = readonly [id: string, row: CustomerDtoRow];
 
 function customerInserts(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
   return multiRowStatements(rows, customerInsertSql, ([id, row], a) => {
-    a.push(id, newClientId(), row.erpName, row.erpModified, row.customerName, row.customerGroup, row.territory);
+    a.push(
+      id,
+      newClientId(),
+      row.erpName,
+      row.erpModified,
+      row.customerName,
+      row.customerGroup,
+      row.territory,
+    );
     a.push(row.mobileNo, row.email, row.outstandingAmount, flag(row.enabled), now, now);
   });
 }
@@ -101,7 +115,9 @@ function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStat
 
 /** One pulled customer, looked up on its own. */
 export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow): Promise<void> {
-  const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [row.erpName]);
+  const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [
+    row.erpName,
+  ]);
   const now = stamp();
   const [st] = found[0]
     ? customerRefreshes([[String(found[0].id), row]], now)
@@ -203,7 +219,10 @@ export async function countQueuedSales(db: SqlExecutor): Promise<number> {
  * replaceStock, unless a sale is queued: the check and the write share one transaction,
  * so a sale made while the stock request was out is seen. Returns the queued sales (0: replaced).
  */
-export async function replaceStockUnlessSalesQueued(db: SqlConnection, lines: readonly PulledStockLine[]): Promise<number> {
+export async function replaceStockUnlessSalesQueued(
+  db: SqlConnection,
+  lines: readonly PulledStockLine[],
+): Promise<number> {
   return db.transaction(async (txn) => {
     const queued = await countQueuedSales(txn);
     if (queued === 0) await writeStock(txn, lines);
@@ -229,10 +248,17 @@ export interface PulledStop {
  * stop keeps its local sequence, which that entry will send. Tested in the statement itself,
  * so a reorder committed during the pull is not overwritten.
  */
-export async function upsertStop(db: SqlExecutor, stop: PulledStop, keepSequenceWhileQueued?: string): Promise<void> {
+export async function upsertStop(
+  db: SqlExecutor,
+  stop: PulledStop,
+  keepSequenceWhileQueued?: string,
+): Promise<void> {
   const now = stamp();
   const planned = stop.plannedAt ? formatLocalTimestamp(stop.plannedAt) : null;
-  const found = await db.query('SELECT id FROM route_stops WHERE erp_name = ? OR id = ? LIMIT 1', [stop.id, stop.id]);
+  const found = await db.query('SELECT id FROM route_stops WHERE erp_name = ? OR id = ? LIMIT 1', [
+    stop.id,
+    stop.id,
+  ]);
   if (found[0]) {
     const sets = [
       'customer_id = NULL',
@@ -245,11 +271,16 @@ export async function upsertStop(db: SqlExecutor, stop: PulledStop, keepSequence
       // The server's status only replaces a stop not yet visited on the device.
       "visit_status = CASE WHEN visit_status = 'planned' THEN ? ELSE visit_status END",
     ];
-    const args = [stop.customerName, stop.address, keepSequenceWhileQueued ?? null, stop.sequence, planned, stop.id, now, stop.status] as (
-      | string
-      | number
-      | null
-    )[];
+    const args = [
+      stop.customerName,
+      stop.address,
+      keepSequenceWhileQueued ?? null,
+      stop.sequence,
+      planned,
+      stop.id,
+      now,
+      stop.status,
+    ] as (string | number | null)[];
     if (stop.lat !== null) {
       sets.push('lat = ?');
       args.push(stop.lat);
@@ -258,13 +289,27 @@ export async function upsertStop(db: SqlExecutor, stop: PulledStop, keepSequence
       sets.push('lng = ?');
       args.push(stop.lng);
     }
-    await db.execute(`UPDATE route_stops SET ${sets.join(', ')} WHERE id = ?`, [...args, String(found[0].id)]);
+    await db.execute(`UPDATE route_stops SET ${sets.join(', ')} WHERE id = ?`, [
+      ...args,
+      String(found[0].id),
+    ]);
     return;
   }
   await db.execute(
     'INSERT INTO route_stops (id, customer_id, customer_name, address, sequence, planned_at, visit_status, erp_name, ' +
       "origin, sync_status, lat, lng, updated_at) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, 'server', 'uploaded', ?, ?, ?)",
-    [stop.id, stop.customerName, stop.address, stop.sequence, planned, stop.status, stop.id, stop.lat, stop.lng, now],
+    [
+      stop.id,
+      stop.customerName,
+      stop.address,
+      stop.sequence,
+      planned,
+      stop.status,
+      stop.id,
+      stop.lat,
+      stop.lng,
+      now,
+    ],
   );
 }
 

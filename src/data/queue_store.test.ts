@@ -37,7 +37,12 @@ describe('enqueue', () => {
     expect(r).toMatchObject({ args_json: json, status: 'pending', attempts: 0, client_id: 'cid-col_1' });
     expect(r!.created_at).toBe('2025-03-04T09:00:00.000');
     const [item] = await db.listReadyToSync();
-    expect(item).toMatchObject({ entityType: 'collection', entityId: 'col_1', op: 'create', method: 'm.collection' });
+    expect(item).toMatchObject({
+      entityType: 'collection',
+      entityId: 'col_1',
+      op: 'create',
+      method: 'm.collection',
+    });
     await queue({ ...request('collection', 'col_1', item.args) });
     expect((await row('sq_collection_col_1_create'))!.args_json).toBe(json);
     expect((await db.queueItemForEntity('col_1'))!.id).toBe('sq_collection_col_1_create');
@@ -45,7 +50,10 @@ describe('enqueue', () => {
   });
 
   it('coalesces into a pending or failed entry, keeping the first client id, attempts and created_at', async () => {
-    const first = { ...request('customer', 'cust_1', { client_id: 'A', customer: { name: 'Old' } }, 'update'), clientId: 'A' };
+    const first = {
+      ...request('customer', 'cust_1', { client_id: 'A', customer: { name: 'Old' } }, 'update'),
+      clientId: 'A',
+    };
     await queue(first);
     const id = 'sq_customer_cust_1_update';
     await db.claimById(id);
@@ -133,16 +141,27 @@ describe('marks and counts', () => {
       await db.markQueueFailed(so, `fail ${i}`, i + 1);
     }
     await db.requeue(so);
-    expect(await row(so)).toMatchObject({ status: 'pending', attempts: 3, last_error: null, next_retry_at: null });
+    expect(await row(so)).toMatchObject({
+      status: 'pending',
+      attempts: 3,
+      last_error: null,
+      next_retry_at: null,
+    });
 
     await db.claimById(cust);
     await db.markQueueFailed(cust, 'x', 1);
     await db.claimById(cust);
     await db.markQueueConflict(cust, 'Customer changed on the server');
     const conflict = await row(cust);
-    expect(conflict).toMatchObject({ status: 'conflict', last_error: 'Customer changed on the server', attempts: 2 });
+    expect(conflict).toMatchObject({
+      status: 'conflict',
+      last_error: 'Customer changed on the server',
+      attempts: 2,
+    });
     expect(conflict!.next_retry_at).toBe('2025-03-04T09:01:00.000');
-    expect((await db.conflictForEntity('customer', 'cust_1'))!.lastError).toBe('Customer changed on the server');
+    expect((await db.conflictForEntity('customer', 'cust_1'))!.lastError).toBe(
+      'Customer changed on the server',
+    );
     expect(await db.conflictForEntity('customer', 'cust_2')).toBeNull();
     await db.claimById(cust); // a conflict is never claimed
     expect((await row(cust))!.status).toBe('conflict');
@@ -178,7 +197,9 @@ describe('quarantine', () => {
       last_error: CORRUPTED_ENTRY_ERROR,
       next_retry_at: '2035-03-02T09:00:00.000',
     });
-    expect((await db.listQueueByStatuses(['failed', 'pending'])).map((i) => i.id)).toEqual(['sq_sales_order_so_good_create']);
+    expect((await db.listQueueByStatuses(['failed', 'pending'])).map((i) => i.id)).toEqual([
+      'sq_sales_order_so_good_create',
+    ]);
     expect(await readyIds()).toEqual(['sq_sales_order_so_good_create']);
     const logs = await conn.query('SELECT level, message, queue_id, created_at FROM sync_logs');
     expect(logs).toEqual([
@@ -236,7 +257,8 @@ describe('a change queued while its entry is uploading or in conflict', () => {
     await db.transaction((txn) => db.claimById(item.id, txn));
     await queue(reorder('B,A', 'k2'));
     const requeuedLines = async () =>
-      (await (await db.database).query("SELECT message FROM sync_logs WHERE message LIKE 'Re-queued %'")).length;
+      (await (await db.database).query("SELECT message FROM sync_logs WHERE message LIKE 'Re-queued %'"))
+        .length;
     await expect(
       db.transaction(async (txn) => {
         expect(await db.markQueueDone(item.id, item, txn)).toBe(false);

@@ -85,7 +85,16 @@ export class QueueStore {
     const inserted = await txn.execute(
       'INSERT OR IGNORE INTO sync_queue (id, client_id, entity_type, entity_id, op, method, args_json, status, ' +
         "attempts, last_error, next_retry_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, NULL, NULL, ?)",
-      [id, e.clientId, e.entityType, e.entityId, e.op, e.method, encodeJson(e.args), formatLocalTimestamp(now())],
+      [
+        id,
+        e.clientId,
+        e.entityType,
+        e.entityId,
+        e.op,
+        e.method,
+        encodeJson(e.args),
+        formatLocalTimestamp(now()),
+      ],
     );
     if (inserted.changes > 0 || !existing) return;
     // Uploading or in conflict: the running upload carries the older change. Keep the newer
@@ -116,7 +125,8 @@ export class QueueStore {
     );
     if (r.changes === 0) return;
     const rows = await db.query('SELECT args_json, client_id FROM sync_queue WHERE id = ?', [id]);
-    if (rows[0]) this.claimed.set(id, { argsText: textForm(rows[0].args_json), clientId: textForm(rows[0].client_id) });
+    if (rows[0])
+      this.claimed.set(id, { argsText: textForm(rows[0].args_json), clientId: textForm(rows[0].client_id) });
   }
 
   /**
@@ -150,14 +160,18 @@ export class QueueStore {
     return false;
   }
 
-  async markQueueFailed(id: string, error: string, attemptNumber: number, executor?: SqlExecutor): Promise<void> {
+  async markQueueFailed(
+    id: string,
+    error: string,
+    attemptNumber: number,
+    executor?: SqlExecutor,
+  ): Promise<void> {
     this.claimed.delete(id);
     const db = executor ?? (await this.connection());
-    await db.execute("UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?", [
-      error,
-      later(backoffSeconds(attemptNumber)),
-      id,
-    ]);
+    await db.execute(
+      "UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?",
+      [error, later(backoffSeconds(attemptNumber)), id],
+    );
   }
 
   async markQueueConflict(id: string, message: string, executor?: SqlExecutor): Promise<void> {
@@ -169,9 +183,10 @@ export class QueueStore {
   async requeue(id: string): Promise<void> {
     this.claimed.delete(id);
     const db = await this.connection();
-    await db.execute("UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?", [
-      id,
-    ]);
+    await db.execute(
+      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
+      [id],
+    );
   }
 
   async requeueUploadingAsPending(): Promise<void> {
@@ -204,7 +219,9 @@ export class QueueStore {
 
   async queueItemForEntity(collectionId: string): Promise<SyncQueueItem | null> {
     const db = await this.connection();
-    const rows = await db.query('SELECT * FROM sync_queue WHERE id = ?', [queueIdOf('collection', collectionId, 'create')]);
+    const rows = await db.query('SELECT * FROM sync_queue WHERE id = ?', [
+      queueIdOf('collection', collectionId, 'create'),
+    ]);
     return (await this.readAll(rows))[0] ?? null;
   }
 
@@ -225,7 +242,12 @@ export class QueueStore {
     return out;
   }
 
-  async addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
+  async addSyncLog(
+    level: SyncLogLevel,
+    message: string,
+    refs: SyncLogRefs = {},
+    executor?: SqlExecutor,
+  ): Promise<void> {
     const db = executor ?? (await this.connection());
     await db.execute(
       'INSERT INTO sync_logs (id, level, message, entity_type, entity_id, queue_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -259,11 +281,10 @@ export class QueueStore {
   async quarantineCorruptRow(id: string): Promise<void> {
     this.claimed.delete(id);
     const db = await this.connection();
-    await db.execute("UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?", [
-      CORRUPTED_ENTRY_ERROR,
-      later(QUARANTINE_SECONDS),
-      id,
-    ]);
+    await db.execute(
+      "UPDATE sync_queue SET status = 'failed', last_error = ?, next_retry_at = ? WHERE id = ?",
+      [CORRUPTED_ENTRY_ERROR, later(QUARANTINE_SECONDS), id],
+    );
     await this.addSyncLog('error', `Quarantined corrupted queue entry ${id}`, { queueId: id });
   }
 }

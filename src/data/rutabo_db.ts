@@ -1,5 +1,12 @@
 import type { CustomerModel } from '../customer/models/customer_model';
-import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn, SyncQueueItem, VisitStatus } from '../models/models';
+import type {
+  CollectionRecord,
+  RouteStop,
+  SalesOrder,
+  SalesReturn,
+  SyncQueueItem,
+  VisitStatus,
+} from '../models/models';
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
 import type { ProductModel } from '../product/models/product_model';
@@ -230,7 +237,12 @@ export class RutaboDb {
   }
 
   /** Appends to the sync journal; `executor` puts the line inside a caller's transaction. */
-  addSyncLog(level: SyncLogLevel, message: string, refs: SyncLogRefs = {}, executor?: SqlExecutor): Promise<void> {
+  addSyncLog(
+    level: SyncLogLevel,
+    message: string,
+    refs: SyncLogRefs = {},
+    executor?: SqlExecutor,
+  ): Promise<void> {
     return this.queue.addSyncLog(level, message, refs, executor);
   }
 
@@ -265,15 +277,30 @@ export class RutaboDb {
     return syncResults.setOrderSync(executor ?? (await this.database), id, status, erpName, grandTotal);
   }
 
-  async setCollectionSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+  async setCollectionSync(
+    id: string,
+    status: SyncStatus,
+    erpName?: string | null,
+    executor?: SqlExecutor,
+  ): Promise<void> {
     return syncResults.setCollectionSync(executor ?? (await this.database), id, status, erpName);
   }
 
-  async setReturnSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+  async setReturnSync(
+    id: string,
+    status: SyncStatus,
+    erpName?: string | null,
+    executor?: SqlExecutor,
+  ): Promise<void> {
     return syncResults.setReturnSync(executor ?? (await this.database), id, status, erpName);
   }
 
-  async setStopSync(id: string, status: SyncStatus, erpName?: string | null, executor?: SqlExecutor): Promise<void> {
+  async setStopSync(
+    id: string,
+    status: SyncStatus,
+    erpName?: string | null,
+    executor?: SqlExecutor,
+  ): Promise<void> {
     return syncResults.setStopSync(executor ?? (await this.database), id, status, erpName);
   }
 
@@ -304,7 +331,11 @@ export class RutaboDb {
     return pulled.loadCustomerErpIndex(await this.database);
   }
 
-  upsertPulledCustomers(txn: SqlExecutor, rows: readonly CustomerDtoRow[], index: pulled.CustomerErpIndex): Promise<void> {
+  upsertPulledCustomers(
+    txn: SqlExecutor,
+    rows: readonly CustomerDtoRow[],
+    index: pulled.CustomerErpIndex,
+  ): Promise<void> {
     return pulled.upsertPulledCustomers(txn, rows, index);
   }
 

@@ -20,7 +20,14 @@ export {
   type DashboardSummary,
   type RecentDashboardTransaction,
 } from './dashboard';
-export { quantity, resolveWarehouse, validateLines, validateSaleStock, type NewCollection, type WarehouseSource } from './sales_operations';
+export {
+  quantity,
+  resolveWarehouse,
+  validateLines,
+  validateSaleStock,
+  type NewCollection,
+  type WarehouseSource,
+} from './sales_operations';
 
 /** The local calendar date as YYYY-MM-DD. */
 export function dateKey(day: Date): string {
@@ -47,13 +54,39 @@ export class RutaboRepo {
   ) {}
 
   /** A direct tax invoice, taken from the van stock. */
-  createOrder(customerId: string, customerName: string, lines: readonly OrderLine[], discountPercentage: number): Promise<SalesOrder> {
-    return sales.createSale(this.db, this.customers, 'directInvoice', customerId, customerName, lines, discountPercentage);
+  createOrder(
+    customerId: string,
+    customerName: string,
+    lines: readonly OrderLine[],
+    discountPercentage: number,
+  ): Promise<SalesOrder> {
+    return sales.createSale(
+      this.db,
+      this.customers,
+      'directInvoice',
+      customerId,
+      customerName,
+      lines,
+      discountPercentage,
+    );
   }
 
   /** An order the server keeps as a draft until it is confirmed; the van stock falls now too. */
-  createSalesOrder(customerId: string, customerName: string, lines: readonly OrderLine[], discountPercentage: number): Promise<SalesOrder> {
-    return sales.createSale(this.db, this.customers, 'order', customerId, customerName, lines, discountPercentage);
+  createSalesOrder(
+    customerId: string,
+    customerName: string,
+    lines: readonly OrderLine[],
+    discountPercentage: number,
+  ): Promise<SalesOrder> {
+    return sales.createSale(
+      this.db,
+      this.customers,
+      'order',
+      customerId,
+      customerName,
+      lines,
+      discountPercentage,
+    );
   }
 
   confirmOrder(orderId: string, session?: WarehouseSource | null): Promise<void> {
@@ -136,6 +169,9 @@ export class RutaboRepo {
     const products = await reads.dashboardProducts(conn);
     const queueCounts = await this.db.queueCountsByStatus();
     const stops = await reads.dashboardStops(conn);
-    return computeDashboardSummary({ now, orders, collections, returns, customers, products, queueCounts, stops }, period);
+    return computeDashboardSummary(
+      { now, orders, collections, returns, customers, products, queueCounts, stops },
+      period,
+    );
   }
 }

@@ -16,19 +16,29 @@ export interface FreshStore {
   /** Rows of any table. */
   rows(sql: string, args?: (string | number | null)[]): Promise<SqlRow[]>;
   /** Writes the test's fixtures in one transaction. */
-  seedCustomer(c: Partial<ConstructorParameters<typeof CustomerModel>[0]> & { id: string }): Promise<CustomerModel>;
-  seedProduct(p: Partial<ConstructorParameters<typeof ProductModel>[0]> & { itemCode: string }, stockQty?: number | null): Promise<ProductModel>;
+  seedCustomer(
+    c: Partial<ConstructorParameters<typeof CustomerModel>[0]> & { id: string },
+  ): Promise<CustomerModel>;
+  seedProduct(
+    p: Partial<ConstructorParameters<typeof ProductModel>[0]> & { itemCode: string },
+    stockQty?: number | null,
+  ): Promise<ProductModel>;
 }
 
 /** Installs a Node platform over `dataDir` (a fresh temporary directory) and opens an empty store. */
-export async function freshStore(dataDir: string, options: { clock?: ClockPort; location?: LocationPort } = {}): Promise<FreshStore> {
-  const clock = (options.clock as ManualClock | undefined) ?? new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
+export async function freshStore(
+  dataDir: string,
+  options: { clock?: ClockPort; location?: LocationPort } = {},
+): Promise<FreshStore> {
+  const clock =
+    (options.clock as ManualClock | undefined) ?? new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
   await RutaboDb.resetForTests();
   RutaboPrefs.resetForTests();
   installPlatform(nodePlatform({ dataDir, clock, location: options.location }));
   await RutaboPrefs.instance.init();
   const db = RutaboDb.instance;
-  const rows = async (sql: string, args: (string | number | null)[] = []) => (await db.database).query(sql, args);
+  const rows = async (sql: string, args: (string | number | null)[] = []) =>
+    (await db.database).query(sql, args);
   const now = clock.now();
   return {
     db,
@@ -70,14 +80,17 @@ export async function freshStore(dataDir: string, options: { clock?: ClockPort; 
       await db.transaction(async (txn) => {
         await db.insertProduct(product, txn);
         if (stockQty !== null) {
-          await txn.execute('INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
-            p.itemCode,
-            stockQty,
-            product.stockUom,
-            product.sellingRate,
-            'Van 1 - KV',
-            '2025-03-07T10:00:00.000',
-          ]);
+          await txn.execute(
+            'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [
+              p.itemCode,
+              stockQty,
+              product.stockUom,
+              product.sellingRate,
+              'Van 1 - KV',
+              '2025-03-07T10:00:00.000',
+            ],
+          );
         }
       });
       return product;

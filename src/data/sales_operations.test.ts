@@ -25,14 +25,17 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const line = (code: string, qty: number, price: number, name = `Item ${code}`) => new OrderLine(code, name, qty, price);
+const line = (code: string, qty: number, price: number, name = `Item ${code}`) =>
+  new OrderLine(code, name, qty, price);
 const stockOf = async (code: string) => (await s.db.getProductByCode(code))?.stockQty;
 const counts = async () => ({
   orders: (await s.rows('SELECT id FROM sales_orders')).length,
   queue: (await s.queueRows()).length,
 });
 const failQueueInserts = async () =>
-  (await s.db.database).execute("CREATE TRIGGER no_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END");
+  (await s.db.database).execute(
+    "CREATE TRIGGER no_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END",
+  );
 
 describe('line checks', () => {
   it.each<[string, OrderLine[], string]>([
@@ -45,7 +48,11 @@ describe('line checks', () => {
     ['qty infinite', [line('A', Infinity, 1, 'Milk')], 'Quantity for Milk must be greater than zero.'],
     ['price -0.01', [line('A', 1, -0.01, 'Milk')], 'Price for Milk is invalid.'],
     ['price NaN', [line('A', 1, NaN, 'Milk')], 'Price for Milk is invalid.'],
-    ['first fault wins', [line('A', 1, 0), line('B', 0, -1, 'Tea'), line('', 1, 1)], 'Quantity for Tea must be greater than zero.'],
+    [
+      'first fault wins',
+      [line('A', 1, 0), line('B', 0, -1, 'Tea'), line('', 1, 1)],
+      'Quantity for Tea must be greater than zero.',
+    ],
   ])('%s', (_name, lines, message) => {
     expect(() => validateLines(lines)).toThrow(message);
     expect(() => validateLines(lines)).toThrow(expect.objectContaining({ name: 'StateError' }));
@@ -64,14 +71,27 @@ describe('createOrder and createSalesOrder', () => {
     await s.seedProduct({ itemCode: 'A' }, 5);
     await s.seedProduct({ itemCode: 'B' }, 3);
     const o = await repo.createOrder('cust_1', 'Al Noor', [line('A', 2, 1.125), line('B', 1, 0.335)], 12.5);
-    expect(o).toMatchObject({ kind: 'directInvoice', syncStatus: 'pending', amount: 2.59, discountPercentage: 12.5, customerId: 'cust_1', erpName: null });
+    expect(o).toMatchObject({
+      kind: 'directInvoice',
+      syncStatus: 'pending',
+      amount: 2.59,
+      discountPercentage: 12.5,
+      customerId: 'cust_1',
+      erpName: null,
+    });
     expect(o.id).toMatch(/^so_\d+_[0-9a-f]{8}$/);
     expect(o.createdAt).toEqual(s.clock.now());
     expect(await stockOf('A')).toBe(3);
     expect(await stockOf('B')).toBe(2);
     expect(await s.db.getOrder(o.id)).toEqual(o);
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_sales_order_${o.id}_create`, entity_type: 'sales_order', op: 'create', client_id: o.clientId, method: ServerMethods.ordersCreate });
+    expect(q).toMatchObject({
+      id: `sq_sales_order_${o.id}_create`,
+      entity_type: 'sales_order',
+      op: 'create',
+      client_id: o.clientId,
+      method: ServerMethods.ordersCreate,
+    });
     expect(q.args_json).toBe(
       `{"client_id":"${o.clientId}","customer":"CUST-0001","customer_id":"cust_1","items":[` +
         '{"item_code":"A","item_name":"Item A","qty":2.0,"unit_price":1.125,"amount":2.25,"rate":1.125},' +
@@ -92,7 +112,11 @@ describe('createOrder and createSalesOrder', () => {
     expect(o).toMatchObject({ kind: 'order', amount: 2.01 });
     expect(await stockOf('A')).toBe(1);
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ entity_type: 'order', id: `sq_order_${o.id}_create`, method: ServerMethods.ordersCreateOrderDraft });
+    expect(q).toMatchObject({
+      entity_type: 'order',
+      id: `sq_order_${o.id}_create`,
+      method: ServerMethods.ordersCreateOrderDraft,
+    });
     const args = argsOf(q);
     expect(Object.keys(args)).toEqual(['client_id', 'customer', 'customer_id', 'items']);
     expect(args).toMatchObject({ customer: 'cust_local', customer_id: 'cust_local' });
@@ -106,28 +130,38 @@ describe('createOrder and createSalesOrder', () => {
   it('sells exactly the stock, and reads the available quantity into the message', async () => {
     await s.seedProduct({ itemCode: 'A' }, 5);
     await s.seedProduct({ itemCode: 'H' }, 2.5);
-    await expect(repo.createOrder('c', 'C', [line('A', 5.5, 1, 'Milk')], 0)).rejects.toThrow('Not enough Milk in van stock. Available: 5.');
-    await expect(repo.createOrder('c', 'C', [line('H', 3, 1, 'Halves')], 0)).rejects.toThrow('Not enough Halves in van stock. Available: 2.50.');
+    await expect(repo.createOrder('c', 'C', [line('A', 5.5, 1, 'Milk')], 0)).rejects.toThrow(
+      'Not enough Milk in van stock. Available: 5.',
+    );
+    await expect(repo.createOrder('c', 'C', [line('H', 3, 1, 'Halves')], 0)).rejects.toThrow(
+      'Not enough Halves in van stock. Available: 2.50.',
+    );
     await repo.createOrder('c', 'C', [line('A', 5, 1)], 0);
     expect(await stockOf('A')).toBe(0);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a product without a stock row', () => s.seedProduct({ itemCode: 'A' }), 'Stock is unavailable for Milk. Refresh stock before selling.'],
+    [
+      'a product without a stock row',
+      () => s.seedProduct({ itemCode: 'A' }),
+      'Stock is unavailable for Milk. Refresh stock before selling.',
+    ],
     ['an unknown product', async () => {}, 'Stock is unavailable for Milk. Refresh stock before selling.'],
   ])('refuses %s and writes nothing', async (_name, seed, message) => {
     await s.seedProduct({ itemCode: 'B' }, 9);
     await seed();
-    await expect(repo.createOrder('c', 'C', [line('B', 1, 1), line('A', 1, 1, 'Milk')], 0)).rejects.toThrow(message);
+    await expect(repo.createOrder('c', 'C', [line('B', 1, 1), line('A', 1, 1, 'Milk')], 0)).rejects.toThrow(
+      message,
+    );
     expect(await stockOf('B')).toBe(9);
     expect(await counts()).toEqual({ orders: 0, queue: 0 });
   });
 
   it('a second line of the same product sees the first one taken, and the whole sale rolls back', async () => {
     await s.seedProduct({ itemCode: 'A' }, 5);
-    await expect(repo.createOrder('c', 'C', [line('A', 3, 1, 'Milk'), line('A', 3, 1, 'Milk')], 0)).rejects.toThrow(
-      'Not enough Milk in van stock. Available: 2.',
-    );
+    await expect(
+      repo.createOrder('c', 'C', [line('A', 3, 1, 'Milk'), line('A', 3, 1, 'Milk')], 0),
+    ).rejects.toThrow('Not enough Milk in van stock. Available: 2.');
     expect(await stockOf('A')).toBe(5);
     expect(await counts()).toEqual({ orders: 0, queue: 0 });
   });
@@ -165,15 +199,34 @@ describe('createOrder and createSalesOrder', () => {
 
 describe('confirmOrder', () => {
   const saved = async (id: string, changes: Partial<ConstructorParameters<typeof SalesOrder>[0]>) => {
-    const o = new SalesOrder({ id, clientId: `client-${id}`, customerId: 'c', customerName: 'C', items: [line('A', 1, 1)], amount: 1, createdAt: s.clock.now(), syncStatus: 'uploaded', kind: 'order', ...changes });
+    const o = new SalesOrder({
+      id,
+      clientId: `client-${id}`,
+      customerId: 'c',
+      customerName: 'C',
+      items: [line('A', 1, 1)],
+      amount: 1,
+      createdAt: s.clock.now(),
+      syncStatus: 'uploaded',
+      kind: 'order',
+      ...changes,
+    });
     await s.db.transaction((txn) => s.db.insertOrder(o, txn));
   };
 
   it.each<[string, Partial<ConstructorParameters<typeof SalesOrder>[0]> | null, string]>([
     ['an unknown id', null, 'Order not found.'],
     ['a direct invoice', { kind: 'directInvoice', erpName: 'SINV-1' }, 'Only a real Order can be confirmed.'],
-    ['an order not yet uploaded', { erpName: null, syncStatus: 'pending' }, 'This order has not synced yet — wait for sync before confirming.'],
-    ['an order with an empty server name', { erpName: '' }, 'This order has not synced yet — wait for sync before confirming.'],
+    [
+      'an order not yet uploaded',
+      { erpName: null, syncStatus: 'pending' },
+      'This order has not synced yet — wait for sync before confirming.',
+    ],
+    [
+      'an order with an empty server name',
+      { erpName: '' },
+      'This order has not synced yet — wait for sync before confirming.',
+    ],
   ])('refuses %s', async (_name, changes, message) => {
     if (changes) await saved('so_1', changes);
     await expect(repo.confirmOrder('so_1', null)).rejects.toThrow(message);
@@ -190,7 +243,9 @@ describe('confirmOrder', () => {
   it('needs a warehouse from the profile or the preference', async () => {
     await saved('so_1', { erpName: 'SO-1' });
     await RutaboPrefs.instance.setWarehouse('');
-    await expect(repo.confirmOrder('so_1', { profileWarehouse: '  ' })).rejects.toThrow('No van warehouse is configured for this account. Contact your admin.');
+    await expect(repo.confirmOrder('so_1', { profileWarehouse: '  ' })).rejects.toThrow(
+      'No van warehouse is configured for this account. Contact your admin.',
+    );
     expect(resolveWarehouse({ profileWarehouse: ' Profile Van ' })).toBe('Profile Van');
     expect(resolveWarehouse(null)).toBe('');
   });
@@ -202,7 +257,12 @@ describe('confirmOrder', () => {
     const rows = await s.queueRows();
     expect(rows).toHaveLength(1);
     const [q] = rows;
-    expect(q).toMatchObject({ id: 'sq_order_confirm_so_1_confirm', entity_type: 'order_confirm', op: 'confirm', method: ServerMethods.ordersConfirm });
+    expect(q).toMatchObject({
+      id: 'sq_order_confirm_so_1_confirm',
+      entity_type: 'order_confirm',
+      op: 'confirm',
+      method: ServerMethods.ordersConfirm,
+    });
     expect(q.client_id).not.toBe('client-so_1');
     expect(q.args_json).toBe(`{"client_id":"${q.client_id}","sales_order":"SO-1","warehouse":"Van 1 - KV"}`);
     expect(await s.db.getOrder('so_1')).toMatchObject({ invoiceErpName: null, syncStatus: 'uploaded' });
@@ -211,7 +271,13 @@ describe('confirmOrder', () => {
 
 describe('createCollection', () => {
   const pay = (amount: number, extra: Partial<Parameters<RutaboRepo['createCollection']>[0]> = {}) =>
-    repo.createCollection({ customerId: 'cust_1', customerName: 'Al Noor', method: 'Cash', amount, ...extra });
+    repo.createCollection({
+      customerId: 'cust_1',
+      customerName: 'Al Noor',
+      method: 'Cash',
+      amount,
+      ...extra,
+    });
   const balance = async (id = 'cust_1') => (await s.db.getCustomer(id))?.outstandingAmount;
 
   it.each([0, -5, NaN, Infinity])('refuses amount %s and writes nothing', async (amount) => {
@@ -224,13 +290,30 @@ describe('createCollection', () => {
   it('stores the payment, lowers the balance and queues its arguments', async () => {
     await s.seedCustomer({ id: 'cust_1', erpName: 'CUST-0001', outstandingAmount: 100 });
     const c = await pay(30, { reference: '  REF-7 ', notes: ' paid at door ' });
-    expect(c).toMatchObject({ amount: 30, method: 'Cash', reference: '  REF-7 ', notes: ' paid at door ', salesInvoice: null, syncStatus: 'pending' });
+    expect(c).toMatchObject({
+      amount: 30,
+      method: 'Cash',
+      reference: '  REF-7 ',
+      notes: ' paid at door ',
+      salesInvoice: null,
+      syncStatus: 'pending',
+    });
     expect(c.id).toMatch(/^col_\d+_[0-9a-f]{8}$/);
     expect(await balance()).toBe(70);
     const [row] = await s.rows('SELECT * FROM collections');
-    expect(row).toMatchObject({ reference: '  REF-7 ', collected_at: '2025-03-07T10:00:00.000', updated_at: '2025-03-07T10:00:00.000' });
+    expect(row).toMatchObject({
+      reference: '  REF-7 ',
+      collected_at: '2025-03-07T10:00:00.000',
+      updated_at: '2025-03-07T10:00:00.000',
+    });
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_collection_${c.id}_create`, entity_type: 'collection', op: 'create', client_id: c.clientId, method: ServerMethods.collectionsCreate });
+    expect(q).toMatchObject({
+      id: `sq_collection_${c.id}_create`,
+      entity_type: 'collection',
+      op: 'create',
+      client_id: c.clientId,
+      method: ServerMethods.collectionsCreate,
+    });
     expect(q.args_json).toBe(
       `{"client_id":"${c.clientId}","customer":"CUST-0001","customer_id":"cust_1","amount":30.0,"method":"Cash","reference":"REF-7","notes":"paid at door"}`,
     );
@@ -245,7 +328,9 @@ describe('createCollection', () => {
     expect(await balance('cust_2')).toBe(0);
     expect(c).toMatchObject({ method: '', reference: '   ', notes: null });
     const q = (await s.queueRows()).find((r) => r.entity_id === c.id)!;
-    expect(q.args_json).toBe(`{"client_id":"${c.clientId}","customer":"cust_1","customer_id":"cust_1","amount":150.5}`);
+    expect(q.args_json).toBe(
+      `{"client_id":"${c.clientId}","customer":"cust_1","customer_id":"cust_1","amount":150.5}`,
+    );
   });
 
   it('gives two payments in the same millisecond their own ids and entries', async () => {

@@ -131,13 +131,24 @@ export async function createSale(
       await db.setStockQty(line.itemCode, txn, available! - line.qty);
     }
     await db.insertOrder(order, txn);
-    await db.enqueue(txn, { args, clientId: order.clientId, entityId: order.id, entityType: entry.entityType, method: entry.method, op: 'create' });
+    await db.enqueue(txn, {
+      args,
+      clientId: order.clientId,
+      entityId: order.id,
+      entityType: entry.entityType,
+      method: entry.method,
+      op: 'create',
+    });
   });
   return order;
 }
 
 /** Queues the confirmation of an uploaded order into an invoice; no row changes here. */
-export async function confirmOrder(db: RutaboDb, orderId: string, session?: WarehouseSource | null): Promise<void> {
+export async function confirmOrder(
+  db: RutaboDb,
+  orderId: string,
+  session?: WarehouseSource | null,
+): Promise<void> {
   const order = await db.getOrder(orderId);
   if (!order) throw new StateError('Order not found.');
   if (order.kind !== 'order') throw new StateError('Only a real Order can be confirmed.');
@@ -171,9 +182,14 @@ export interface NewCollection {
 }
 
 /** Records a payment, lowers the customer's balance (never below 0) and queues the upload, in one transaction. */
-export async function createCollection(db: RutaboDb, customers: CustomerRepository, input: NewCollection): Promise<CollectionRecord> {
+export async function createCollection(
+  db: RutaboDb,
+  customers: CustomerRepository,
+  input: NewCollection,
+): Promise<CollectionRecord> {
   // NaN and infinity would be stored as a corrupt amount: refused like a non-positive one.
-  if (!Number.isFinite(input.amount) || input.amount <= 0) throw new StateError('Collection amount must be positive.');
+  if (!Number.isFinite(input.amount) || input.amount <= 0)
+    throw new StateError('Collection amount must be positive.');
   const collection = new CollectionRecord({
     id: db.newLocalId('col'),
     clientId: db.newClientId(),

@@ -40,9 +40,13 @@ const columnsOf = (db: Database.Database, table: string) =>
     .sort((a, b) => a.name.localeCompare(b.name));
 
 const indexNames = (db: Database.Database) =>
-  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as {
-    name: string;
-  }[]).map((r) => r.name);
+  (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all() as {
+      name: string;
+    }[]
+  ).map((r) => r.name);
 
 /** A driver that records statements and refuses the ones `refuse` picks. */
 function faultyDriver(refuse: (sql: string, via: 'run' | 'all') => boolean, log: string[] = []) {
@@ -75,9 +79,11 @@ describe('fresh file', () => {
     expect(await conn.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     await RutaboDb.resetForTests();
     inspect(dataDir, (raw) => {
-      const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
-        name: string;
-      }[]).map((r) => r.name);
+      const tables = (
+        raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
       expect(tables).toEqual(TABLES.map((t) => t.name));
       expect(indexNames(raw)).toHaveLength(12);
       expect(raw.pragma('user_version', { simple: true })).toBe(5);
@@ -117,21 +123,48 @@ describe('upgrades', () => {
       expect(raw.pragma('user_version', { simple: true })).toBe(5);
       for (const t of TABLES) expect(columnsOf(raw, t.name), t.name).toEqual(reference![t.name]);
       expect(indexNames(raw)).toEqual(referenceIndexes);
-      const so = raw.prepare('SELECT id, kind, invoice_erp_name, discount_percentage, grand_total FROM sales_orders ORDER BY id').all();
+      const so = raw
+        .prepare(
+          'SELECT id, kind, invoice_erp_name, discount_percentage, grand_total FROM sales_orders ORDER BY id',
+        )
+        .all();
       expect(so).toEqual([
         // kind and invoice name predate version 2: a version-1 file had neither
         v === 1
-          ? { id: 'so_1', kind: 'direct_invoice', invoice_erp_name: null, discount_percentage: 0, grand_total: null }
-          : { id: 'so_1', kind: 'order', invoice_erp_name: 'SINV-0001', discount_percentage: 0, grand_total: null },
-        { id: 'so_2', kind: 'direct_invoice', invoice_erp_name: null, discount_percentage: 0, grand_total: null },
+          ? {
+              id: 'so_1',
+              kind: 'direct_invoice',
+              invoice_erp_name: null,
+              discount_percentage: 0,
+              grand_total: null,
+            }
+          : {
+              id: 'so_1',
+              kind: 'order',
+              invoice_erp_name: 'SINV-0001',
+              discount_percentage: 0,
+              grand_total: null,
+            },
+        {
+          id: 'so_2',
+          kind: 'direct_invoice',
+          invoice_erp_name: null,
+          discount_percentage: 0,
+          grand_total: null,
+        },
       ]);
-      const st = raw.prepare('SELECT id, erp_name, origin, sync_status, lat FROM route_stops ORDER BY id').all();
+      const st = raw
+        .prepare('SELECT id, erp_name, origin, sync_status, lat FROM route_stops ORDER BY id')
+        .all();
       const erp = (id: string) => (v < 3 ? id : null); // filled from the id only by the version-3 step
       expect(st).toEqual([
         { id: 'STOP-0001', erp_name: erp('STOP-0001'), origin: 'server', sync_status: 'uploaded', lat: null },
         { id: 'STOP-0002', erp_name: erp('STOP-0002'), origin: 'server', sync_status: 'uploaded', lat: null },
       ]);
-      expect(raw.prepare('SELECT erp_modified FROM products').all()).toEqual([{ erp_modified: null }, { erp_modified: null }]);
+      expect(raw.prepare('SELECT erp_modified FROM products').all()).toEqual([
+        { erp_modified: null },
+        { erp_modified: null },
+      ]);
       expect(raw.prepare('SELECT outstanding_amount FROM customers WHERE id = ?').get('cust_1')).toEqual({
         outstanding_amount: 120.5,
       });
@@ -143,7 +176,9 @@ describe('upgrades', () => {
       ['STOP-0001', 1, 'planned'],
       ['STOP-0002', 2, 'completed'],
     ]);
-    expect(products.map((p) => [p.itemCode, p.stockQty, p.stockWarehouse])).toEqual([['WATER-500', 48, 'Van 1 - KV']]);
+    expect(products.map((p) => [p.itemCode, p.stockQty, p.stockWarehouse])).toEqual([
+      ['WATER-500', 48, 'Van 1 - KV'],
+    ]);
   });
 
   it('opens a version-5 file with the configure step only', async () => {
@@ -161,7 +196,9 @@ describe('upgrades', () => {
     const refuse = (sql: string) => broken && sql === 'ALTER TABLE products ADD COLUMN erp_modified TEXT';
     const { db } = await freshStore({ dataDir, sql: { wrapDriver: faultyDriver(refuse) } });
 
-    await expect(db.listOrders()).rejects.toThrow('refused: ALTER TABLE products ADD COLUMN erp_modified TEXT');
+    await expect(db.listOrders()).rejects.toThrow(
+      'refused: ALTER TABLE products ADD COLUMN erp_modified TEXT',
+    );
     expect(db.db).toBeNull();
     inspect(dataDir, (raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(2);
@@ -183,7 +220,8 @@ describe('configure step', () => {
     ['refused as a query only', (via: string) => via === 'all'],
   ])('opens when the busy timeout is %s', async (_label, refuseVia) => {
     const log: string[] = [];
-    const refuse = (sql: string, via: 'run' | 'all') => sql === 'PRAGMA busy_timeout = 5000' && refuseVia(via);
+    const refuse = (sql: string, via: 'run' | 'all') =>
+      sql === 'PRAGMA busy_timeout = 5000' && refuseVia(via);
     const { db } = await freshStore({ sql: { wrapDriver: faultyDriver(refuse, log) } });
     expect(await db.listCustomers()).toEqual([]);
     expect(log.filter((s) => s.startsWith('PRAGMA busy_timeout'))).toHaveLength(2);

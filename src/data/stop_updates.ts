@@ -18,7 +18,11 @@ const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== n
  * Writes a visit outcome onto the stop's row. Columns not given keep their value, so a
  * completion keeps the earlier check-in time and a visit without a fix keeps the position.
  */
-export async function updateVisitStatus(txn: SqlExecutor, stopId: string, update: VisitUpdate): Promise<void> {
+export async function updateVisitStatus(
+  txn: SqlExecutor,
+  stopId: string,
+  update: VisitUpdate,
+): Promise<void> {
   const sets = ['visit_status = ?'];
   const args: SqlValue[] = [update.status];
   if (given(update.reason)) {

@@ -37,11 +37,21 @@ async function setMasterSync(
   await db.execute(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`, [...args, id]);
 }
 
-export function setCustomerSync(db: SqlExecutor, id: string, status: SyncStatus, fields: MasterSyncFields = {}): Promise<void> {
+export function setCustomerSync(
+  db: SqlExecutor,
+  id: string,
+  status: SyncStatus,
+  fields: MasterSyncFields = {},
+): Promise<void> {
   return setMasterSync(db, 'customers', id, status, fields);
 }
 
-export function setProductSync(db: SqlExecutor, id: string, status: SyncStatus, fields: MasterSyncFields = {}): Promise<void> {
+export function setProductSync(
+  db: SqlExecutor,
+  id: string,
+  status: SyncStatus,
+  fields: MasterSyncFields = {},
+): Promise<void> {
   return setMasterSync(db, 'products', id, status, fields);
 }
 
@@ -80,16 +90,31 @@ export async function setOrderSync(
   await db.execute(`UPDATE sales_orders SET ${sets.join(', ')} WHERE id = ?`, [...args, id]);
 }
 
-export function setCollectionSync(db: SqlExecutor, id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+export function setCollectionSync(
+  db: SqlExecutor,
+  id: string,
+  status: SyncStatus,
+  erpName?: string | null,
+): Promise<void> {
   return setSimpleSync(db, 'collections', id, status, erpName);
 }
 
-export function setReturnSync(db: SqlExecutor, id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+export function setReturnSync(
+  db: SqlExecutor,
+  id: string,
+  status: SyncStatus,
+  erpName?: string | null,
+): Promise<void> {
   return setSimpleSync(db, 'sales_returns', id, status, erpName);
 }
 
 /** The stop's server name is written only when not empty. */
-export function setStopSync(db: SqlExecutor, id: string, status: SyncStatus, erpName?: string | null): Promise<void> {
+export function setStopSync(
+  db: SqlExecutor,
+  id: string,
+  status: SyncStatus,
+  erpName?: string | null,
+): Promise<void> {
   return setSimpleSync(db, 'route_stops', id, status, erpName);
 }
 
@@ -101,12 +126,10 @@ export async function setOrderConfirmed(
   grandTotal?: number | null,
 ): Promise<void> {
   if (grandTotal !== undefined && grandTotal !== null) {
-    await db.execute('UPDATE sales_orders SET invoice_erp_name = ?, grand_total = ?, updated_at = ? WHERE id = ?', [
-      invoiceErpName,
-      grandTotal,
-      stamp(),
-      id,
-    ]);
+    await db.execute(
+      'UPDATE sales_orders SET invoice_erp_name = ?, grand_total = ?, updated_at = ? WHERE id = ?',
+      [invoiceErpName, grandTotal, stamp(), id],
+    );
   } else {
     await db.execute('UPDATE sales_orders SET invoice_erp_name = ?, updated_at = ? WHERE id = ?', [
       invoiceErpName,
@@ -144,11 +167,12 @@ export async function forceQueueEntry(db: SqlExecutor, queueId: string): Promise
   const rows = await db.query('SELECT args_json FROM sync_queue WHERE id = ?', [queueId]);
   if (!rows[0]) return false;
   const args = decodeJson(textForm(rows[0].args_json));
-  if (!isJsonObject(args)) throw new TypeMismatchError(`Queue entry ${queueId}: arguments are not a JSON object`);
+  if (!isJsonObject(args))
+    throw new TypeMismatchError(`Queue entry ${queueId}: arguments are not a JSON object`);
   args.force = 1;
-  await db.execute("UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL WHERE id = ?", [
-    encodeJson(args),
-    queueId,
-  ]);
+  await db.execute(
+    "UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL WHERE id = ?",
+    [encodeJson(args), queueId],
+  );
   return true;
 }

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { TypeMismatchError } from '../core/utils/errors';
 import { encodeJson, type JsonObject } from '../core/utils/json_codec';
 import { CustomerModel } from '../customer/models/customer_model';
-import { OrderLine, SalesOrder, enumText, salesOrderKindFrom, visitStatusFromName, type SyncStatus } from './models';
+import {
+  OrderLine,
+  SalesOrder,
+  enumText,
+  salesOrderKindFrom,
+  visitStatusFromName,
+  type SyncStatus,
+} from './models';
 
 const T = new Date(2025, 2, 4, 9);
 
@@ -40,9 +47,12 @@ describe('OrderLine', () => {
     expect(OrderLine.fromJson({}).qty).toBe(0);
   });
 
-  it.each<JsonObject>([{ qty: '2' }, { unit_price: true }, { qty: [1] }, { qty: {} }])('rejects %j', (json) => {
-    expect(() => OrderLine.fromJson(json)).toThrow(TypeMismatchError);
-  });
+  it.each<JsonObject>([{ qty: '2' }, { unit_price: true }, { qty: [1] }, { qty: {} }])(
+    'rejects %j',
+    (json) => {
+      expect(() => OrderLine.fromJson(json)).toThrow(TypeMismatchError);
+    },
+  );
 });
 
 describe('SalesOrder', () => {
@@ -60,7 +70,9 @@ describe('SalesOrder', () => {
     ['order', '', ['Draft (Offline)', 'Syncing…', 'Order Placed', 'Conflict', 'Sync failed']],
     ['order', 'SINV-1', ['Confirmed', 'Confirmed', 'Confirmed', 'Confirmed', 'Confirmed']],
   ] as const)('labels a %s with invoice %j by status', (kind, invoice, labels) => {
-    expect(statuses.map((s) => order({ kind, invoiceErpName: invoice, syncStatus: s }).statusLabel)).toEqual(labels);
+    expect(statuses.map((s) => order({ kind, invoiceErpName: invoice, syncStatus: s }).statusLabel)).toEqual(
+      labels,
+    );
   });
 
   it.each([
@@ -86,7 +98,11 @@ describe('stored names', () => {
   });
 
   it('reads visit statuses exactly and writes enum text forms', () => {
-    expect(['checkedIn', 'CheckedIn', 'done'].map(visitStatusFromName)).toEqual(['checkedIn', 'planned', 'planned']);
+    expect(['checkedIn', 'CheckedIn', 'done'].map(visitStatusFromName)).toEqual([
+      'checkedIn',
+      'planned',
+      'planned',
+    ]);
     expect(enumText('SyncStatus', 'pending')).toBe('SyncStatus.pending');
   });
 });

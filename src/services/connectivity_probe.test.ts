@@ -65,7 +65,11 @@ describe('ConnectivityProbe', () => {
     const seen: [boolean, boolean][] = [];
     p.addListener(() => seen.push([p.reachable, p.probing]));
     expect(await p.ensureFresh(s)).toBe(true);
-    expect(seen).toEqual([[false, true], [true, true], [true, false]]);
+    expect(seen).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
     await clock.advance(5000);
     expect(await p.ensureFresh(s)).toBe(true);
     await clock.advance(14_999);

@@ -6,7 +6,11 @@ const ctx = (json: string) => RutaboContext.fromJson(decodeJson(json) as JsonObj
 
 describe('RutaboContext', () => {
   it('reads a full reply', () => {
-    expect(ctx('{"user":"driver@kelvo.test","full_name":"Demo Driver","is_admin":false,"has_rutabo_access":true,"profile":{"warehouse":"Van 01 - KD"}}')).toEqual(
+    expect(
+      ctx(
+        '{"user":"driver@kelvo.test","full_name":"Demo Driver","is_admin":false,"has_rutabo_access":true,"profile":{"warehouse":"Van 01 - KD"}}',
+      ),
+    ).toEqual(
       new RutaboContext('driver@kelvo.test', 'Demo Driver', false, true, { warehouse: 'Van 01 - KD' }),
     );
   });
@@ -15,8 +19,16 @@ describe('RutaboContext', () => {
     ['no full_name: the user stands in', '{"user":"u1"}', { user: 'u1', fullName: 'u1' }],
     ['null full_name: the user stands in', '{"user":"u1","full_name":null}', { user: 'u1', fullName: 'u1' }],
     ['neither', '{}', { user: '', fullName: '', profile: null }],
-    ['numbers in text form', '{"user":42,"full_name":5.0,"profile":{"warehouse":7}}', { user: '42', fullName: '5.0', profile: { warehouse: '7' } }],
-    ['access as the number 1 is no access', '{"has_rutabo_access":1,"is_admin":"true"}', { hasRutaboAccess: false, isAdmin: false }],
+    [
+      'numbers in text form',
+      '{"user":42,"full_name":5.0,"profile":{"warehouse":7}}',
+      { user: '42', fullName: '5.0', profile: { warehouse: '7' } },
+    ],
+    [
+      'access as the number 1 is no access',
+      '{"has_rutabo_access":1,"is_admin":"true"}',
+      { hasRutaboAccess: false, isAdmin: false },
+    ],
     ['a profile that is not an object', '{"profile":["Van"]}', { profile: null }],
     ['a profile without a warehouse', '{"profile":{}}', { profile: { warehouse: '' } }],
   ])('%s', (_name, json, expected) => {

@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_DRIVER, DEMO_NO_ROLE, VAN_WAREHOUSE, startReferenceServer, type ReferenceServerHandle } from '../../server/index';
+import {
+  DEMO_DRIVER,
+  DEMO_NO_ROLE,
+  VAN_WAREHOUSE,
+  startReferenceServer,
+  type ReferenceServerHandle,
+} from '../../server/index';
 import { errorText } from '../core/utils/errors';
 import { ServerMethods } from '../kelvo_sdk';
 import { installPlatform, type SecureStorePort } from '../platform';
@@ -60,7 +66,11 @@ describe('RutaboSession', () => {
     expect(res.ok).toBe(true);
     expect(s.connected).toBe(true);
     expect([s.userId, s.fullName, s.lastError]).toEqual([DEMO_DRIVER.usr, DEMO_DRIVER.fullName, null]);
-    expect(s.context).toMatchObject({ user: DEMO_DRIVER.usr, hasRutaboAccess: true, profile: { warehouse: VAN_WAREHOUSE } });
+    expect(s.context).toMatchObject({
+      user: DEMO_DRIVER.usr,
+      hasRutaboAccess: true,
+      profile: { warehouse: VAN_WAREHOUSE },
+    });
     expect(s.profileWarehouse).toBe(VAN_WAREHOUSE);
     expect(told).toBeGreaterThanOrEqual(1);
     expect(Object.values(await keys(s.secureStore)).every((v) => v === null)).toBe(true);
@@ -74,16 +84,30 @@ describe('RutaboSession', () => {
   });
 
   it('keeps a refused sign-in as lastError, without the password anywhere', async () => {
-    const logs = ['info', 'warn', 'error', 'log'].map((m) => vi.spyOn(console, m as 'info').mockImplementation(() => {}));
+    const logs = ['info', 'warn', 'error', 'log'].map((m) =>
+      vi.spyOn(console, m as 'info').mockImplementation(() => {}),
+    );
     const s = new RutaboSession();
     const res = await s.login(DEMO_DRIVER.usr, 'wrong-pass-913');
     expect(res).toEqual({ ok: false, message: 'Invalid login credentials' });
-    expect([s.connected, s.userId, s.context, s.lastError]).toEqual([false, null, null, 'Invalid login credentials']);
+    expect([s.connected, s.userId, s.context, s.lastError]).toEqual([
+      false,
+      null,
+      null,
+      'Invalid login credentials',
+    ]);
     expect(JSON.stringify(logs.map((l) => l.mock.calls))).not.toContain('wrong-pass-913');
   });
 
   it('counts a sign-in whose context fails as signed in, with the roles error', async () => {
-    server.faults.set([{ kind: 'envelope', method: ServerMethods.meContext, code: 'ROLE_LOOKUP', message: 'Roles unavailable' }]);
+    server.faults.set([
+      {
+        kind: 'envelope',
+        method: ServerMethods.meContext,
+        code: 'ROLE_LOOKUP',
+        message: 'Roles unavailable',
+      },
+    ]);
     const s = new RutaboSession();
     expect((await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).ok).toBe(true);
     expect(s.connected).toBe(true);
@@ -107,7 +131,9 @@ describe('RutaboSession', () => {
     expect(statSync(join(dataDir, 'secure.json')).mode & 0o777).toBe(0o600);
     // Nothing of the session leaks into the ordinary preferences.
     const prefsFile = join(dataDir, 'prefs.json');
-    expect(existsSync(prefsFile) ? readFileSync(prefsFile, 'utf8') : '').not.toContain(stored.rutabo_session_sid_cookie!.slice(4));
+    expect(existsSync(prefsFile) ? readFileSync(prefsFile, 'utf8') : '').not.toContain(
+      stored.rutabo_session_sid_cookie!.slice(4),
+    );
 
     // A restart: a new host reading the same files.
     installPlatform(nodePlatform({ dataDir, defaultSiteUrl: 'https://erp.example.com', persistent: true }));
@@ -117,7 +143,13 @@ describe('RutaboSession', () => {
     let told = 0;
     again.addListener(() => told++);
     expect(await again.restoreSessionFromStorage()).toBe(true);
-    expect([again.connected, again.restoredUnverified, again.baseUrl, again.userId, again.fullName]).toEqual([true, true, server.url, DEMO_DRIVER.usr, DEMO_DRIVER.fullName]);
+    expect([again.connected, again.restoredUnverified, again.baseUrl, again.userId, again.fullName]).toEqual([
+      true,
+      true,
+      server.url,
+      DEMO_DRIVER.usr,
+      DEMO_DRIVER.fullName,
+    ]);
     expect(told).toBe(1);
     await again.loadContext();
     expect(again.context?.hasRutaboAccess).toBe(true);
@@ -165,14 +197,23 @@ describe('RutaboSession', () => {
     const cookie = s.store.cookie!;
     await s.logout();
     expect(Object.values(await keys(s.secureStore)).every((v) => v === null)).toBe(true);
-    expect([s.connected, s.userId, s.fullName, s.context, s.lastError, s.restoredUnverified]).toEqual([false, null, null, null, null, false]);
+    expect([s.connected, s.userId, s.fullName, s.context, s.lastError, s.restoredUnverified]).toEqual([
+      false,
+      null,
+      null,
+      null,
+      null,
+      false,
+    ]);
     expect(s.baseUrl).toBe(server.url);
 
     // The old cookie no longer opens anything on the server.
     const stale = new RutaboSession();
     stale.store.restoreSession(server.url, null, cookie);
     const e = await stale.loadContext().catch((x: unknown) => x);
-    expect(errorText(e)).toBe(`KelvoApiError(HTTP_403): Request to ${ServerMethods.meContext} failed (HTTP 403)`);
+    expect(errorText(e)).toBe(
+      `KelvoApiError(HTTP_403): Request to ${ServerMethods.meContext} failed (HTTP 403)`,
+    );
   });
 
   it('loadContext without a session clears the context and sends nothing', async () => {

@@ -154,7 +154,10 @@ export class RutaboSession extends ChangeNotifier {
 
   private async clearPersistedSession(): Promise<void> {
     const s = this.secureStore;
-    await settleAll('erase', Object.values(SessionKeys).map((k) => s.delete(k)));
+    await settleAll(
+      'erase',
+      Object.values(SessionKeys).map((k) => s.delete(k)),
+    );
   }
 
   /** Signs out on the server when possible and erases the saved session; the site address stays. */

@@ -47,7 +47,9 @@ async function pullCatalog() {
 }
 
 async function firstProduct() {
-  const rows = await h.rows('SELECT p.item_code, p.item_name, s.qty FROM products p JOIN van_stock s ON s.item_code = p.item_code WHERE s.qty >= 5 ORDER BY p.item_code LIMIT 1');
+  const rows = await h.rows(
+    'SELECT p.item_code, p.item_name, s.qty FROM products p JOIN van_stock s ON s.item_code = p.item_code WHERE s.qty >= 5 ORDER BY p.item_code LIMIT 1',
+  );
   return { code: String(rows[0].item_code), name: String(rows[0].item_name) };
 }
 
@@ -72,7 +74,7 @@ describe('flush basics', () => {
     expect(h.sync.progressLabel).toBe('');
   });
 
-  it('makes a listener that flushes on the run\'s notices join that run', async () => {
+  it("makes a listener that flushes on the run's notices join that run", async () => {
     await startWith();
     const joined: Promise<SyncFlushResult>[] = [];
     h.sync.addListener(() => {
@@ -107,9 +109,20 @@ describe('flush basics', () => {
     expect(labels).toEqual(['Syncing…', 'Syncing…', 'Syncing 20/45', 'Syncing 40/45', 'Syncing 45/45', '']);
     // The operation's keys in the server's order, "erp_name" last.
     const op = (decodeJson(batches[0].args.operations) as Record<string, unknown>[])[0];
-    expect(Object.keys(op)).toEqual(['id', 'entity_type', 'op', 'client_id', 'force', 'base_modified', 'payload', 'erp_name']);
+    expect(Object.keys(op)).toEqual([
+      'id',
+      'entity_type',
+      'op',
+      'client_id',
+      'force',
+      'base_modified',
+      'payload',
+      'erp_name',
+    ]);
     expect(op.erp_name).toBeNull();
-    const rows = await h.rows("SELECT COUNT(*) AS n FROM customers WHERE sync_status = 'uploaded' AND erp_name LIKE 'CUST-%' AND last_error IS NULL AND customer_name LIKE 'Batch%'");
+    const rows = await h.rows(
+      "SELECT COUNT(*) AS n FROM customers WHERE sync_status = 'uploaded' AND erp_name LIKE 'CUST-%' AND last_error IS NULL AND customer_name LIKE 'Batch%'",
+    );
     expect(rows[0].n).toBe(45);
     expect(await queueRows()).toHaveLength(0);
   });
@@ -118,7 +131,8 @@ describe('flush basics', () => {
     await startWith();
     await newCustomer('A');
     await newCustomer('B');
-    h.http.rewrite = (m, body) => (m === ServerMethods.syncBatch ? '{"message":{"success":true,"data":{}}}' : body);
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.syncBatch ? '{"message":{"success":true,"data":{}}}' : body;
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(0, 2, 0));
     const q = await queueRows();
@@ -127,7 +141,9 @@ describe('flush basics', () => {
       ['failed', 'Batch result missing', 1],
     ]);
     const rows = await h.rows('SELECT sync_status, last_error FROM customers');
-    expect(rows.every((c) => c.sync_status === 'failed' && c.last_error === 'Batch result missing')).toBe(true);
+    expect(rows.every((c) => c.sync_status === 'failed' && c.last_error === 'Batch result missing')).toBe(
+      true,
+    );
   });
 
   it('falls back to one request per entry when the batch call fails', async () => {
@@ -136,10 +152,17 @@ describe('flush basics', () => {
     await newCustomer('Fallback Two');
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(2, 0, 0));
-    expect((await h.logs()).some((l) => l.level === 'warn' && l.message.startsWith('Batch failed, falling back: KelvoApiError(HTTP_500)'))).toBe(true);
+    expect(
+      (await h.logs()).some(
+        (l) =>
+          l.level === 'warn' && l.message.startsWith('Batch failed, falling back: KelvoApiError(HTTP_500)'),
+      ),
+    ).toBe(true);
     expect(h.http.calls(ServerMethods.customersSync)).toHaveLength(2);
     const rows = await h.rows('SELECT sync_status, erp_name FROM customers ORDER BY customer_name');
-    expect(rows.every((c) => c.sync_status === 'uploaded' && String(c.erp_name).startsWith('CUST-'))).toBe(true);
+    expect(rows.every((c) => c.sync_status === 'uploaded' && String(c.erp_name).startsWith('CUST-'))).toBe(
+      true,
+    );
   });
 });
 
@@ -149,7 +172,12 @@ describe('holding back and resolving local ids', () => {
     await pullCatalog();
     const product = await firstProduct();
     const customer = await newCustomer('Offline Buyer');
-    const order = await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(product.code, product.name, 2, 10)], 0);
+    const order = await h.repo.createOrder(
+      customer.id,
+      customer.customerName,
+      [new OrderLine(product.code, product.name, 2, 10)],
+      0,
+    );
     h.http.sent.length = 0;
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(2, 0, 0));
@@ -159,7 +187,9 @@ describe('holding back and resolving local ids', () => {
     expect(sent[0].args.customer).toBe(c.erp_name);
     expect('customer_id' in sent[0].args).toBe(false);
     expect(h.http.sent.map((s) => s.method)).toEqual([ServerMethods.syncBatch, ServerMethods.ordersCreate]);
-    const [o] = await h.rows('SELECT sync_status, erp_name, grand_total FROM sales_orders WHERE id = ?', [order.id]);
+    const [o] = await h.rows('SELECT sync_status, erp_name, grand_total FROM sales_orders WHERE id = ?', [
+      order.id,
+    ]);
     expect(o.sync_status).toBe('uploaded');
     expect(String(o.erp_name)).not.toBe('');
     expect(o.grand_total).toBe(23); // 20 with 15 % VAT
@@ -171,15 +201,28 @@ describe('holding back and resolving local ids', () => {
     await pullCatalog();
     const product = await firstProduct();
     const customer = await newCustomer('Unlucky Buyer');
-    const order = await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(product.code, product.name, 1, 10)], 0);
+    const order = await h.repo.createOrder(
+      customer.id,
+      customer.customerName,
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
+    );
     // Batch and its single fallback both refused.
-    h.server.faults.set([{ kind: 'status', status: 503, method: short(ServerMethods.syncBatch) }, { kind: 'status', status: 503, method: short(ServerMethods.customersSync) }]);
+    h.server.faults.set([
+      { kind: 'status', status: 503, method: short(ServerMethods.syncBatch) },
+      { kind: 'status', status: 503, method: short(ServerMethods.customersSync) },
+    ]);
     const r = await h.sync.flush(SyncMode.manual);
     expect(r).toEqual(new SyncFlushResult(0, 1, 0));
     const logs = await h.logs();
-    expect(logs).toContainEqual({ level: 'warn', message: `Deferred sales_order ${order.id} — customer not synced` });
+    expect(logs).toContainEqual({
+      level: 'warn',
+      message: `Deferred sales_order ${order.id} — customer not synced`,
+    });
     expect(logs).toContainEqual({ level: 'info', message: 'Catalog pull skipped (1 failed uploads)' });
-    const [entry] = await h.rows("SELECT status, attempts, last_error FROM sync_queue WHERE entity_type = 'sales_order'");
+    const [entry] = await h.rows(
+      "SELECT status, attempts, last_error FROM sync_queue WHERE entity_type = 'sales_order'",
+    );
     expect(entry).toEqual({ status: 'pending', attempts: 0, last_error: null });
     expect(h.http.calls(ServerMethods.ordersCreate)).toHaveLength(0);
     expect(h.sync.lastResult).toBe(r);
@@ -190,15 +233,30 @@ describe('holding back and resolving local ids', () => {
     await startWith();
     await pullCatalog();
     const product = await firstProduct();
-    const [bad, good] = (await h.rows('SELECT id, customer_name AS customerName FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 2')).map(
-      (r) => ({ id: String(r.id), customerName: String(r.customerName) }),
+    const [bad, good] = (
+      await h.rows(
+        'SELECT id, customer_name AS customerName FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 2',
+      )
+    ).map((r) => ({ id: String(r.id), customerName: String(r.customerName) }));
+    const o1 = await h.repo.createOrder(
+      bad.id,
+      bad.customerName,
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
     );
-    const o1 = await h.repo.createOrder(bad.id, bad.customerName, [new OrderLine(product.code, product.name, 1, 10)], 0);
-    const o2 = await h.repo.createOrder(good.id, good.customerName, [new OrderLine(product.code, product.name, 1, 10)], 0);
+    const o2 = await h.repo.createOrder(
+      good.id,
+      good.customerName,
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
+    );
     await h.rows("UPDATE customers SET outstanding_amount = 'not a number' WHERE id = ?", [bad.id]);
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(1, 1, 0));
-    const [e1] = await h.rows('SELECT status, attempts, last_error, next_retry_at FROM sync_queue WHERE entity_id = ?', [o1.id]);
+    const [e1] = await h.rows(
+      'SELECT status, attempts, last_error, next_retry_at FROM sync_queue WHERE entity_id = ?',
+      [o1.id],
+    );
     expect(e1.status).toBe('failed');
     expect(e1.attempts).toBe(1);
     expect(String(e1.last_error)).toMatch(/outstanding_amount/);
@@ -215,13 +273,25 @@ describe('single uploads', () => {
     await startWith();
     await pullCatalog();
     const product = await firstProduct();
-    const [c] = await h.rows("SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1");
-    await h.repo.createSalesOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 1, 10)], 0);
-    h.http.rewrite = (m, body) => (m === ServerMethods.ordersCreateOrderDraft ? '{"message":{"success":true,"data":{"grand_total":11.5}}}' : body);
+    const [c] = await h.rows(
+      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+    );
+    await h.repo.createSalesOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
+    );
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.ordersCreateOrderDraft
+        ? '{"message":{"success":true,"data":{"grand_total":11.5}}}'
+        : body;
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(0, 1, 0));
     const [e] = await queueRows();
-    expect(e.last_error).toBe('Server ack missing name for kelvo_core.api.v1.rutabo.orders.create_order_draft');
+    expect(e.last_error).toBe(
+      'Server ack missing name for kelvo_core.api.v1.rutabo.orders.create_order_draft',
+    );
     expect((await h.logs()).some((l) => l.level === 'error' && l.message === e.last_error)).toBe(true);
   });
 
@@ -229,14 +299,24 @@ describe('single uploads', () => {
     await startWith();
     await pullCatalog();
     const product = await firstProduct();
-    const [c] = await h.rows("SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1");
-    const order = await h.repo.createSalesOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 2, 10)], 0);
+    const [c] = await h.rows(
+      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+    );
+    const order = await h.repo.createSalesOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 2, 10)],
+      0,
+    );
     expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(1, 0, 0));
     const q = await queueRows();
     expect(q.map((e) => [e.entity_type, e.op, e.status])).toEqual([['order_confirm', 'confirm', 'pending']]);
     expect(h.http.calls(ServerMethods.ordersConfirm)).toHaveLength(0);
     expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(1, 0, 0));
-    const [o] = await h.rows('SELECT erp_name, invoice_erp_name, grand_total FROM sales_orders WHERE id = ?', [order.id]);
+    const [o] = await h.rows(
+      'SELECT erp_name, invoice_erp_name, grand_total FROM sales_orders WHERE id = ?',
+      [order.id],
+    );
     expect(String(o.invoice_erp_name)).not.toBe('');
     expect(o.invoice_erp_name).not.toBe(o.erp_name);
     expect(o.grand_total).toBe(23);
@@ -249,7 +329,10 @@ describe('single uploads', () => {
     );
     await h.repo.updateVisitStatus('local-stop', 'checkedIn');
     const stops = await h.db.listStops();
-    await h.repo.reorderStops(new Date(2025, 2, 8), stops.filter((s) => s.id === 'local-stop'));
+    await h.repo.reorderStops(
+      new Date(2025, 2, 8),
+      stops.filter((s) => s.id === 'local-stop'),
+    );
     const r = await h.sync.flush(SyncMode.manual, false);
     expect(r).toEqual(new SyncFlushResult(0, 1, 0));
     const logs = await h.logs();
@@ -258,14 +341,19 @@ describe('single uploads', () => {
     const visit = q.find((e) => e.entity_type === 'visit')!;
     expect([visit.status, visit.attempts]).toEqual(['pending', 0]);
     const reorder = q.find((e) => e.entity_type === 'route_reorder')!;
-    expect([reorder.status, reorder.last_error]).toEqual(['failed', 'No synced stops to reorder for 2025-03-08']);
+    expect([reorder.status, reorder.last_error]).toEqual([
+      'failed',
+      'No synced stops to reorder for 2025-03-08',
+    ]);
   });
 
   it("writes an upload's outcome whole: a failing queue delete leaves row and entry failed, and the retry sends it once", async () => {
     let refuseDelete = false;
     const wrapDriver = (d: SqlDriver): SqlDriver => ({
       run: (sql, args) =>
-        refuseDelete && sql.startsWith('DELETE FROM sync_queue') ? Promise.reject(new Error('disk I/O error')) : d.run(sql, args),
+        refuseDelete && sql.startsWith('DELETE FROM sync_queue')
+          ? Promise.reject(new Error('disk I/O error'))
+          : d.run(sql, args),
       all: (sql, args) => d.all(sql, args),
       begin: () => d.begin(),
       commit: () => d.commit(),
@@ -275,9 +363,17 @@ describe('single uploads', () => {
     await startWith({ sql: { wrapDriver } });
     await pullCatalog();
     const product = await firstProduct();
-    const [c] = await h.rows('SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1');
-    const sale = await h.repo.createOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 1, 10)], 0);
-    const saleRow = async () => (await h.rows('SELECT sync_status, erp_name FROM sales_orders WHERE id = ?', [sale.id]))[0];
+    const [c] = await h.rows(
+      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+    );
+    const sale = await h.repo.createOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
+    );
+    const saleRow = async () =>
+      (await h.rows('SELECT sync_status, erp_name FROM sales_orders WHERE id = ?', [sale.id]))[0];
 
     refuseDelete = true;
     expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(0, 1, 0));
@@ -295,7 +391,7 @@ describe('single uploads', () => {
     expect(h.server.documentsByClientId(String(e.client_id))).toBe(1);
   });
 
-  it('sends a visit and the day\'s stop order by the stops\' server names', async () => {
+  it("sends a visit and the day's stop order by the stops' server names", async () => {
     await startWith();
     await pullCatalog();
     const stops = await h.db.listStops();

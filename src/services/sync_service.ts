@@ -1,7 +1,18 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { customerRepository, productRepository, routeRepository, rutaboRepo } from '../core/di/rutabo_services';
+import {
+  customerRepository,
+  productRepository,
+  routeRepository,
+  rutaboRepo,
+} from '../core/di/rutabo_services';
 import { errorText } from '../core/utils/errors';
-import { encodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/utils/json_codec';
+import {
+  encodeJson,
+  isJsonObject,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../core/utils/json_codec';
 import { parseIsoLenient } from '../core/utils/timestamps';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { RutaboDb } from '../data/rutabo_db';
@@ -82,7 +93,11 @@ class Counts {
   }
 }
 
-const refsOf = (item: SyncQueueItem) => ({ entityType: item.entityType, entityId: item.entityId, queueId: item.id });
+const refsOf = (item: SyncQueueItem) => ({
+  entityType: item.entityType,
+  entityId: item.entityId,
+  queueId: item.id,
+});
 
 /** Per-run state: whether progress is shown and the run of time-outs. */
 class RunState {
@@ -170,7 +185,11 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  private async runFlush(mode: SyncMode, pullCatalog: boolean, background: boolean): Promise<SyncFlushResult> {
+  private async runFlush(
+    mode: SyncMode,
+    pullCatalog: boolean,
+    background: boolean,
+  ): Promise<SyncFlushResult> {
     this.isRunning = true;
     this.progressDone = 0;
     this.progressTotal = 0;
@@ -342,7 +361,10 @@ export class SyncService extends ChangeNotifier {
           answered.add(item.id);
           if (r.conflict === true) {
             const meta = r.meta;
-            const m = isJsonObject(meta) && meta.message !== undefined && meta.message !== null ? textForm(meta.message) : '';
+            const m =
+              isJsonObject(meta) && meta.message !== undefined && meta.message !== null
+                ? textForm(meta.message)
+                : '';
             await this.db.markQueueConflict(item.id, m !== '' ? m : 'Conflict', txn);
             await this.markEntityStatus(item, 'conflict', 'Conflict', txn);
             counts.conflicts++;
@@ -408,7 +430,12 @@ export class SyncService extends ChangeNotifier {
       return 'uploaded';
     } catch (e) {
       // No claim yet (the arguments did not resolve): the failure counts as an attempt all the same.
-      const wasClaimed = claimed !== null && (await claimed.then(() => true, () => false));
+      const wasClaimed =
+        claimed !== null &&
+        (await claimed.then(
+          () => true,
+          () => false,
+        ));
       return this.failEntry(item, errorText(e), !wasClaimed);
     }
   }
@@ -432,7 +459,12 @@ export class SyncService extends ChangeNotifier {
    * The row and the entry in the caller's transaction, so neither lands without the other.
    * A change queued during the upload keeps the entry (and the row) pending.
    */
-  private async finishUpload(item: SyncQueueItem, name: string, data: JsonValue | null, txn: SqlExecutor): Promise<void> {
+  private async finishUpload(
+    item: SyncQueueItem,
+    name: string,
+    data: JsonValue | null,
+    txn: SqlExecutor,
+  ): Promise<void> {
     await this.markEntitySynced(item, name, data, txn);
     const gone = await this.db.markQueueDone(item.id, item, txn);
     if (!gone) await this.markEntityStatus(item, 'pending', undefined, txn);
@@ -465,7 +497,9 @@ export class SyncService extends ChangeNotifier {
       const dateText = argText(args, 'date');
       const day = parseIsoLenient(dateText);
       if (!day) return args;
-      const stops = (await this.db.listStopsPlannedOn(day)).filter((s) => s.erpName !== null && s.erpName !== '');
+      const stops = (await this.db.listStopsPlannedOn(day)).filter(
+        (s) => s.erpName !== null && s.erpName !== '',
+      );
       if (stops.length === 0) throw new Error(`No synced stops to reorder for ${dateText}`);
       args.stops = encodeJson(stops.map((s) => ({ name: s.erpName, sequence: s.sequence })));
       return args;
@@ -483,7 +517,12 @@ export class SyncService extends ChangeNotifier {
 
   // ---------- rows in step with the queue ----------
 
-  private async markEntityStatus(item: SyncQueueItem, status: SyncStatus, error: string | undefined, txn: SqlExecutor): Promise<void> {
+  private async markEntityStatus(
+    item: SyncQueueItem,
+    status: SyncStatus,
+    error: string | undefined,
+    txn: SqlExecutor,
+  ): Promise<void> {
     const id = item.entityId;
     switch (item.entityType) {
       case 'customer':
@@ -502,7 +541,12 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  private async markEntitySynced(item: SyncQueueItem, name: string, data: JsonValue | null, txn: SqlExecutor): Promise<void> {
+  private async markEntitySynced(
+    item: SyncQueueItem,
+    name: string,
+    data: JsonValue | null,
+    txn: SqlExecutor,
+  ): Promise<void> {
     const id = item.entityId;
     const total = extractGrandTotal(data);
     switch (item.entityType) {

@@ -78,10 +78,19 @@ describe('buildCollectionReceiptPdf', () => {
 
   it('adds the reference row and the notes when present', async () => {
     const pdf = await readPdf(
-      await buildCollectionReceiptPdf(collection({ method: 'Bank Transfer', reference: 'TRX-77120', notes: 'Paid for March\ninvoices' })),
+      await buildCollectionReceiptPdf(
+        collection({ method: 'Bank Transfer', reference: 'TRX-77120', notes: 'Paid for March\ninvoices' }),
+      ),
     );
     const at = pdf.texts.indexOf('Mode');
-    expect(pdf.texts.slice(at, at + 6)).toEqual(['Mode', 'Bank Transfer', 'Reference', 'TRX-77120', 'AMOUNT COLLECTED', 'SAR 150.00']);
+    expect(pdf.texts.slice(at, at + 6)).toEqual([
+      'Mode',
+      'Bank Transfer',
+      'Reference',
+      'TRX-77120',
+      'AMOUNT COLLECTED',
+      'SAR 150.00',
+    ]);
     const notes = pdf.items.filter((i) => i.str === 'Paid for March' || i.str === 'invoices');
     expect(notes.map((n) => [n.str, Math.round(n.size), n.x])).toEqual([
       ['Paid for March', 8, 14.17],
@@ -110,7 +119,10 @@ describe('buildCollectionReceiptPdf', () => {
   it('opens the receipt under the payment name, or the local id before upload', async () => {
     await openCollectionReceiptPdf(collection());
     await openCollectionReceiptPdf(collection({ erpName: 'ACC-PAY-2025-00031' }));
-    expect(host.documents.opened.map((d) => d.name)).toEqual(['col_1741345509000_9f8e7d6c', 'ACC-PAY-2025-00031']);
+    expect(host.documents.opened.map((d) => d.name)).toEqual([
+      'col_1741345509000_9f8e7d6c',
+      'ACC-PAY-2025-00031',
+    ]);
     expect((await readPdf(host.documents.opened[0].bytes)).texts).toContain('PAYMENT RECEIPT');
     host.documents.failNext = new Error('No app can print');
     await expect(openCollectionReceiptPdf(collection())).rejects.toThrow('No app can print');

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../../../test/fixtures/host';
 import { RutaboDb } from '../../data/rutabo_db';
 import { RutaboPrefs } from '../../services/prefs';
-import { RutaboServices, customerRepository, productRepository, resetServicesForTests } from './rutabo_services';
+import {
+  RutaboServices,
+  customerRepository,
+  productRepository,
+  resetServicesForTests,
+} from './rutabo_services';
 
 afterEach(async () => {
   resetServicesForTests();

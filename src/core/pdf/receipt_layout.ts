@@ -63,7 +63,13 @@ export class ReceiptColumn {
   private readonly elements: Element[] = [];
 
   text(text: string, style: TextStyle): this {
-    this.elements.push({ kind: 'text', text, size: style.size, bold: style.bold ?? false, align: style.align ?? 'left' });
+    this.elements.push({
+      kind: 'text',
+      text,
+      size: style.size,
+      bold: style.bold ?? false,
+      align: style.align ?? 'left',
+    });
     return this;
   }
 
@@ -115,7 +121,12 @@ export class ReceiptColumn {
         case 'text': {
           for (const line of wrapParagraphs(el.text, PRINTABLE_WIDTH, el.size, el.bold, fonts)) {
             const width = runsWidth(line, el.size);
-            const x = el.align === 'left' ? left : el.align === 'right' ? right - width : left + (PRINTABLE_WIDTH - width) / 2;
+            const x =
+              el.align === 'left'
+                ? left
+                : el.align === 'right'
+                  ? right - width
+                  : left + (PRINTABLE_WIDTH - width) / 2;
             y += this.drawLine(ops, line, x, y, el.size);
           }
           break;
@@ -144,7 +155,13 @@ export class ReceiptColumn {
   }
 
   /** Queues one line of runs with its top at `top`; returns the line's height. */
-  private drawLine(ops: ((page: PDFPage, h: number) => void)[], runs: Run[], x: number, top: number, size: number): number {
+  private drawLine(
+    ops: ((page: PDFPage, h: number) => void)[],
+    runs: Run[],
+    x: number,
+    top: number,
+    size: number,
+  ): number {
     const baseline = top + ASCENT * size;
     let cursor = x;
     let extended = false;
@@ -163,7 +180,9 @@ export class ReceiptColumn {
     const fonts: Fonts = { regular, bold, winAnsi: new Set(regular.getCharacterSet()) };
     const needsMore = this.elements.some((el) => {
       const texts = el.kind === 'text' ? [el.text] : el.kind === 'row' ? [el.label, el.value] : [];
-      return texts.some((t) => [...clean(t)].some((ch) => ch !== '\n' && !fonts.winAnsi.has(ch.codePointAt(0)!)));
+      return texts.some((t) =>
+        [...clean(t)].some((ch) => ch !== '\n' && !fonts.winAnsi.has(ch.codePointAt(0)!)),
+      );
     });
     if (!needsMore || !loader) return fonts;
     const [regBytes, boldBytes] = await Promise.all([loader('regular'), loader('bold')]);
@@ -172,7 +191,11 @@ export class ReceiptColumn {
     const extRegular = await doc.embedFont(regBytes, { subset: true });
     const extBold = boldBytes ? await doc.embedFont(boldBytes, { subset: true }) : extRegular;
     const coverage = fontkit.create(regBytes);
-    fonts.extended = { regular: extRegular, bold: extBold, covers: (cp) => coverage.hasGlyphForCodePoint(cp) };
+    fonts.extended = {
+      regular: extRegular,
+      bold: extBold,
+      covers: (cp) => coverage.hasGlyphForCodePoint(cp),
+    };
     return fonts;
   }
 }

@@ -15,7 +15,9 @@ describe('JSON codec', () => {
     expect(v.qty).toBeInstanceOf(Float);
     expect(v.page).toBe(1);
     expect(v.big).toBeInstanceOf(Float);
-    expect(encodeJson({ amount: float(12), n: 12, when: undefined, nan: NaN })).toBe('{"amount":12.0,"n":12,"nan":null}');
+    expect(encodeJson({ amount: float(12), n: 12, when: undefined, nan: NaN })).toBe(
+      '{"amount":12.0,"n":12,"nan":null}',
+    );
     expect(isJsonObject(float(1))).toBe(false);
   });
 

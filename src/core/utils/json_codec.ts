@@ -217,7 +217,8 @@ class Parser {
       }
       this.ws();
       const v = this.value();
-      if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      if (k === '__proto__')
+        Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
       else out[k] = v;
       this.ws();
       const c = this.s[this.i++];

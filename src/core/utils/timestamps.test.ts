@@ -23,12 +23,19 @@ describe('timestamps', () => {
     expect(parseIsoLenient(text)!.getTime()).toBe(expected.getTime());
   });
 
-  it.each(['March 7, 2025', '', 'yesterday', '2025-13-01', '2025-02-30', '2023-02-29', '2025-03-04T25:00', '04/03/2025', '2025-03-04T09:60'])(
-    'rejects %j',
-    (text) => {
-      expect(parseIsoLenient(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    'March 7, 2025',
+    '',
+    'yesterday',
+    '2025-13-01',
+    '2025-02-30',
+    '2023-02-29',
+    '2025-03-04T25:00',
+    '04/03/2025',
+    '2025-03-04T09:60',
+  ])('rejects %j', (text) => {
+    expect(parseIsoLenient(text)).toBeUndefined();
+  });
 
   it('rejects what is not text', () => {
     expect(parseIsoLenient(null)).toBeUndefined();

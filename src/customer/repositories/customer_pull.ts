@@ -82,7 +82,10 @@ export async function pullPaged<T>(
 export async function pullCustomers(db: RutaboDb, session: RutaboSession): Promise<number> {
   if (!session.connected) return 0;
   const index: CustomerErpIndex = await db.loadCustomerErpIndex();
-  return pullPaged(session, ServerMethods.customersList, (o) => CustomerDtoRow.fromPulledRow(o), (rows) =>
-    db.transaction((txn) => db.upsertPulledCustomers(txn, rows, index)),
+  return pullPaged(
+    session,
+    ServerMethods.customersList,
+    (o) => CustomerDtoRow.fromPulledRow(o),
+    (rows) => db.transaction((txn) => db.upsertPulledCustomers(txn, rows, index)),
   );
 }

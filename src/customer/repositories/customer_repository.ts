@@ -2,7 +2,13 @@ import type { RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
 import { pullCustomers } from './customer_pull';
-import { createCustomer, deleteCustomer, updateCustomer, type CustomerUpdateInput, type NewCustomerInput } from './customer_writes';
+import {
+  createCustomer,
+  deleteCustomer,
+  updateCustomer,
+  type CustomerUpdateInput,
+  type NewCustomerInput,
+} from './customer_writes';
 
 export interface CustomerSearch {
   query?: string;

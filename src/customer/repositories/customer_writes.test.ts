@@ -19,7 +19,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const input = { addressLine1: ' 12 King Rd ', city: ' Riyadh ', country: ' Saudi Arabia ', customerName: '  Al Noor  ', mobileNo: ' 0501 ' };
+const input = {
+  addressLine1: ' 12 King Rd ',
+  city: ' Riyadh ',
+  country: ' Saudi Arabia ',
+  customerName: '  Al Noor  ',
+  mobileNo: ' 0501 ',
+};
 
 describe('createCustomer', () => {
   it('stores the trimmed record and queues the create entry', async () => {
@@ -66,7 +72,16 @@ describe('createCustomer', () => {
     expect(blank.email).toBe('');
     const [a, b] = await s.queueRows();
     expect(Object.keys(argsOf(a).customer as object)).toEqual([
-      'customer_name', 'customer_type', 'customer_group', 'territory', 'mobile_no', 'email', 'address_line1', 'city', 'country', 'enabled',
+      'customer_name',
+      'customer_type',
+      'customer_group',
+      'territory',
+      'mobile_no',
+      'email',
+      'address_line1',
+      'city',
+      'country',
+      'enabled',
     ]);
     expect(argsOf(b).customer).not.toHaveProperty('email');
   });
@@ -87,23 +102,56 @@ describe('updateCustomer and deleteCustomer', () => {
 
   it('update keeps the stored fields, clears the error and queues erp_name last', async () => {
     const stored = await s.seedCustomer({
-      id: 'cust_1', erpName: 'CUST-0001', erpModified: '2025-03-01 10:00:00.000000', outstandingAmount: 75.5,
-      barcode: 'B1', status: 'vip', lastError: 'old failure', syncStatus: 'failed',
+      id: 'cust_1',
+      erpName: 'CUST-0001',
+      erpModified: '2025-03-01 10:00:00.000000',
+      outstandingAmount: 75.5,
+      barcode: 'B1',
+      status: 'vip',
+      lastError: 'old failure',
+      syncStatus: 'failed',
     });
     s.clock.set(new Date(2025, 2, 7, 11, 0));
     const u = await updateCustomer(s.db, change);
     expect(u).toMatchObject({
-      customerName: 'Noor Two', mobileNo: '0502', addressLine1: 'New St', city: 'Jeddah', country: 'KSA',
-      customerGroup: ' Retail ', territory: ' West ', outstandingAmount: 75.5, barcode: 'B1', status: 'vip',
-      createdAt: stored.createdAt, clientId: stored.clientId, erpName: 'CUST-0001', syncStatus: 'pending', lastError: null,
+      customerName: 'Noor Two',
+      mobileNo: '0502',
+      addressLine1: 'New St',
+      city: 'Jeddah',
+      country: 'KSA',
+      customerGroup: ' Retail ',
+      territory: ' West ',
+      outstandingAmount: 75.5,
+      barcode: 'B1',
+      status: 'vip',
+      createdAt: stored.createdAt,
+      clientId: stored.clientId,
+      erpName: 'CUST-0001',
+      syncStatus: 'pending',
+      lastError: null,
     });
-    expect(await s.db.getCustomer('cust_1')).toMatchObject({ customerName: 'Noor Two', lastError: null, syncStatus: 'pending', outstandingAmount: 75.5 });
+    expect(await s.db.getCustomer('cust_1')).toMatchObject({
+      customerName: 'Noor Two',
+      lastError: null,
+      syncStatus: 'pending',
+      outstandingAmount: 75.5,
+    });
     const [q] = await s.queueRows();
     expect(q).toMatchObject({ id: 'sq_customer_cust_1_update', client_id: 'client-cust_1', op: 'update' });
     const args = argsOf(q);
     expect(Object.keys(args)).toEqual(['client_id', 'op', 'force', 'customer', 'base_modified', 'erp_name']);
-    expect(args).toMatchObject({ client_id: 'client-cust_1', op: 'update', force: 0, base_modified: '2025-03-01 10:00:00.000000', erp_name: 'CUST-0001' });
-    expect(args.customer).toMatchObject({ customer_group: ' Retail ', territory: ' West ', customer_name: 'Noor Two' });
+    expect(args).toMatchObject({
+      client_id: 'client-cust_1',
+      op: 'update',
+      force: 0,
+      base_modified: '2025-03-01 10:00:00.000000',
+      erp_name: 'CUST-0001',
+    });
+    expect(args.customer).toMatchObject({
+      customer_group: ' Retail ',
+      territory: ' West ',
+      customer_name: 'Noor Two',
+    });
   });
 
   it('leaves out base_modified when the row has no server stamp', async () => {
@@ -125,13 +173,19 @@ describe('updateCustomer and deleteCustomer', () => {
     expect(await s.db.listCustomers('', 'active')).toEqual([]);
     expect(await s.db.getCustomer('cust_1')).toMatchObject({ enabled: false, customerName: 'cust_1' });
     const [q] = await s.queueRows();
-    expect(q.args_json).toBe('{"client_id":"client-cust_1","op":"delete","force":0,"base_modified":"stamp-1","erp_name":"CUST-0001"}');
+    expect(q.args_json).toBe(
+      '{"client_id":"client-cust_1","op":"delete","force":0,"base_modified":"stamp-1","erp_name":"CUST-0001"}',
+    );
   });
 
   it('refuses a customer the server does not know yet, writing nothing', async () => {
     await s.seedCustomer({ id: 'cust_1', erpName: null, syncStatus: 'pending' });
-    await expect(updateCustomer(s.db, change)).rejects.toThrow('This customer has not synced yet — wait for sync before editing.');
-    await expect(deleteCustomer(s.db, 'cust_1')).rejects.toThrow('This customer has not synced yet — wait for sync before deleting.');
+    await expect(updateCustomer(s.db, change)).rejects.toThrow(
+      'This customer has not synced yet — wait for sync before editing.',
+    );
+    await expect(deleteCustomer(s.db, 'cust_1')).rejects.toThrow(
+      'This customer has not synced yet — wait for sync before deleting.',
+    );
     await expect(deleteCustomer(s.db, 'cust_1')).rejects.toMatchObject({ name: 'StateError' });
     expect(await s.queueRows()).toEqual([]);
     expect(await s.db.getCustomer('cust_1')).toMatchObject({ enabled: true, customerName: 'cust_1' });

@@ -77,10 +77,14 @@ export async function createCustomer(db: RutaboDb, input: NewCustomerInput): Pro
   return customer;
 }
 
-export async function updateCustomer(db: RutaboDb, input: CustomerUpdateInput): Promise<CustomerModel | null> {
+export async function updateCustomer(
+  db: RutaboDb,
+  input: CustomerUpdateInput,
+): Promise<CustomerModel | null> {
   const stored = await db.getCustomer(input.id);
   if (!stored) return null;
-  if (!onServer(stored)) throw new StateError('This customer has not synced yet — wait for sync before editing.');
+  if (!onServer(stored))
+    throw new StateError('This customer has not synced yet — wait for sync before editing.');
   const updated = new CustomerModel({
     id: stored.id,
     clientId: stored.clientId,
@@ -121,7 +125,8 @@ export async function updateCustomer(db: RutaboDb, input: CustomerUpdateInput): 
 export async function deleteCustomer(db: RutaboDb, id: string): Promise<CustomerModel | null> {
   const stored = await db.getCustomer(id);
   if (!stored) return null;
-  if (!onServer(stored)) throw new StateError('This customer has not synced yet — wait for sync before deleting.');
+  if (!onServer(stored))
+    throw new StateError('This customer has not synced yet — wait for sync before deleting.');
   const deactivated = stored.copyWith({
     enabled: false,
     syncStatus: 'pending',

@@ -18,7 +18,8 @@ const failure = (body: string, status = 200): unknown => {
 
 describe('unwrapEnvelope', () => {
   it('reads wrapped and bare envelopes the same way', () => {
-    const inner = '{"success":true,"data":[{"name":"C-1"},{"name":"C-2"}],"meta":{"total":2},"request_id":"r-7"}';
+    const inner =
+      '{"success":true,"data":[{"name":"C-1"},{"name":"C-2"}],"meta":{"total":2},"request_id":"r-7"}';
     for (const body of [`{"message":${inner}}`, inner]) {
       const env = unwrap(body);
       expect(env.success).toBe(true);
@@ -49,9 +50,21 @@ describe('unwrapEnvelope', () => {
   });
 
   it.each([
-    ['code and message', '{"message":{"success":false,"error":{"code":"STOCK_SHORT","message":"Not enough stock","details":{"item":"P-1"}}}}', 'KelvoApiError(STOCK_SHORT): Not enough stock'],
-    ['no code', '{"success":false,"error":{"message":"Customer unknown"}}', 'KelvoApiError(UNKNOWN): Customer unknown'],
-    ['null code and message', '{"success":false,"error":{"code":null,"message":null}}', 'KelvoApiError(UNKNOWN): Request failed'],
+    [
+      'code and message',
+      '{"message":{"success":false,"error":{"code":"STOCK_SHORT","message":"Not enough stock","details":{"item":"P-1"}}}}',
+      'KelvoApiError(STOCK_SHORT): Not enough stock',
+    ],
+    [
+      'no code',
+      '{"success":false,"error":{"message":"Customer unknown"}}',
+      'KelvoApiError(UNKNOWN): Customer unknown',
+    ],
+    [
+      'null code and message',
+      '{"success":false,"error":{"code":null,"message":null}}',
+      'KelvoApiError(UNKNOWN): Request failed',
+    ],
   ])('an error object with %s gives its own code', (_name, body, text) => {
     expect(errorText(failure(body))).toBe(text);
   });

@@ -31,7 +31,10 @@ export async function erpnextPing(address: string, client?: HttpPort): Promise<E
         reject(new Error(`No answer within ${pingTimeoutMs / 1000} seconds`));
       }, pingTimeoutMs);
     });
-    const res = await Promise.race([(client ?? http).send({ method: 'GET', url, signal: abort.signal }), timeout]);
+    const res = await Promise.race([
+      (client ?? http).send({ method: 'GET', url, signal: abort.signal }),
+      timeout,
+    ]);
     return { ok: true, detail: `HTTP ${res.status}`, latencyMs: elapsed() };
   } catch (e) {
     return { ok: false, detail: errorText(e), latencyMs: elapsed() };

@@ -35,14 +35,21 @@ describe('login', () => {
       ...ok,
       headers: {
         'Content-Type': 'application/json',
-        'Set-Cookie': ['system_user=yes; Path=/', `${SID}; Expires=Thu, 01 Jan 2099 00:00:00 GMT; Path=/; HttpOnly`, 'full_name=Driver%20One; Path=/'],
+        'Set-Cookie': [
+          'system_user=yes; Path=/',
+          `${SID}; Expires=Thu, 01 Jan 2099 00:00:00 GMT; Path=/; HttpOnly`,
+          'full_name=Driver%20One; Path=/',
+        ],
       },
       body: '{"message":"Logged In","home_page":"/app","full_name":"Driver One"}',
     });
     srv.reply('/api/method/' + ServerMethods.healthPing, { ...ok, body: '{"message":{"success":true}}' });
     const store = new ErpnextSessionStore(nodeHttp);
     const res = await store.login(`${srv.url}/`, 'driver@kelvo.test', 'pw "quoted"');
-    expect(res).toEqual({ ok: true, session: { usr: 'driver@kelvo.test', fullName: 'Driver One', baseUrl: srv.url } });
+    expect(res).toEqual({
+      ok: true,
+      session: { usr: 'driver@kelvo.test', fullName: 'Driver One', baseUrl: srv.url },
+    });
     expect(store.cookie).toBe(SID);
     expect(store.connected).toBe(true);
     const login = srv.seen[0];
@@ -64,13 +71,33 @@ describe('login', () => {
   });
 
   it.each([
-    ['a 200 without a sid cookie', { status: 200, headers: { 'Set-Cookie': 'system_user=yes; Path=/' }, body: '{"message":"Logged In"}' }, 'Login succeeded but no session cookie was returned.'],
-    ['a 401 with a message', { status: 401, body: '{"message":"Invalid login credentials","exc_type":"AuthenticationError"}' }, 'Invalid login credentials'],
-    ['a 417 with only an exc_type', { status: 417, body: '{"exc_type":"ValidationError"}' }, 'ValidationError'],
+    [
+      'a 200 without a sid cookie',
+      { status: 200, headers: { 'Set-Cookie': 'system_user=yes; Path=/' }, body: '{"message":"Logged In"}' },
+      'Login succeeded but no session cookie was returned.',
+    ],
+    [
+      'a 401 with a message',
+      { status: 401, body: '{"message":"Invalid login credentials","exc_type":"AuthenticationError"}' },
+      'Invalid login credentials',
+    ],
+    [
+      'a 417 with only an exc_type',
+      { status: 417, body: '{"exc_type":"ValidationError"}' },
+      'ValidationError',
+    ],
     ['a 500 with an empty body', { status: 500, body: '' }, 'Login failed (HTTP 500)'],
     ['a 502 with an HTML body', { status: 502, body: '<html>Bad gateway</html>' }, 'Login failed (HTTP 502)'],
-    ['a 401 whose message is not text', { status: 401, body: '{"message":{"a":1}}' }, 'Login failed (HTTP 401)'],
-    ['a redirect, not followed', { status: 302, headers: { Location: '/login' }, body: '' }, 'Login failed (HTTP 302)'],
+    [
+      'a 401 whose message is not text',
+      { status: 401, body: '{"message":{"a":1}}' },
+      'Login failed (HTTP 401)',
+    ],
+    [
+      'a redirect, not followed',
+      { status: 302, headers: { Location: '/login' }, body: '' },
+      'Login failed (HTTP 302)',
+    ],
   ])('%s fails with its own text and leaves the store alone', async (_name, reply, text) => {
     srv.reply('/api/method/login', reply);
     const store = signedIn();
@@ -90,9 +117,17 @@ describe('login', () => {
   it('names the real network cause and never the password', async () => {
     const port = await closedPort();
     const cases: [string, RegExp][] = [
-      [`http://127.0.0.1:${port}/`, new RegExp(`^Could not reach http://127\\.0\\.0\\.1:${port}: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}$`)],
+      [
+        `http://127.0.0.1:${port}/`,
+        new RegExp(
+          `^Could not reach http://127\\.0\\.0\\.1:${port}: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}$`,
+        ),
+      ],
       ['erp.example.com', /^Could not reach erp\.example\.com: Not a valid http or https address$/],
-      ['ftp://erp.example.com', /^Could not reach ftp:\/\/erp\.example\.com: Not a valid http or https address$/],
+      [
+        'ftp://erp.example.com',
+        /^Could not reach ftp:\/\/erp\.example\.com: Not a valid http or https address$/,
+      ],
     ];
     for (const [address, expected] of cases) {
       const res = await new ErpnextSessionStore(nodeHttp).login(address, 'driver', 'hunter2-secret');
@@ -112,10 +147,17 @@ describe('requests', () => {
   });
 
   it('sends arguments in the query, without "?" when there are none', async () => {
-    srv.reply('/api/method/' + ServerMethods.ordersCreate, { ...ok, body: '{"message":{"success":true,"data":{"name":"SINV-1"}}}' });
+    srv.reply('/api/method/' + ServerMethods.ordersCreate, {
+      ...ok,
+      body: '{"message":{"success":true,"data":{"name":"SINV-1"}}}',
+    });
     const store = signedIn();
     await store.callMethodGet(ServerMethods.ordersCreate);
-    await store.callMethodGet(ServerMethods.ordersCreate, { items: [{ item_code: 'P-1', qty: float(2) }], discount: float(0), client_id: 'a b' });
+    await store.callMethodGet(ServerMethods.ordersCreate, {
+      items: [{ item_code: 'P-1', qty: float(2) }],
+      discount: float(0),
+      client_id: 'a b',
+    });
     expect(srv.seen.map((r) => r.url)).toEqual([
       `/api/method/${ServerMethods.ordersCreate}`,
       `/api/method/${ServerMethods.ordersCreate}?items=%5B%7B%22item_code%22%3A%22P-1%22%2C%22qty%22%3A2.0%7D%5D&discount=0.0&client_id=a+b`,
@@ -124,7 +166,10 @@ describe('requests', () => {
   });
 
   it('posts a JSON body for callMethod', async () => {
-    srv.reply('/api/method/' + ServerMethods.meContext, { ...ok, body: '{"message":{"success":true,"data":{"user":"u"}}}' });
+    srv.reply('/api/method/' + ServerMethods.meContext, {
+      ...ok,
+      body: '{"message":{"success":true,"data":{"user":"u"}}}',
+    });
     const env = await signedIn().callMethod(ServerMethods.meContext, {});
     expect(env.data).toEqual({ user: 'u' });
     expect(srv.seen[0]).toMatchObject({ method: 'POST', body: '{}' });
@@ -174,7 +219,10 @@ describe('erpnextPing', () => {
 
   it('names the failure of an unreachable address', async () => {
     const port = await closedPort();
-    expect(await erpnextPing(`http://127.0.0.1:${port}`)).toMatchObject({ ok: false, detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(await erpnextPing(`http://127.0.0.1:${port}`)).toMatchObject({
+      ok: false,
+      detail: `connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
   });
 
   it('gives up after 5 seconds of the platform clock', async () => {

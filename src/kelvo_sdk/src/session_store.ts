@@ -64,7 +64,11 @@ export class ErpnextSessionStore {
   }
 
   /** Takes over a saved session; nothing is sent. */
-  restoreSession(siteUrl: string, hostHeader: string | null | undefined, cookie: string | null | undefined): void {
+  restoreSession(
+    siteUrl: string,
+    hostHeader: string | null | undefined,
+    cookie: string | null | undefined,
+  ): void {
     this._baseUrl = normalizeSiteUrl(siteUrl);
     this._hostHeader = hostHeader ?? null;
     this._cookie = cookie ?? null;

@@ -23,7 +23,9 @@ describe('androidDocuments', () => {
     const [uri] = [...plugins.files.keys()];
     expect(uri).toBe('file:///data/user/0/app.kelvo.van/cache/documents/SINV_2025_001.pdf');
     expect(decode(plugins.files.get(uri)!)).toEqual(bytes);
-    expect(plugins.shared).toEqual([{ title: '../SINV/2025 001', files: [uri], dialogTitle: '../SINV/2025 001' }]);
+    expect(plugins.shared).toEqual([
+      { title: '../SINV/2025 001', files: [uri], dialogTitle: '../SINV/2025 001' },
+    ]);
   });
 
   it('treats a cancelled dialog as handled and reports when neither print nor share works', async () => {

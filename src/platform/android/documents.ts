@@ -55,10 +55,12 @@ export function androidDocuments(plugins: Partial<AndroidDocumentPlugins> = {}):
         await share.share({ title: doc.name, files: [uri], dialogTitle: doc.name });
       } catch (e) {
         if (cancelled(e)) return;
-        throw new Error(`Could not print (${errorText(printError)}) or share (${errorText(e)}) the document`, { cause: e });
+        throw new Error(
+          `Could not print (${errorText(printError)}) or share (${errorText(e)}) the document`,
+          { cause: e },
+        );
       }
     },
     extendedFont: fetchExtendedFont,
   };
 }
-

@@ -54,9 +54,30 @@ describe('Android location', () => {
 
   it.each<[string, PermissionState, PermissionState, PermissionState, string | undefined, number]>([
     ['never asked, allowed', 'prompt', 'prompt', 'granted', undefined, 1],
-    ['refused once, refused again', 'prompt-with-rationale', 'prompt-with-rationale', 'prompt-with-rationale', 'Location permission denied.', 1],
-    ['refused for good at the prompt', 'prompt-with-rationale', 'prompt-with-rationale', 'denied', 'Location permission is permanently denied — enable it in Settings.', 1],
-    ['already refused for good', 'denied', 'denied', 'granted', 'Location permission is permanently denied — enable it in Settings.', 0],
+    [
+      'refused once, refused again',
+      'prompt-with-rationale',
+      'prompt-with-rationale',
+      'prompt-with-rationale',
+      'Location permission denied.',
+      1,
+    ],
+    [
+      'refused for good at the prompt',
+      'prompt-with-rationale',
+      'prompt-with-rationale',
+      'denied',
+      'Location permission is permanently denied — enable it in Settings.',
+      1,
+    ],
+    [
+      'already refused for good',
+      'denied',
+      'denied',
+      'granted',
+      'Location permission is permanently denied — enable it in Settings.',
+      0,
+    ],
     ['approximate location only', 'denied', 'granted', 'granted', undefined, 0],
   ])('%s', async (_name, location, coarse, onRequest, error, requests) => {
     Object.assign(plugin, { location, coarse, onRequest });
@@ -72,7 +93,10 @@ describe('Android location', () => {
   });
 
   it('passes the plugin error text after the prefix', async () => {
-    plugin.fixError = { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' };
+    plugin.fixError = {
+      code: 'OS-PLUG-GLOC-0010',
+      message: 'Could not obtain location in time. Try with a higher timeout.',
+    };
     expect(await service.currentPosition()).toEqual({
       error: 'Could not get a location fix: Could not obtain location in time. Try with a higher timeout.',
     });

@@ -1,7 +1,10 @@
 import { Geolocation, type GeolocationPlugin, type PermissionStatus } from '@capacitor/geolocation';
 import type { LocationFix, LocationPermission, LocationPort } from '../ports';
 
-export type GeolocationPluginLike = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+export type GeolocationPluginLike = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
 
 // The plugin's answer to a permission call while location services are switched off.
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
@@ -51,7 +54,9 @@ export function androidLocationPort(plugin: GeolocationPluginLike = Geolocation)
 
     async requestPermission() {
       try {
-        return permissionFrom(await plugin.requestPermissions({ permissions: ['location', 'coarseLocation'] }));
+        return permissionFrom(
+          await plugin.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+        );
       } catch (e) {
         throw errorFrom(e);
       }
@@ -59,7 +64,11 @@ export function androidLocationPort(plugin: GeolocationPluginLike = Geolocation)
 
     async currentPosition({ timeoutMs }): Promise<LocationFix> {
       try {
-        const p = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
+        const p = await plugin.getCurrentPosition({
+          enableHighAccuracy: true,
+          timeout: timeoutMs,
+          maximumAge: 0,
+        });
         return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
       } catch (e) {
         throw errorFrom(e);

@@ -25,10 +25,13 @@ export class NodeSecureStore implements SecureStorePort {
     if (file && existsSync(file)) {
       try {
         const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('not a JSON object');
+        if (typeof data !== 'object' || data === null || Array.isArray(data))
+          throw new Error('not a JSON object');
         for (const [k, v] of Object.entries(data)) if (typeof v === 'string') this.values.set(k, v);
       } catch (e) {
-        this.loadError = new Error(`Secure storage file ${file} is unreadable: ${e instanceof Error ? e.message : String(e)}`);
+        this.loadError = new Error(
+          `Secure storage file ${file} is unreadable: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   }

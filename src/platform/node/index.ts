@@ -4,7 +4,14 @@ import { systemClock } from '../clock';
 import { nodeSqlPort, type NodeSqlOptions } from './sql';
 import { nodePreferencesPort } from './prefs';
 import { nodeHttp } from './http';
-import { ManualLifecycle, NodeSecureStore, RecordingDocuments, RecordingUrls, ScriptedLocation, noFonts } from './host_parts';
+import {
+  ManualLifecycle,
+  NodeSecureStore,
+  RecordingDocuments,
+  RecordingUrls,
+  ScriptedLocation,
+  noFonts,
+} from './host_parts';
 
 export interface NodePlatformOptions {
   /** Where the database, preferences and secure files live; omit for memory-only preferences and secure store. */

@@ -22,7 +22,11 @@ function button(label: string, testId: string): HTMLButtonElement {
 
 function canShareFile(file: File): boolean {
   try {
-    return typeof navigator.canShare === 'function' && typeof navigator.share === 'function' && navigator.canShare({ files: [file] });
+    return (
+      typeof navigator.canShare === 'function' &&
+      typeof navigator.share === 'function' &&
+      navigator.canShare({ files: [file] })
+    );
   } catch {
     return false;
   }
@@ -46,11 +50,13 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
       'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
 
     const bar = document.createElement('div');
-    bar.style.cssText = 'display:flex;flex-wrap:wrap;align-items:center;gap:8px;padding:10px 12px;background:#fff;border-bottom:1px solid #e5e7eb';
+    bar.style.cssText =
+      'display:flex;flex-wrap:wrap;align-items:center;gap:8px;padding:10px 12px;background:#fff;border-bottom:1px solid #e5e7eb';
     const title = document.createElement('div');
     title.textContent = doc.name;
     title.dataset.testid = 'pdf-title';
-    title.style.cssText = 'flex:1 1 120px;font:600 16px system-ui,sans-serif;color:#111827;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
+    title.style.cssText =
+      'flex:1 1 120px;font:600 16px system-ui,sans-serif;color:#111827;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
     const status = document.createElement('div');
     status.dataset.testid = 'pdf-status';
     status.setAttribute('role', 'status');
@@ -81,7 +87,8 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
         close.focus();
       } catch {
         // Some browsers keep the PDF viewer out of reach; a tap may open it in a tab.
-        if (!window.open(url, '_blank')) showError('Could not print: ', 'the browser blocked the print window');
+        if (!window.open(url, '_blank'))
+          showError('Could not print: ', 'the browser blocked the print window');
       }
     };
 

@@ -35,13 +35,18 @@ describe('browser HTTP through the relay', () => {
     store.restoreSession(server.url, hostOnly, store.cookie);
     expect((await store.callMethodGet(ServerMethods.healthPing)).success).toBe(true);
     store.restoreSession(server.url, 'bad host!', store.cookie);
-    await expect(store.callMethodGet(ServerMethods.healthPing)).rejects.toThrow('Relay refused: X-Relay-Host is not a host name.');
+    await expect(store.callMethodGet(ServerMethods.healthPing)).rejects.toThrow(
+      'Relay refused: X-Relay-Host is not a host name.',
+    );
   });
 
   it("answers a site off the allow-list with the relay's refusal, also for the ping", async () => {
     const other = `http://127.0.0.1:${await closedPort()}`;
     const res = await new ErpnextSessionStore(relayed).login(other, DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
-    expect(res).toEqual({ ok: false, message: `Could not reach ${other}: Relay refused: ${other} is not on the relay's allow-list (${server.url}).` });
+    expect(res).toEqual({
+      ok: false,
+      message: `Could not reach ${other}: Relay refused: ${other} is not on the relay's allow-list (${server.url}).`,
+    });
     const ping = await erpnextPing(other);
     expect(ping.ok).toBe(false);
     expect(ping.detail).toMatch(/^Relay refused: .* is not on the relay's allow-list/);
@@ -57,7 +62,10 @@ describe('browser HTTP through the relay', () => {
     } finally {
       await s.stop();
     }
-    expect(await erpnextPing(`${server.url}/api/method/no.such.method`)).toMatchObject({ ok: true, detail: 'HTTP 417' });
+    expect(await erpnextPing(`${server.url}/api/method/no.such.method`)).toMatchObject({
+      ok: true,
+      detail: 'HTTP 417',
+    });
   });
 
   it("tells the relay's own refusal from a site's reply by X-Relay-Error, not by the body", async () => {
@@ -69,10 +77,15 @@ describe('browser HTTP through the relay', () => {
       const http = webHttp(`${local.url}/__relay`);
       const res = await http.send({ method: 'POST', url: `${site.url}/api/method/login`, body: '{}' });
       expect(res).toMatchObject({ status: 403, body: 'Relay refused: by the site' });
-      expect(await new ErpnextSessionStore(http).login(site.url, 'u', 'p')).toEqual({ ok: false, message: 'Login failed (HTTP 403)' });
+      expect(await new ErpnextSessionStore(http).login(site.url, 'u', 'p')).toEqual({
+        ok: false,
+        message: 'Login failed (HTTP 403)',
+      });
       const e = await http.send({ method: 'GET', url: 'http://erp.example.com/' }).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(RelayError);
-      expect(errorText(e)).toBe(`Relay refused: http://erp.example.com is not on the relay's allow-list (${site.url}).`);
+      expect(errorText(e)).toBe(
+        `Relay refused: http://erp.example.com is not on the relay's allow-list (${site.url}).`,
+      );
       expect((e as RelayError).status).toBe(403);
     } finally {
       await local.stop();
@@ -83,6 +96,8 @@ describe('browser HTTP through the relay', () => {
   it('passes a failure to reach the relay itself through', async () => {
     const store = new ErpnextSessionStore(webHttp(`http://127.0.0.1:${await closedPort()}/__relay`));
     store.restoreSession(server.url, null, 'sid=x');
-    expect(errorText(await store.callMethodGet(ServerMethods.healthPing).catch((e: unknown) => e))).toMatch(/ECONNREFUSED/);
+    expect(errorText(await store.callMethodGet(ServerMethods.healthPing).catch((e: unknown) => e))).toMatch(
+      /ECONNREFUSED/,
+    );
   });
 });

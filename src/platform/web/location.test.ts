@@ -33,7 +33,10 @@ class FakeBrowser {
       }
       if (this.atPrompt === 'timeout') return err(3, 'Timeout expired');
       if (this.atPrompt === 'unavailable') return err(2, '');
-      setTimeout(() => ok({ coords: { latitude: 21.5, longitude: 39.25, accuracy: 8 } } as GeolocationPosition), 0);
+      setTimeout(
+        () => ok({ coords: { latitude: 21.5, longitude: 39.25, accuracy: 8 } } as GeolocationPosition),
+        0,
+      );
     },
   };
 }
@@ -80,17 +83,22 @@ describe('browser location', () => {
   });
 
   it('works without the Permissions API and without geolocation', async () => {
-    const noPermissions = new LocationService(webLocationPort(browser.geolocation, {
-      query: async () => {
-        throw new TypeError('not supported');
-      },
-    }));
+    const noPermissions = new LocationService(
+      webLocationPort(browser.geolocation, {
+        query: async () => {
+          throw new TypeError('not supported');
+        },
+      }),
+    );
     expect(await noPermissions.currentPosition()).toEqual({ lat: 21.5, lng: 39.25 });
-    const noGeo = webLocationPort({
-      getCurrentPosition: () => {
-        throw new Error('This browser offers no geolocation');
+    const noGeo = webLocationPort(
+      {
+        getCurrentPosition: () => {
+          throw new Error('This browser offers no geolocation');
+        },
       },
-    }, browser.permissions);
+      browser.permissions,
+    );
     expect(await new LocationService(noGeo).currentPosition()).toEqual({
       error: 'Could not get a location fix: This browser offers no geolocation',
     });

@@ -8,7 +8,11 @@ export interface PermissionsLike {
 
 const FIX_TIMEOUT_MS = 12_000;
 const PERMISSION_DENIED = 1;
-const CODE_NAMES: Record<number, string> = { 1: 'Permission denied', 2: 'Position unavailable', 3: 'Timeout expired' };
+const CODE_NAMES: Record<number, string> = {
+  1: 'Permission denied',
+  2: 'Position unavailable',
+  3: 'Timeout expired',
+};
 
 function fixError(e: GeolocationPositionError): Error {
   const err = new Error(e.message || CODE_NAMES[e.code] || `Geolocation error ${e.code}`);
@@ -37,7 +41,10 @@ export function webLocationPort(geolocation?: GeolocationLike, permissions?: Per
     new Promise((resolve) => {
       try {
         geo().getCurrentPosition(
-          (p) => resolve({ fix: { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy } }),
+          (p) =>
+            resolve({
+              fix: { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy },
+            }),
           (e) => resolve({ error: fixError(e) }),
           { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
         );

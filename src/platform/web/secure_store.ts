@@ -41,8 +41,12 @@ export class WebSecureStore implements SecureStorePort {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    if (!this.idb) return Promise.reject(new Error('Secure storage needs IndexedDB, which this browser does not offer'));
-    if (!this.subtle) return Promise.reject(new Error('Secure storage needs WebCrypto (a secure context: https or localhost)'));
+    if (!this.idb)
+      return Promise.reject(new Error('Secure storage needs IndexedDB, which this browser does not offer'));
+    if (!this.subtle)
+      return Promise.reject(
+        new Error('Secure storage needs WebCrypto (a secure context: https or localhost)'),
+      );
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const r = this.idb.open(this.dbName, 1);
       r.onupgradeneeded = () => {
@@ -62,7 +66,10 @@ export class WebSecureStore implements SecureStorePort {
       const db = await this.open();
       const found = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER));
       if (found instanceof CryptoKey) return found;
-      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       // add, not put: when another tab made a key meanwhile, use that one.
       const tx = db.transaction(KEYS, 'readwrite');
       tx.objectStore(KEYS).add(created, MASTER);
@@ -81,12 +88,17 @@ export class WebSecureStore implements SecureStorePort {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
-    const sealed = (await req(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key))) as Sealed | undefined;
+    const sealed = (await req(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key))) as
+      Sealed | undefined;
     if (!sealed) return null;
     const k = await this.masterKey();
     let plain: ArrayBuffer;
     try {
-      plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) }, k, sealed.data);
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        k,
+        sealed.data,
+      );
     } catch {
       throw new Error(`The saved value of ${key} could not be decrypted`);
     }

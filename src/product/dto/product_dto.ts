@@ -25,7 +25,9 @@ export class ProductDtoRow {
     if (rawRate !== undefined) {
       const n = numberValue(rawRate);
       if (n === undefined) {
-        throw new TypeMismatchError(`Product ${itemCode}: "standard_rate" is not a number (${textForm(rawRate)})`);
+        throw new TypeMismatchError(
+          `Product ${itemCode}: "standard_rate" is not a number (${textForm(rawRate)})`,
+        );
       }
       rate = n;
     }

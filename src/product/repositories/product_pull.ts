@@ -11,8 +11,11 @@ import { ProductDtoRow, stockLineFromPulledRow } from '../dto/product_dto';
 /** Pulls every page of products; rows with local changes are kept. */
 export async function pullProducts(db: RutaboDb, session: RutaboSession): Promise<number> {
   if (!session.connected) return 0;
-  return pullPaged(session, ServerMethods.itemsList, (o) => ProductDtoRow.fromPulledRow(o), (rows) =>
-    db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+  return pullPaged(
+    session,
+    ServerMethods.itemsList,
+    (o) => ProductDtoRow.fromPulledRow(o),
+    (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
   );
 }
 

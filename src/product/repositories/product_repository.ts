@@ -2,7 +2,14 @@ import type { RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { ProductModel } from '../models/product_model';
 import { pullProducts, pullStock } from './product_pull';
-import { createProduct, deleteProduct, fetchDefaults, updateProduct, type ProductFormDefaults, type ProductInput } from './product_writes';
+import {
+  createProduct,
+  deleteProduct,
+  fetchDefaults,
+  updateProduct,
+  type ProductFormDefaults,
+  type ProductInput,
+} from './product_writes';
 
 /** Product reads (with van stock) for the screens and the sales operations. */
 export class ProductRepository {

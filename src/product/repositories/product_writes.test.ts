@@ -8,7 +8,13 @@ import { argsOf, freshStore, type FreshStore } from '../../data/rutabo_repo_fixt
 import { ErpnextSessionStore } from '../../kelvo_sdk/src/session_store';
 import { nodeHttp } from '../../platform/node/http';
 import { RecordedServer } from '../../platform/node/testing/recorded_server';
-import { createProduct, deleteProduct, fetchDefaults, productSyncPayload, updateProduct } from './product_writes';
+import {
+  createProduct,
+  deleteProduct,
+  fetchDefaults,
+  productSyncPayload,
+  updateProduct,
+} from './product_writes';
 import { ServerMethods, ErpnextPaths } from '../../kelvo_sdk/methods';
 
 let dir: string;
@@ -23,16 +29,33 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const input = { itemCode: ' WTR-500 ', itemName: ' Water 500ml ', itemGroup: ' Drinks ', stockUom: ' Nos ', sellingRate: 12.5, barcode: ' 628100 ' };
+const input = {
+  itemCode: ' WTR-500 ',
+  itemName: ' Water 500ml ',
+  itemGroup: ' Drinks ',
+  stockUom: ' Nos ',
+  sellingRate: 12.5,
+  barcode: ' 628100 ',
+};
 
 describe('productSyncPayload', () => {
   it.each([
-    [{ sellingRate: 12.5, barcode: '6281' }, '{"item_code":"C","item_name":"N","item_group":"G","stock_uom":"U","standard_rate":12.5,"barcode":"6281"}'],
-    [{ sellingRate: 12, barcode: null }, '{"item_code":"C","item_name":"N","item_group":"G","stock_uom":"U","standard_rate":12.0}'],
+    [
+      { sellingRate: 12.5, barcode: '6281' },
+      '{"item_code":"C","item_name":"N","item_group":"G","stock_uom":"U","standard_rate":12.5,"barcode":"6281"}',
+    ],
+    [
+      { sellingRate: 12, barcode: null },
+      '{"item_code":"C","item_name":"N","item_group":"G","stock_uom":"U","standard_rate":12.0}',
+    ],
     [{ sellingRate: 0, barcode: '' }, '{"item_code":"C","item_name":"N","item_group":"G","stock_uom":"U"}'],
   ])('%j', async (extra, json) => {
     const { encodeJson } = await import('../../core/utils/json_codec');
-    expect(encodeJson(productSyncPayload({ itemCode: 'C', itemName: 'N', itemGroup: 'G', stockUom: 'U', ...extra }))).toBe(json);
+    expect(
+      encodeJson(
+        productSyncPayload({ itemCode: 'C', itemName: 'N', itemGroup: 'G', stockUom: 'U', ...extra }),
+      ),
+    ).toBe(json);
   });
 });
 
@@ -40,13 +63,27 @@ describe('createProduct', () => {
   it('stores the trimmed record and queues the create entry', async () => {
     const p = await createProduct(s.db, input);
     expect(p).toMatchObject({
-      itemCode: 'WTR-500', itemName: 'Water 500ml', itemGroup: 'Drinks', stockUom: 'Nos', sellingRate: 12.5, barcode: '628100',
-      disabled: false, syncStatus: 'pending', erpName: null, stockQty: null,
+      itemCode: 'WTR-500',
+      itemName: 'Water 500ml',
+      itemGroup: 'Drinks',
+      stockUom: 'Nos',
+      sellingRate: 12.5,
+      barcode: '628100',
+      disabled: false,
+      syncStatus: 'pending',
+      erpName: null,
+      stockQty: null,
     });
     expect(p.id).toMatch(/^prod_\d+_[0-9a-f]{8}$/);
     expect(await s.db.getProductByCode('WTR-500')).toMatchObject({ id: p.id, stockQty: null });
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: `sq_product_${p.id}_create`, client_id: p.clientId, entity_type: 'product', op: 'create', method: ServerMethods.itemsSync });
+    expect(q).toMatchObject({
+      id: `sq_product_${p.id}_create`,
+      client_id: p.clientId,
+      entity_type: 'product',
+      op: 'create',
+      method: ServerMethods.itemsSync,
+    });
     expect(q.args_json).toBe(
       `{"client_id":"${p.clientId}","op":"create","force":0,"item":{"item_code":"WTR-500","item_name":"Water 500ml",` +
         `"item_group":"Drinks","stock_uom":"Nos","standard_rate":12.5,"barcode":"628100"}}`,
@@ -56,22 +93,52 @@ describe('createProduct', () => {
   it('keeps a blank barcode as none and sends neither barcode nor a zero rate', async () => {
     const p = await createProduct(s.db, { ...input, barcode: '   ', sellingRate: 0 });
     expect(p.barcode).toBeNull();
-    expect(Object.keys(argsOf((await s.queueRows())[0]).item as object)).toEqual(['item_code', 'item_name', 'item_group', 'stock_uom']);
+    expect(Object.keys(argsOf((await s.queueRows())[0]).item as object)).toEqual([
+      'item_code',
+      'item_name',
+      'item_group',
+      'stock_uom',
+    ]);
   });
 
   it('refuses a second product with the same item code and queues nothing for it', async () => {
     await createProduct(s.db, input);
-    await expect(createProduct(s.db, { ...input, itemName: 'Other' })).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(createProduct(s.db, { ...input, itemName: 'Other' })).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
     expect(await s.queueRows()).toHaveLength(1);
   });
 });
 
 describe('updateProduct and deleteProduct', () => {
   it('update keeps identity and server fields, drops the stock figures and queues erp_name last', async () => {
-    await s.seedProduct({ itemCode: 'WTR-500', erpName: 'WTR-500', erpModified: '2025-03-01 09:00:00', lastError: 'old', syncStatus: 'failed' }, 24);
+    await s.seedProduct(
+      {
+        itemCode: 'WTR-500',
+        erpName: 'WTR-500',
+        erpModified: '2025-03-01 09:00:00',
+        lastError: 'old',
+        syncStatus: 'failed',
+      },
+      24,
+    );
     const u = await updateProduct(s.db, { ...input, itemCode: 'WTR-500', sellingRate: 3 });
-    expect(u).toMatchObject({ id: 'prod-WTR-500', clientId: 'client-WTR-500', itemCode: 'WTR-500', itemName: 'Water 500ml', sellingRate: 3, stockQty: null, lastError: null, syncStatus: 'pending', erpName: 'WTR-500' });
-    expect(await s.db.getProductByCode('WTR-500')).toMatchObject({ itemName: 'Water 500ml', stockQty: 24, lastError: null });
+    expect(u).toMatchObject({
+      id: 'prod-WTR-500',
+      clientId: 'client-WTR-500',
+      itemCode: 'WTR-500',
+      itemName: 'Water 500ml',
+      sellingRate: 3,
+      stockQty: null,
+      lastError: null,
+      syncStatus: 'pending',
+      erpName: 'WTR-500',
+    });
+    expect(await s.db.getProductByCode('WTR-500')).toMatchObject({
+      itemName: 'Water 500ml',
+      stockQty: 24,
+      lastError: null,
+    });
     const [q] = await s.queueRows();
     expect(q.args_json).toBe(
       '{"client_id":"client-WTR-500","op":"update","force":0,"item":{"item_code":"WTR-500","item_name":"Water 500ml","item_group":"Drinks",' +
@@ -91,8 +158,12 @@ describe('updateProduct and deleteProduct', () => {
 
   it('refuses products the server does not know, and returns none for unknown codes', async () => {
     await s.seedProduct({ itemCode: 'NEW', erpName: '', syncStatus: 'pending' });
-    await expect(updateProduct(s.db, { ...input, itemCode: 'NEW' })).rejects.toThrow('This product has not synced yet — wait for sync before editing.');
-    await expect(deleteProduct(s.db, 'NEW')).rejects.toThrow('This product has not synced yet — wait for sync before deleting.');
+    await expect(updateProduct(s.db, { ...input, itemCode: 'NEW' })).rejects.toThrow(
+      'This product has not synced yet — wait for sync before editing.',
+    );
+    await expect(deleteProduct(s.db, 'NEW')).rejects.toThrow(
+      'This product has not synced yet — wait for sync before deleting.',
+    );
     expect(await updateProduct(s.db, { ...input, itemCode: 'nope' })).toBeNull();
     expect(await deleteProduct(s.db, ' NEW ')).toBeNull();
     expect(await s.queueRows()).toEqual([]);
@@ -119,22 +190,32 @@ describe('fetchDefaults', () => {
   });
 
   it('passes the client error on when not signed in', async () => {
-    await expect(fetchDefaults({ store: new ErpnextSessionStore(nodeHttp) })).rejects.toThrow('Not signed in.');
+    await expect(fetchDefaults({ store: new ErpnextSessionStore(nodeHttp) })).rejects.toThrow(
+      'Not signed in.',
+    );
   });
 
   it('reads odd replies as empty fields', async () => {
     const recorded = await new RecordedServer()
-      .reply('/api/method/login', { headers: { 'Set-Cookie': 'sid=abc; Path=/' }, body: '{"message":"Logged In"}' })
+      .reply('/api/method/login', {
+        headers: { 'Set-Cookie': 'sid=abc; Path=/' },
+        body: '{"message":"Logged In"}',
+      })
       .start();
     try {
       const store = new ErpnextSessionStore(nodeHttp);
       await store.login(recorded.url, 'u', 'p');
       const cases: [unknown, object][] = [
         [['Products'], { itemGroup: '', stockUom: '', itemGroups: [], uoms: [] }],
-        [{ item_group: null, stock_uom: 5.0, item_groups: 'Products', uoms: ['Nos', 2] }, { itemGroup: '', stockUom: '5', itemGroups: [], uoms: ['Nos', '2'] }],
+        [
+          { item_group: null, stock_uom: 5.0, item_groups: 'Products', uoms: ['Nos', 2] },
+          { itemGroup: '', stockUom: '5', itemGroups: [], uoms: ['Nos', '2'] },
+        ],
       ];
       for (const [data, expected] of cases) {
-        recorded.reply(ErpnextPaths.methodPrefix + ServerMethods.itemsDefaults, { body: JSON.stringify({ message: { success: true, data } }) });
+        recorded.reply(ErpnextPaths.methodPrefix + ServerMethods.itemsDefaults, {
+          body: JSON.stringify({ message: { success: true, data } }),
+        });
         expect({ ...(await fetchDefaults({ store })) }).toEqual(expected);
       }
     } finally {

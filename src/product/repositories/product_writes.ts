@@ -51,7 +51,12 @@ export class ProductFormDefaults {
   static fromJson(data: JsonObject): ProductFormDefaults {
     const text = (v: JsonValue | undefined): string => (v === undefined || v === null ? '' : textForm(v));
     const list = (v: JsonValue | undefined): string[] => (Array.isArray(v) ? v.map((x) => textForm(x)) : []);
-    return new ProductFormDefaults(text(data.item_group), text(data.stock_uom), list(data.item_groups), list(data.uoms));
+    return new ProductFormDefaults(
+      text(data.item_group),
+      text(data.stock_uom),
+      list(data.item_groups),
+      list(data.uoms),
+    );
   }
 }
 
@@ -110,7 +115,8 @@ export async function createProduct(db: RutaboDb, input: ProductInput): Promise<
 export async function updateProduct(db: RutaboDb, input: ProductInput): Promise<ProductModel | null> {
   const stored = await db.getProductByCode(input.itemCode);
   if (!stored) return null;
-  if (!onServer(stored)) throw new StateError('This product has not synced yet — wait for sync before editing.');
+  if (!onServer(stored))
+    throw new StateError('This product has not synced yet — wait for sync before editing.');
   const updated = new ProductModel({
     id: stored.id,
     clientId: stored.clientId,
@@ -144,7 +150,8 @@ export async function updateProduct(db: RutaboDb, input: ProductInput): Promise<
 export async function deleteProduct(db: RutaboDb, itemCode: string): Promise<ProductModel | null> {
   const stored = await db.getProductByCode(itemCode);
   if (!stored) return null;
-  if (!onServer(stored)) throw new StateError('This product has not synced yet — wait for sync before deleting.');
+  if (!onServer(stored))
+    throw new StateError('This product has not synced yet — wait for sync before deleting.');
   const deactivated = stored.copyWith({
     disabled: true,
     syncStatus: 'pending',
@@ -168,7 +175,9 @@ export async function deleteProduct(db: RutaboDb, itemCode: string): Promise<Pro
 }
 
 /** Reads the form's defaults and choice lists from the server; nothing is stored. */
-export async function fetchDefaults(session: { readonly store: Pick<ErpnextSessionStore, 'callMethodGet'> }): Promise<ProductFormDefaults> {
+export async function fetchDefaults(session: {
+  readonly store: Pick<ErpnextSessionStore, 'callMethodGet'>;
+}): Promise<ProductFormDefaults> {
   const envelope = await session.store.callMethodGet(ServerMethods.itemsDefaults);
   return ProductFormDefaults.fromJson(isJsonObject(envelope.data) ? envelope.data : {});
 }

@@ -1,4 +1,10 @@
-import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
+import {
+  isJsonObject,
+  numberValue,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/utils/json_codec';
 import { parseDecimal } from '../../core/utils/numbers';
 import { dateKeyOf, parseIsoLenient } from '../../core/utils/timestamps';
 import type { PulledStop } from '../../data/pull_upserts';

@@ -10,7 +10,9 @@ export interface LocationResult {
 }
 
 export const locationServicesOff: LocationResult = Object.freeze({ error: 'Location services are off.' });
-export const locationPermissionDenied: LocationResult = Object.freeze({ error: 'Location permission denied.' });
+export const locationPermissionDenied: LocationResult = Object.freeze({
+  error: 'Location permission denied.',
+});
 export const locationPermissionDeniedForever: LocationResult = Object.freeze({
   error: 'Location permission is permanently denied — enable it in Settings.',
 });

@@ -59,12 +59,20 @@ describe('optimizeRoute', () => {
   });
 
   it('without a start and nothing routable gives handled then unplaced', () => {
-    const stops = [stop('u', 'planned', null, 2), stop('h1', 'skipped', 1, 1), stop('h2', 'completed', null, null)];
+    const stops = [
+      stop('u', 'planned', null, 2),
+      stop('h1', 'skipped', 1, 1),
+      stop('h2', 'completed', null, null),
+    ];
     expect(ids(optimizeRoute(stops))).toEqual(['h1', 'h2', 'u']);
   });
 
   it('breaks distance ties by the earlier stop', () => {
-    const stops = [stop('east', 'planned', 0, 1), stop('west', 'planned', 0, -1), stop('north', 'planned', 1, 0)];
+    const stops = [
+      stop('east', 'planned', 0, 1),
+      stop('west', 'planned', 0, -1),
+      stop('north', 'planned', 1, 0),
+    ];
     expect(ids(optimizeRoute(stops, 0, 0))).toEqual(['east', 'north', 'west']);
     const swapped = [stops[1], stops[0], stops[2]];
     expect(ids(optimizeRoute(swapped, 0, 0))).toEqual(['west', 'north', 'east']);

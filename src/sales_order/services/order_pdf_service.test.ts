@@ -44,7 +44,9 @@ let cannedUrl: string;
 
 beforeAll(async () => {
   server = await startReferenceServer({ port: 0 });
-  submitted = server.store.get<{ name: string }>('SELECT name FROM invoices WHERE docstatus = 1 AND is_return = 0 ORDER BY name LIMIT 1')!.name;
+  submitted = server.store.get<{ name: string }>(
+    'SELECT name FROM invoices WHERE docstatus = 1 AND is_return = 0 ORDER BY name LIMIT 1',
+  )!.name;
   draft = server.store.get<{ name: string }>('SELECT name FROM invoices WHERE docstatus = 0 LIMIT 1')!.name;
   canned = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -84,18 +86,23 @@ function cannedSession(data: unknown): RutaboSession {
 }
 
 describe('fetchInvoicePdf', () => {
-  it.each([InvoicePrintFormats.roll80mm, InvoicePrintFormats.a4])('decodes the server rendering in "%s"', async (format) => {
-    const session = await signedIn();
-    const bytes = await fetchInvoicePdf(session, submitted, format);
-    expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
-    expect((await readPdf(bytes)).texts.join(' ')).toContain(submitted);
-    expect(pdfRequests()).toHaveLength(1);
-    expect(pdfRequests()[0]).toContain(`name=${submitted}&print_format=${format.replace(/ /g, '+')}`);
-  });
+  it.each([InvoicePrintFormats.roll80mm, InvoicePrintFormats.a4])(
+    'decodes the server rendering in "%s"',
+    async (format) => {
+      const session = await signedIn();
+      const bytes = await fetchInvoicePdf(session, submitted, format);
+      expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
+      expect((await readPdf(bytes)).texts.join(' ')).toContain(submitted);
+      expect(pdfRequests()).toHaveLength(1);
+      expect(pdfRequests()[0]).toContain(`name=${submitted}&print_format=${format.replace(/ /g, '+')}`);
+    },
+  );
 
   it('fails with the empty-PDF message for a document that is not submitted', async () => {
     const session = await signedIn();
-    await expect(fetchInvoicePdf(session, draft, InvoicePrintFormats.roll80mm)).rejects.toThrow(invoicePdfEmpty);
+    await expect(fetchInvoicePdf(session, draft, InvoicePrintFormats.roll80mm)).rejects.toThrow(
+      invoicePdfEmpty,
+    );
     expect(invoicePdfEmpty).toBe('Invoice PDF was empty — is the Sales Invoice submitted?');
   });
 
@@ -108,19 +115,27 @@ describe('fetchInvoicePdf', () => {
     { reply: 'a null pdf_base64', data: { pdf_base64: null }, message: invoicePdfEmpty },
     { reply: 'text that is not base64', data: { pdf_base64: '%PDF-1.7 raw' }, message: invoicePdfNotBase64 },
   ])('fails on a reply with $reply', async ({ data, message }) => {
-    const error = await fetchInvoicePdf(cannedSession(data), 'SINV-1', InvoicePrintFormats.roll80mm).catch((e: unknown) => e);
+    const error = await fetchInvoicePdf(cannedSession(data), 'SINV-1', InvoicePrintFormats.roll80mm).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(Error);
     expect(errorText(error)).toBe(message);
   });
 
   it('accepts base64 broken into lines', async () => {
-    const bytes = await fetchInvoicePdf(cannedSession({ pdf_base64: 'JVBE\nRi0x\r\nLjc=' }), 'SINV-1', InvoicePrintFormats.a4);
+    const bytes = await fetchInvoicePdf(
+      cannedSession({ pdf_base64: 'JVBE\nRi0x\r\nLjc=' }),
+      'SINV-1',
+      InvoicePrintFormats.a4,
+    );
     expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.7');
   });
 
   it('passes the client errors on unchanged', async () => {
     const session = await signedIn();
-    const missing = await fetchInvoicePdf(session, 'ACC-SINV-1999-99999', InvoicePrintFormats.roll80mm).catch((e: unknown) => e);
+    const missing = await fetchInvoicePdf(session, 'ACC-SINV-1999-99999', InvoicePrintFormats.roll80mm).catch(
+      (e: unknown) => e,
+    );
     expect(missing).toBeInstanceOf(KelvoApiError);
     expect(errorText(missing)).toBe('KelvoApiError(NOT_FOUND): Sales Invoice ACC-SINV-1999-99999 not found');
 
@@ -128,7 +143,9 @@ describe('fetchInvoicePdf', () => {
     await expect(fetchInvoicePdf(session, submitted, InvoicePrintFormats.roll80mm)).rejects.toThrow(
       `Request to ${ServerMethods.ordersPdf} failed (HTTP 502)`,
     );
-    await expect(fetchInvoicePdf(new RutaboSession(), submitted, InvoicePrintFormats.roll80mm)).rejects.toThrow('Not signed in.');
+    await expect(
+      fetchInvoicePdf(new RutaboSession(), submitted, InvoicePrintFormats.roll80mm),
+    ).rejects.toThrow('Not signed in.');
   });
 });
 
@@ -165,15 +182,77 @@ describe('openOrderDocument', () => {
     kind: 'taxInvoice' | 'orderReceipt';
     pdfCalls: number;
   }[] = [
-    { name: 'uploaded direct invoice, reachable', order: () => sale({ erpName: submitted }), reachable: true, kind: 'taxInvoice', pdfCalls: 1 },
-    { name: 'uploaded direct invoice, unreachable', order: () => sale({ erpName: submitted }), reachable: false, kind: 'orderReceipt', pdfCalls: 0 },
-    { name: 'malformed reply', order: () => sale({ erpName: submitted }), reachable: true, fault: 'malformed', kind: 'orderReceipt', pdfCalls: 1 },
-    { name: 'empty reply', order: () => sale({ erpName: submitted }), reachable: true, fault: 'empty', kind: 'orderReceipt', pdfCalls: 1 },
-    { name: 'invoice not submitted', order: () => sale({ erpName: draft }), reachable: true, kind: 'orderReceipt', pdfCalls: 1 },
-    { name: 'direct invoice not yet uploaded', order: () => sale({ erpName: submitted, syncStatus: 'failed' }), reachable: true, kind: 'orderReceipt', pdfCalls: 0 },
-    { name: 'order without invoice', order: () => sale({ kind: 'order', erpName: 'SAL-ORD-2025-00001' }), reachable: true, kind: 'orderReceipt', pdfCalls: 0 },
-    { name: 'order with an empty invoice name', order: () => sale({ kind: 'order', erpName: 'SAL-ORD-2025-00001', invoiceErpName: '' }), reachable: true, kind: 'orderReceipt', pdfCalls: 0 },
-    { name: 'confirmed order', order: () => sale({ kind: 'order', erpName: 'SAL-ORD-2025-00001', invoiceErpName: submitted, syncStatus: 'pending' }), reachable: true, kind: 'taxInvoice', pdfCalls: 1 },
+    {
+      name: 'uploaded direct invoice, reachable',
+      order: () => sale({ erpName: submitted }),
+      reachable: true,
+      kind: 'taxInvoice',
+      pdfCalls: 1,
+    },
+    {
+      name: 'uploaded direct invoice, unreachable',
+      order: () => sale({ erpName: submitted }),
+      reachable: false,
+      kind: 'orderReceipt',
+      pdfCalls: 0,
+    },
+    {
+      name: 'malformed reply',
+      order: () => sale({ erpName: submitted }),
+      reachable: true,
+      fault: 'malformed',
+      kind: 'orderReceipt',
+      pdfCalls: 1,
+    },
+    {
+      name: 'empty reply',
+      order: () => sale({ erpName: submitted }),
+      reachable: true,
+      fault: 'empty',
+      kind: 'orderReceipt',
+      pdfCalls: 1,
+    },
+    {
+      name: 'invoice not submitted',
+      order: () => sale({ erpName: draft }),
+      reachable: true,
+      kind: 'orderReceipt',
+      pdfCalls: 1,
+    },
+    {
+      name: 'direct invoice not yet uploaded',
+      order: () => sale({ erpName: submitted, syncStatus: 'failed' }),
+      reachable: true,
+      kind: 'orderReceipt',
+      pdfCalls: 0,
+    },
+    {
+      name: 'order without invoice',
+      order: () => sale({ kind: 'order', erpName: 'SAL-ORD-2025-00001' }),
+      reachable: true,
+      kind: 'orderReceipt',
+      pdfCalls: 0,
+    },
+    {
+      name: 'order with an empty invoice name',
+      order: () => sale({ kind: 'order', erpName: 'SAL-ORD-2025-00001', invoiceErpName: '' }),
+      reachable: true,
+      kind: 'orderReceipt',
+      pdfCalls: 0,
+    },
+    {
+      name: 'confirmed order',
+      order: () =>
+        sale({
+          kind: 'order',
+          erpName: 'SAL-ORD-2025-00001',
+          invoiceErpName: submitted,
+          syncStatus: 'pending',
+        }),
+      reachable: true,
+      kind: 'taxInvoice',
+      pdfCalls: 1,
+    },
   ];
 
   it.each(cases)('$name: $kind', async ({ order, reachable, fault, kind, pdfCalls }) => {
@@ -228,6 +307,8 @@ describe('openOrderDocument', () => {
     expect((await readPdf(host.documents.opened[0].bytes)).texts).toContain('SALES ORDER');
 
     host.documents.failNext = new Error('No print service');
-    await expect(openOrderDocument(session, sale({ erpName: null, syncStatus: 'pending' }))).rejects.toThrow('No print service');
+    await expect(openOrderDocument(session, sale({ erpName: null, syncStatus: 'pending' }))).rejects.toThrow(
+      'No print service',
+    );
   });
 });

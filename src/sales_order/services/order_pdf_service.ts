@@ -42,8 +42,15 @@ function decodeBase64(text: string): Uint8Array {
 }
 
 /** The server's rendering of an invoice in the given print format; the client's errors pass through unchanged. */
-export async function fetchInvoicePdf(session: RutaboSession, name: string, printFormat: string): Promise<Uint8Array> {
-  const envelope = await session.store.callMethodGet(ServerMethods.ordersPdf, { name, print_format: printFormat });
+export async function fetchInvoicePdf(
+  session: RutaboSession,
+  name: string,
+  printFormat: string,
+): Promise<Uint8Array> {
+  const envelope = await session.store.callMethodGet(ServerMethods.ordersPdf, {
+    name,
+    print_format: printFormat,
+  });
   const data = envelope.data;
   if (!isJsonObject(data)) throw new InvoicePdfError(invoicePdfMissingData);
   const raw = data.pdf_base64;
@@ -53,14 +60,19 @@ export async function fetchInvoicePdf(session: RutaboSession, name: string, prin
 }
 
 /** Fetches the invoice and hands it to print/share under the server document name. */
-export async function openInvoicePdf(session: RutaboSession, name: string, printFormat: string): Promise<void> {
+export async function openInvoicePdf(
+  session: RutaboSession,
+  name: string,
+  printFormat: string,
+): Promise<void> {
   const bytes = await fetchInvoicePdf(session, name, printFormat);
   await platform().documents.openPdf({ bytes, name });
 }
 
 /** The tax invoice a sale has on the server, or null: an order's confirmed invoice, or an uploaded direct invoice. */
 export function serverInvoiceName(order: SalesOrder): string | null {
-  const name = order.kind === 'order' ? order.invoiceErpName : order.syncStatus === 'uploaded' ? order.erpName : null;
+  const name =
+    order.kind === 'order' ? order.invoiceErpName : order.syncStatus === 'uploaded' ? order.erpName : null;
   return name ? name : null;
 }
 
@@ -68,7 +80,10 @@ export function serverInvoiceName(order: SalesOrder): string | null {
  * Prints the server's tax invoice when the sale has one and the server was last seen
  * reachable; otherwise, or when that fails in any way, the receipt built on the device.
  */
-export async function openOrderDocument(session: RutaboSession, order: SalesOrder): Promise<OrderDocumentKind> {
+export async function openOrderDocument(
+  session: RutaboSession,
+  order: SalesOrder,
+): Promise<OrderDocumentKind> {
   const invoice = serverInvoiceName(order);
   if (invoice && ConnectivityProbe.instance.reachable) {
     try {
@@ -76,7 +91,10 @@ export async function openOrderDocument(session: RutaboSession, order: SalesOrde
       return 'taxInvoice';
     } catch (e) {
       // The driver still gets a document; the reason is only for the log.
-      AppLogger.info('Documents', `Invoice ${invoice} unavailable, printing the order receipt: ${errorText(e)}`);
+      AppLogger.info(
+        'Documents',
+        `Invoice ${invoice} unavailable, printing the order receipt: ${errorText(e)}`,
+      );
     }
   }
   await openOrderReceiptPdf(order);

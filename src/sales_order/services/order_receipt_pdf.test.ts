@@ -23,7 +23,10 @@ async function freshHost(company: string) {
 }
 
 function order(over: Partial<SalesOrderInit> = {}): SalesOrder {
-  const items = over.items ?? [new OrderLine('W330', 'Water 330ml', 2, 3.5), new OrderLine('DATES', 'Dates box 1kg', 0.5, 386)];
+  const items = over.items ?? [
+    new OrderLine('W330', 'Water 330ml', 2, 3.5),
+    new OrderLine('DATES', 'Dates box 1kg', 0.5, 386),
+  ];
   return new SalesOrder({
     id: 'so_1741345509000_0a1b2c3d',
     clientId: '6f1c2d9e-0000-4000-8000-000000000001',
@@ -76,7 +79,10 @@ describe('buildOrderReceiptPdf', () => {
     expect(pdf.width).toBeCloseTo(226.77, 5);
     // First line's top on the top margin, the footer's bottom on the bottom margin.
     expect(pdf.height - item(pdf, 'Al Noor Trading').y).toBeCloseTo(14.17 + 0.718 * 12, 2);
-    expect(item(pdf, 'A tax invoice is issued once this order reaches the server.').y).toBeCloseTo(14.17 + 0.207 * 7, 2);
+    expect(item(pdf, 'A tax invoice is issued once this order reaches the server.').y).toBeCloseTo(
+      14.17 + 0.207 * 7,
+      2,
+    );
 
     const fonts = Object.fromEntries(pdf.items.map((i) => [i.str, [i.font, Math.round(i.size * 100) / 100]]));
     expect(fonts['Al Noor Trading']).toEqual(['Helvetica-Bold', 12]);
@@ -93,7 +99,16 @@ describe('buildOrderReceiptPdf', () => {
     // The quantity text starts with two spaces (Helvetica's space is 0.278 em).
     expect(item(pdf, '2 x 3.50').x).toBeCloseTo(14.17 + 2 * 0.278 * 9, 3);
     expect(item(pdf, '0.50 x 386.00').x).toBeCloseTo(14.17 + 2 * 0.278 * 9, 3);
-    for (const value of ['so_1741345509000_0a1b2c3d', '2025-03-07 14:05:09', 'Al Baraka Grocery', '7.00', '193.00', '200.00', '-20.00', 'SAR 180.00']) {
+    for (const value of [
+      'so_1741345509000_0a1b2c3d',
+      '2025-03-07 14:05:09',
+      'Al Baraka Grocery',
+      '7.00',
+      '193.00',
+      '200.00',
+      '-20.00',
+      'SAR 180.00',
+    ]) {
       const v = item(pdf, value);
       expect(v.x + v.width).toBeCloseTo(RIGHT_EDGE, 2);
     }
@@ -114,7 +129,11 @@ describe('buildOrderReceiptPdf', () => {
     ];
     expect(pdf.rules).toHaveLength(bands.length);
     pdf.rules.forEach((rule, i) => {
-      expect([rule.x1, rule.x2, rule.y2 - rule.y1]).toEqual([expect.closeTo(14.17, 3), expect.closeTo(RIGHT_EDGE, 3), 0]);
+      expect([rule.x1, rule.x2, rule.y2 - rule.y1]).toEqual([
+        expect.closeTo(14.17, 3),
+        expect.closeTo(RIGHT_EDGE, 3),
+        0,
+      ]);
       expect(bottom(bands[i][0]) - rule.y1).toBeCloseTo(4, 2);
       expect(rule.y1 - top(bands[i][1])).toBeCloseTo(4, 2);
     });
@@ -122,16 +141,33 @@ describe('buildOrderReceiptPdf', () => {
 
   it.each([
     { name: 'no discount', discount: 0, rows: [] as string[], total: 'SAR 200.00' },
-    { name: 'a fractional discount', discount: 12.5, rows: ['Subtotal', '200.00', 'Discount (12.5%)', '-25.00'], total: 'SAR 175.00' },
+    {
+      name: 'a fractional discount',
+      discount: 12.5,
+      rows: ['Subtotal', '200.00', 'Discount (12.5%)', '-25.00'],
+      total: 'SAR 175.00',
+    },
   ])('shows the discount rows only for a discount above 0: $name', async ({ discount, rows, total }) => {
     const pdf = await readPdf(await buildOrderReceiptPdf(order({ discountPercentage: discount })));
     const afterLines = pdf.texts.slice(pdf.texts.indexOf('193.00') + 1);
-    expect(afterLines).toEqual([...rows, 'TOTAL', total, 'A tax invoice is issued once this order reaches the server.']);
+    expect(afterLines).toEqual([
+      ...rows,
+      'TOTAL',
+      total,
+      'A tax invoice is issued once this order reaches the server.',
+    ]);
   });
 
   it('prefers the server grand total and the server name once uploaded', async () => {
     const pdf = await readPdf(
-      await buildOrderReceiptPdf(order({ discountPercentage: 10, grandTotal: 207, erpName: 'ACC-SINV-2025-00042', syncStatus: 'uploaded' })),
+      await buildOrderReceiptPdf(
+        order({
+          discountPercentage: 10,
+          grandTotal: 207,
+          erpName: 'ACC-SINV-2025-00042',
+          syncStatus: 'uploaded',
+        }),
+      ),
     );
     expect(pdf.texts).toContain('ACC-SINV-2025-00042');
     expect(pdf.texts).not.toContain('so_1741345509000_0a1b2c3d');
@@ -148,7 +184,11 @@ describe('buildOrderReceiptPdf', () => {
     // Middle to middle: the Ref, Date and Customer rows between the first two, nothing between the last two.
     const [a, b, c] = pdf.rules.map((r) => r.y1);
     expect([a - b, b - c]).toEqual([expect.closeTo(3 * LINE * 9 + 8, 2), expect.closeTo(8, 2)]);
-    expect(pdf.texts.slice(-3)).toEqual(['TOTAL', 'SAR 0.00', 'A tax invoice is issued once this order reaches the server.']);
+    expect(pdf.texts.slice(-3)).toEqual([
+      'TOTAL',
+      'SAR 0.00',
+      'A tax invoice is issued once this order reaches the server.',
+    ]);
   });
 
   it('wraps long names inside the margins and grows the page for them', async () => {
@@ -198,8 +238,13 @@ describe('openOrderReceiptPdf', () => {
 
   it('hands the receipt to print/share under the server name, or the local id before upload', async () => {
     await openOrderReceiptPdf(order());
-    await openOrderReceiptPdf(order({ erpName: 'SAL-ORD-2025-00007', syncStatus: 'uploaded', kind: 'order' }));
-    expect(host.documents.opened.map((d) => d.name)).toEqual(['so_1741345509000_0a1b2c3d', 'SAL-ORD-2025-00007']);
+    await openOrderReceiptPdf(
+      order({ erpName: 'SAL-ORD-2025-00007', syncStatus: 'uploaded', kind: 'order' }),
+    );
+    expect(host.documents.opened.map((d) => d.name)).toEqual([
+      'so_1741345509000_0a1b2c3d',
+      'SAL-ORD-2025-00007',
+    ]);
     const pdf = await readPdf(host.documents.opened[1].bytes);
     expect(pdf.texts).toContain('SAL-ORD-2025-00007');
   });

@@ -41,7 +41,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
   c.divider(8);
   if (order.discountPercentage > 0) {
     c.row('Subtotal', toFixed2(order.amount));
-    c.row(`Discount (${receiptPercentText(order.discountPercentage)}%)`, `-${toFixed2(order.discountAmount)}`);
+    c.row(
+      `Discount (${receiptPercentText(order.discountPercentage)}%)`,
+      `-${toFixed2(order.discountAmount)}`,
+    );
   }
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);

@@ -30,16 +30,50 @@ afterEach(async () => {
 
 describe('pulled row converters', () => {
   it('reads customers and products with their fallbacks', () => {
-    const c = CustomerDtoRow.fromPulledRow({ name: 'CUST-1', outstanding_amount: 12, disabled: 1, modified: '2025-03-01 10:00:00' });
-    expect(c).toMatchObject({ erpName: 'CUST-1', customerName: 'CUST-1', customerGroup: '', email: null, outstandingAmount: 12, enabled: false });
+    const c = CustomerDtoRow.fromPulledRow({
+      name: 'CUST-1',
+      outstanding_amount: 12,
+      disabled: 1,
+      modified: '2025-03-01 10:00:00',
+    });
+    expect(c).toMatchObject({
+      erpName: 'CUST-1',
+      customerName: 'CUST-1',
+      customerGroup: '',
+      email: null,
+      outstandingAmount: 12,
+      enabled: false,
+    });
     expect(CustomerDtoRow.fromPulledRow({ id: 'C', disabled: 0 }).enabled).toBe(true);
     expect(CustomerDtoRow.fromPulledRow({ id: 'C', disabled: true }).enabled).toBe(false);
-    expect(() => CustomerDtoRow.fromPulledRow({ id: 'C', outstanding_amount: '12' })).toThrow(/outstanding_amount/);
+    expect(() => CustomerDtoRow.fromPulledRow({ id: 'C', outstanding_amount: '12' })).toThrow(
+      /outstanding_amount/,
+    );
 
-    const p = ProductDtoRow.fromPulledRow({ id: 'P1', name: 'Tea', uom: 'Box', rate: float(5), barcode: '', available: 0 });
-    expect(p).toMatchObject({ itemCode: 'P1', itemName: 'Tea', stockUom: 'Box', sellingRate: 5, barcode: null, disabled: true });
-    expect(ProductDtoRow.fromPulledRow({ item_code: 'P2' })).toMatchObject({ sellingRate: 0, disabled: false, erpModified: null });
-    expect(() => ProductDtoRow.fromPulledRow({ item_code: 'P3', standard_rate: 'free' })).toThrow(/standard_rate/);
+    const p = ProductDtoRow.fromPulledRow({
+      id: 'P1',
+      name: 'Tea',
+      uom: 'Box',
+      rate: float(5),
+      barcode: '',
+      available: 0,
+    });
+    expect(p).toMatchObject({
+      itemCode: 'P1',
+      itemName: 'Tea',
+      stockUom: 'Box',
+      sellingRate: 5,
+      barcode: null,
+      disabled: true,
+    });
+    expect(ProductDtoRow.fromPulledRow({ item_code: 'P2' })).toMatchObject({
+      sellingRate: 0,
+      disabled: false,
+      erpModified: null,
+    });
+    expect(() => ProductDtoRow.fromPulledRow({ item_code: 'P3', standard_rate: 'free' })).toThrow(
+      /standard_rate/,
+    );
   });
 
   it.each([
@@ -56,10 +90,23 @@ describe('pulled row converters', () => {
   });
 
   it('builds a pulled stop: fallback name by position, coordinates 0 or unreadable as none', () => {
-    const s = pulledStopFrom({ name: 'STOP-2', lat: 0, lng: '46.7', sequence: float(3.9), planned_at: ' 2025-03-07 09:30 ' }, 2);
-    expect(s).toMatchObject({ id: 'STOP-2', customerName: 'Stop 2', address: '', sequence: 3, lat: null, lng: 46.7, status: 'planned' });
+    const s = pulledStopFrom(
+      { name: 'STOP-2', lat: 0, lng: '46.7', sequence: float(3.9), planned_at: ' 2025-03-07 09:30 ' },
+      2,
+    );
+    expect(s).toMatchObject({
+      id: 'STOP-2',
+      customerName: 'Stop 2',
+      address: '',
+      sequence: 3,
+      lat: null,
+      lng: 46.7,
+      status: 'planned',
+    });
     expect(s.plannedAt).toEqual(new Date(2025, 2, 7, 9, 30));
-    expect(pulledStopFrom({ id: 'S', title: 'Corner shop', planned_at: 'soon', lat: 'n/a' }, 1)).toMatchObject({ customerName: 'Corner shop', sequence: 1, plannedAt: null, lat: null });
+    expect(
+      pulledStopFrom({ id: 'S', title: 'Corner shop', planned_at: 'soon', lat: 'n/a' }, 1),
+    ).toMatchObject({ customerName: 'Corner shop', sequence: 1, plannedAt: null, lat: null });
   });
 });
 
@@ -71,7 +118,8 @@ describe('paged pulls', () => {
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(250);
 
     h.http.sent.length = 0;
-    h.http.rewrite = (m, body) => (m === ServerMethods.customersList ? body.replace(/"meta":\{[^}]*\}/, '"meta":{}') : body);
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.customersList ? body.replace(/"meta":\{[^}]*\}/, '"meta":{}') : body;
     expect(await customerRepository().refreshFromErp(h.session)).toBe(100);
     expect(h.http.calls(ServerMethods.customersList)).toHaveLength(1);
     // A second pull updates in place: no duplicates.
@@ -92,12 +140,20 @@ describe('paged pulls', () => {
     const [c] = await h.rows('SELECT id, erp_name FROM customers ORDER BY erp_name LIMIT 1');
     const stored = (await h.db.getCustomer(String(c.id)))!;
     await updateCustomer(h.db, { ...stored, customerName: 'Renamed On Device', email: stored.email });
-    h.server.store.run('UPDATE customers SET customer_name = ? WHERE name = ?', 'Renamed On Server', String(c.erp_name));
+    h.server.store.run(
+      'UPDATE customers SET customer_name = ? WHERE name = ?',
+      'Renamed On Server',
+      String(c.erp_name),
+    );
     await customerRepository().refreshFromErp(h.session);
     expect((await h.db.getCustomer(String(c.id)))!.customerName).toBe('Renamed On Device');
 
     await h.sync.flush(SyncMode.manual, false);
-    h.server.store.run('UPDATE customers SET customer_name = ? WHERE name = ?', 'Renamed Again', String(c.erp_name));
+    h.server.store.run(
+      'UPDATE customers SET customer_name = ? WHERE name = ?',
+      'Renamed Again',
+      String(c.erp_name),
+    );
     await customerRepository().refreshFromErp(h.session);
     expect((await h.db.getCustomer(String(c.id)))!.customerName).toBe('Renamed Again');
   });
@@ -115,7 +171,9 @@ describe('paged pulls', () => {
   it('stores products, "available" 0 as disabled', async () => {
     const n = await productRepository().refreshFromErp(h.session);
     expect(n).toBeGreaterThan(0);
-    const [code] = h.server.store.all<{ item_code: string }>('SELECT item_code FROM items ORDER BY item_code LIMIT 1');
+    const [code] = h.server.store.all<{ item_code: string }>(
+      'SELECT item_code FROM items ORDER BY item_code LIMIT 1',
+    );
     h.server.store.run('UPDATE items SET disabled = 1 WHERE item_code = ?', code.item_code);
     await productRepository().refreshFromErp(h.session);
     const p = (await h.db.getProductByCode(code.item_code))!;
@@ -139,7 +197,8 @@ describe('van stock and route', () => {
     expect(h.http.sent).toHaveLength(0);
     expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(n);
 
-    h.http.rewrite = (m, body) => (m === ServerMethods.stockList ? '{"message":{"success":true,"data":[]}}' : body);
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.stockList ? '{"message":{"success":true,"data":[]}}' : body;
     expect(await productRepository().refreshStock(h.session)).toBe(0);
     expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(0);
   });
@@ -147,7 +206,9 @@ describe('van stock and route', () => {
   it('keeps the old stock when the replacement fails', async () => {
     const n = await productRepository().refreshStock(h.session);
     h.http.rewrite = (m, body) =>
-      m === ServerMethods.stockList ? '{"message":{"success":true,"data":[{"item_code":"A","qty":1},{"item_code":"A","qty":2}]}}' : body;
+      m === ServerMethods.stockList
+        ? '{"message":{"success":true,"data":[{"item_code":"A","qty":1},{"item_code":"A","qty":2}]}}'
+        : body;
     await expect(productRepository().refreshStock(h.session)).rejects.toThrow(/UNIQUE/);
     expect((await h.rows('SELECT COUNT(*) AS n FROM van_stock'))[0].n).toBe(n);
   });
@@ -156,23 +217,40 @@ describe('van stock and route', () => {
     expect(await routeRepository().refreshFromErp(h.session)).toBeGreaterThan(1);
     const [first, second] = await h.db.listStops();
     await h.repo.updateVisitStatus(first.id, 'checkedIn', { lat: 24.7, lng: 46.6 });
-    h.http.rewrite = (m, body) => (m === ServerMethods.tripsList ? body.replace(/"status":"[^"]*"/g, '"status":"completed"').replace(/"lat":[^,}]*/g, '"lat":0') : body);
+    h.http.rewrite = (m, body) =>
+      m === ServerMethods.tripsList
+        ? body.replace(/"status":"[^"]*"/g, '"status":"completed"').replace(/"lat":[^,}]*/g, '"lat":0')
+        : body;
     await routeRepository().refreshFromErp(h.session);
     const after = await h.db.listStops();
     const a = after.find((s) => s.id === first.id)!;
     expect(a.status).toBe('checkedIn');
     expect(a.lat).toBe(24.7);
     expect(after.find((s) => s.id === second.id)!.status).toBe('completed');
-    expect(h.http.calls(ServerMethods.tripsList).at(-1)!.args).toEqual({ page: '1', page_size: '100', date: '2025-03-07' });
+    expect(h.http.calls(ServerMethods.tripsList).at(-1)!.args).toEqual({
+      page: '1',
+      page_size: '100',
+      date: '2025-03-07',
+    });
   });
 });
 
 describe('pulls while local changes wait in the queue', () => {
-  const localQty = async (code: string) => (await h.rows('SELECT qty FROM van_stock WHERE item_code = ?', [code]))[0].qty;
+  const localQty = async (code: string) =>
+    (await h.rows('SELECT qty FROM van_stock WHERE item_code = ?', [code]))[0].qty;
   const serverQty = (code: string) =>
-    h.server.store.get<{ qty: number }>('SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?', VAN_WAREHOUSE, code)!.qty;
+    h.server.store.get<{ qty: number }>(
+      'SELECT qty FROM bins WHERE warehouse = ? AND item_code = ?',
+      VAN_WAREHOUSE,
+      code,
+    )!.qty;
   const restockOnServer = (code: string, qty: number) =>
-    h.server.store.run('UPDATE bins SET qty = qty + ? WHERE warehouse = ? AND item_code = ?', qty, VAN_WAREHOUSE, code);
+    h.server.store.run(
+      'UPDATE bins SET qty = qty + ? WHERE warehouse = ? AND item_code = ?',
+      qty,
+      VAN_WAREHOUSE,
+      code,
+    );
 
   async function stockedProduct() {
     const [p] = await h.rows(
@@ -193,7 +271,12 @@ describe('pulls while local changes wait in the queue', () => {
     });
     h.server.faults.add({ kind: 'status', status: 500, method: 'sync.batch.batch', times: 1 });
     h.server.faults.add({ kind: 'status', status: 500, method: 'accounting.customers.sync', times: 1 });
-    await h.repo.createOrder(customer.id, customer.customerName, [new OrderLine(product.code, product.name, 2, 10)], 0);
+    await h.repo.createOrder(
+      customer.id,
+      customer.customerName,
+      [new OrderLine(product.code, product.name, 2, 10)],
+      0,
+    );
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 1, 0));
 
     // The customer waits out its back-off; the sale is deferred, nothing fails, so the pull runs.
@@ -203,7 +286,10 @@ describe('pulls while local changes wait in the queue', () => {
     expect(h.http.calls(ServerMethods.itemsList)).not.toHaveLength(0);
     expect(await localQty(product.code)).toBe(product.qty - 2);
     expect(h.http.calls(ServerMethods.stockList)).toHaveLength(0);
-    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+    expect(await h.logs()).toContainEqual({
+      level: 'info',
+      message: 'Van stock refresh skipped — 1 sale(s) not yet on the server',
+    });
 
     h.clock.set(h.clock.now().getTime() + 61_000);
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(2, 0, 0));
@@ -214,13 +300,23 @@ describe('pulls while local changes wait in the queue', () => {
   it('keeps the van stock while an uploaded order still waits for its confirmation', async () => {
     await h.sync.flush(SyncMode.manual);
     const product = await stockedProduct();
-    const [c] = await h.rows('SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1');
-    await h.repo.createSalesOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 2, 10)], 0);
+    const [c] = await h.rows(
+      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+    );
+    await h.repo.createSalesOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 2, 10)],
+      0,
+    );
     // The draft order uploads and its confirmation is queued; the server has not taken the stock yet.
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(1, 0, 0));
     expect(serverQty(product.code)).toBe(product.qty);
     expect(await localQty(product.code)).toBe(product.qty - 2);
-    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+    expect(await h.logs()).toContainEqual({
+      level: 'info',
+      message: 'Van stock refresh skipped — 1 sale(s) not yet on the server',
+    });
 
     await h.sync.flush(SyncMode.manual);
     expect(serverQty(product.code)).toBe(product.qty - 2);
@@ -230,14 +326,24 @@ describe('pulls while local changes wait in the queue', () => {
   it('keeps the van stock when a sale is made while the stock request is out', async () => {
     await h.sync.flush(SyncMode.manual);
     const product = await stockedProduct();
-    const [c] = await h.rows("SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1");
+    const [c] = await h.rows(
+      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+    );
     h.server.faults.add({ kind: 'delay', delayMs: 300, method: 'rutabo.stock.list', times: 1 });
     const pull = productRepository().refreshStock(h.session);
     while (h.http.calls(ServerMethods.stockList).length === 0) await new Promise((r) => setTimeout(r, 5));
-    await h.repo.createOrder(String(c.id), String(c.customer_name), [new OrderLine(product.code, product.name, 3, 10)], 0);
+    await h.repo.createOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 3, 10)],
+      0,
+    );
     expect(await pull).toBe(0);
     expect(await localQty(product.code)).toBe(product.qty - 3);
-    expect(await h.logs()).toContainEqual({ level: 'info', message: 'Van stock refresh skipped — 1 sale(s) not yet on the server' });
+    expect(await h.logs()).toContainEqual({
+      level: 'info',
+      message: 'Van stock refresh skipped — 1 sale(s) not yet on the server',
+    });
   });
 
   it("keeps the driver's stop order while its upload backs off, then sends it", async () => {

@@ -27,7 +27,9 @@ afterEach(async () => {
 });
 
 async function firstCustomer() {
-  const [r] = await h.rows('SELECT id, erp_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1');
+  const [r] = await h.rows(
+    'SELECT id, erp_name FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 1',
+  );
   return (await h.db.getCustomer(String(r.id)))!;
 }
 
@@ -87,7 +89,14 @@ describe('conflicts', () => {
   it('take-server on a product pulls products only', async () => {
     const [r] = await h.rows('SELECT item_code FROM products ORDER BY item_code LIMIT 1');
     const p = (await h.db.getProductByCode(String(r.item_code)))!;
-    await updateProduct(h.db, { itemCode: p.itemCode, itemName: 'Device Tea', itemGroup: p.itemGroup, stockUom: p.stockUom, sellingRate: p.sellingRate, barcode: p.barcode });
+    await updateProduct(h.db, {
+      itemCode: p.itemCode,
+      itemName: 'Device Tea',
+      itemGroup: p.itemGroup,
+      stockUom: p.stockUom,
+      sellingRate: p.sellingRate,
+      barcode: p.barcode,
+    });
     h.server.setModified('product', p.itemCode, '2030-01-01 00:00:00.000000');
     expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(0, 0, 1));
     const [entry] = await h.sync.conflictedItems();
@@ -104,20 +113,32 @@ describe('retries', () => {
   it('retryFailed makes every failed entry pending now, attempts kept', async () => {
     const c = await firstCustomer();
     for (let i = 0; i < 3; i++) {
-      await h.repo.createCollection({ customerId: c.id, customerName: c.customerName, method: 'Cash', amount: 5 + i });
+      await h.repo.createCollection({
+        customerId: c.id,
+        customerName: c.customerName,
+        method: 'Cash',
+        amount: 5 + i,
+      });
     }
     h.server.faults.set([{ kind: 'status', status: 502, method: 'rutabo.collections.create' }]);
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 3, 0));
     expect(await h.db.listReadyToSync()).toHaveLength(0);
     await h.sync.retryFailed();
     const q = await h.rows('SELECT status, attempts, next_retry_at, last_error FROM sync_queue');
-    expect(q).toEqual(Array(3).fill({ status: 'pending', attempts: 1, next_retry_at: null, last_error: null }));
+    expect(q).toEqual(
+      Array(3).fill({ status: 'pending', attempts: 1, next_retry_at: null, last_error: null }),
+    );
     expect((await h.logs()).at(-1)).toEqual({ level: 'info', message: 'Retry queued 3 items' });
   });
 
   it('backs off failed uploads through the clock and retries once the time has passed', async () => {
     const c = await firstCustomer();
-    const col = await h.repo.createCollection({ customerId: c.id, customerName: c.customerName, method: 'Cash', amount: 5 });
+    const col = await h.repo.createCollection({
+      customerId: c.id,
+      customerName: c.customerName,
+      method: 'Cash',
+      amount: 5,
+    });
     h.server.faults.set([{ kind: 'drop', method: 'rutabo.collections.create', times: 1 }]);
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 1, 0));
     expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 0, 0));
@@ -132,7 +153,13 @@ describe('retries', () => {
 describe('time limits and interrupted runs', () => {
   it('gives up on a silent request at the time limit, and ends the run after three in a row', async () => {
     const c = await firstCustomer();
-    for (let i = 0; i < 5; i++) await h.repo.createCollection({ customerId: c.id, customerName: c.customerName, method: 'Cash', amount: 1 + i });
+    for (let i = 0; i < 5; i++)
+      await h.repo.createCollection({
+        customerId: c.id,
+        customerName: c.customerName,
+        method: 'Cash',
+        amount: 1 + i,
+      });
     h.server.faults.set([{ kind: 'delay', delayMs: 3000, method: 'rutabo.collections.create' }]);
     const run = h.sync.flush(SyncMode.manual);
     for (let i = 0; i < 3; i++) {
@@ -141,20 +168,35 @@ describe('time limits and interrupted runs', () => {
     }
     expect(await run).toEqual(new SyncFlushResult(0, 3, 0));
     const q = await h.rows('SELECT status, attempts, last_error FROM sync_queue ORDER BY rowid');
-    expect(q.slice(0, 3).map((e) => e.last_error)).toEqual(Array(3).fill(`Request to ${ServerMethods.collectionsCreate} timed out after 30000 ms`));
+    expect(q.slice(0, 3).map((e) => e.last_error)).toEqual(
+      Array(3).fill(`Request to ${ServerMethods.collectionsCreate} timed out after 30000 ms`),
+    );
     expect(q.slice(3)).toEqual(Array(2).fill({ status: 'pending', attempts: 0, last_error: null }));
     expect(h.http.calls(ServerMethods.collectionsCreate)).toHaveLength(3);
-    expect((await h.logs()).some((l) => l.level === 'warn' && l.message.startsWith('Sync ended early'))).toBe(true);
+    expect((await h.logs()).some((l) => l.level === 'warn' && l.message.startsWith('Sync ended early'))).toBe(
+      true,
+    );
   });
 
   it('offers again what an interrupted run left uploading; the server keeps one document', async () => {
     const c = await firstCustomer();
-    const [p] = await h.rows('SELECT p.item_code, p.item_name FROM products p JOIN van_stock s USING (item_code) WHERE s.qty >= 5 LIMIT 1');
-    const order = await h.repo.createOrder(c.id, c.customerName, [new OrderLine(String(p.item_code), String(p.item_name), 1, 10)], 0);
+    const [p] = await h.rows(
+      'SELECT p.item_code, p.item_name FROM products p JOIN van_stock s USING (item_code) WHERE s.qty >= 5 LIMIT 1',
+    );
+    const order = await h.repo.createOrder(
+      c.id,
+      c.customerName,
+      [new OrderLine(String(p.item_code), String(p.item_name), 1, 10)],
+      0,
+    );
     // The process died after the server made the invoice and before the reply was recorded.
     const [entry] = await h.db.listReadyToSync();
     await h.db.claimById(entry.id);
-    await h.session.store.callMethodGet(entry.method, { ...entry.args, customer: c.erpName, customer_id: undefined });
+    await h.session.store.callMethodGet(entry.method, {
+      ...entry.args,
+      customer: c.erpName,
+      customer_id: undefined,
+    });
     expect(h.server.documentsByClientId(order.clientId)).toBe(1);
 
     expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(1, 0, 0));
@@ -170,7 +212,8 @@ describe('background sync', () => {
     expect(h.http.sent).toHaveLength(0);
     await h.clock.advance(1);
     while (h.sync.isRunning) await nextTick();
-    const started = async () => (await h.logs()).filter((l) => l.message === 'Sync started (background)').length;
+    const started = async () =>
+      (await h.logs()).filter((l) => l.message === 'Sync started (background)').length;
     expect(await started()).toBe(1);
 
     // A flush that outlasts the next tick: that tick does nothing.
@@ -209,4 +252,3 @@ describe('background sync', () => {
     expect(SyncService.current).toBe(h.sync);
   });
 });
-

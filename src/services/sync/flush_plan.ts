@@ -1,11 +1,23 @@
-import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
+import {
+  isJsonObject,
+  numberValue,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/utils/json_codec';
 import type { SyncQueueItem } from '../../models/models';
 
 /** Master data goes in batches of this many operations. */
 export const batchSize = 20;
 
 /** Entity types whose upload names a customer by "customer_id". */
-const customerBoundTypes: ReadonlySet<string> = new Set(['sales_order', 'collection', 'sales_return', 'order', 'route_stop']);
+const customerBoundTypes: ReadonlySet<string> = new Set([
+  'sales_order',
+  'collection',
+  'sales_return',
+  'order',
+  'route_stop',
+]);
 
 export function isMasterEntry(item: SyncQueueItem): boolean {
   return item.entityType === 'customer' || item.entityType === 'product';

@@ -27,16 +27,28 @@ afterAll(async () => {
 });
 
 it('uploads every record exactly once while a fifth of requests fail', async () => {
-  const codes = h.server.store.all<{ item_code: string }>('SELECT item_code FROM items ORDER BY item_code LIMIT 5').map((r) => r.item_code);
+  const codes = h.server.store
+    .all<{ item_code: string }>('SELECT item_code FROM items ORDER BY item_code LIMIT 5')
+    .map((r) => r.item_code);
   for (const code of codes) h.server.setStock(VAN_WAREHOUSE, code, 100_000);
   await h.sync.flush(SyncMode.manual);
   const products = await Promise.all(codes.map((c) => h.db.getProductByCode(c)));
-  const pulled = (await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 30')).map((r) => String(r.id));
+  const pulled = (
+    await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL ORDER BY erp_name LIMIT 30')
+  ).map((r) => String(r.id));
 
   // 30 customer changes: 20 made on the device, 10 edits of known customers.
   const created = [];
   for (let i = 0; i < 20; i++) {
-    created.push(await createCustomer(h.db, { customerName: `Chaos ${i}`, mobileNo: '05', addressLine1: 'A', city: 'Riyadh', country: 'Saudi Arabia' }));
+    created.push(
+      await createCustomer(h.db, {
+        customerName: `Chaos ${i}`,
+        mobileNo: '05',
+        addressLine1: 'A',
+        city: 'Riyadh',
+        country: 'Saudi Arabia',
+      }),
+    );
   }
   for (let i = 0; i < 10; i++) {
     const c = (await h.db.getCustomer(pulled[i]))!;
@@ -47,12 +59,26 @@ it('uploads every record exactly once while a fifth of requests fail', async () 
   for (let i = 0; i < 200; i++) {
     const p = products[i % products.length]!;
     const buyer = (await h.db.getCustomer(buyers[i % buyers.length]))!;
-    sales.push(await h.repo.createOrder(buyer.id, buyer.customerName, [new OrderLine(p.itemCode, p.itemName, 1, 10)], 0));
+    sales.push(
+      await h.repo.createOrder(
+        buyer.id,
+        buyer.customerName,
+        [new OrderLine(p.itemCode, p.itemName, 1, 10)],
+        0,
+      ),
+    );
   }
   const collections = [];
   for (let i = 0; i < 50; i++) {
     const buyer = (await h.db.getCustomer(buyers[i % buyers.length]))!;
-    collections.push(await h.repo.createCollection({ customerId: buyer.id, customerName: buyer.customerName, method: 'Cash', amount: 1 }));
+    collections.push(
+      await h.repo.createCollection({
+        customerId: buyer.id,
+        customerName: buyer.customerName,
+        method: 'Cash',
+        amount: 1,
+      }),
+    );
   }
 
   h.server.faults.set([
@@ -69,7 +95,9 @@ it('uploads every record exactly once while a fifth of requests fail', async () 
     h.clock.set(h.clock.now().getTime() + 3 * 3600_000);
   }
   expect(rounds).toBeLessThan(40);
-  expect(h.server.faults.counts.status + h.server.faults.counts.drop + h.server.faults.counts.delay).toBeGreaterThan(20);
+  expect(
+    h.server.faults.counts.status + h.server.faults.counts.drop + h.server.faults.counts.delay,
+  ).toBeGreaterThan(20);
 
   for (const s of sales) {
     expect((await h.db.getOrder(s.id))!.syncStatus).toBe('uploaded');

@@ -1,6 +1,12 @@
 // Test support: the sync engine against the reference server on 127.0.0.1. Kept free of
 // node:* so it may sit in src/ (the test file makes the temporary directory).
-import { startReferenceServer, DEMO_DRIVER, VAN_WAREHOUSE, type FaultRule, type ReferenceServerHandle } from '../../../server/index';
+import {
+  startReferenceServer,
+  DEMO_DRIVER,
+  VAN_WAREHOUSE,
+  type FaultRule,
+  type ReferenceServerHandle,
+} from '../../../server/index';
 import { customerRepository, resetServicesForTests } from '../../core/di/rutabo_services';
 import { RutaboDb } from '../../data/rutabo_db';
 import { RutaboRepo } from '../../data/rutabo_repo';

@@ -66,7 +66,14 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPageText> {
         font: font ?? it.fontName,
       });
     }
-    return { pages: doc.numPages, width, height, items, texts: items.map((i) => i.str), rules: strokedLines(ops.text) };
+    return {
+      pages: doc.numPages,
+      width,
+      height,
+      items,
+      texts: items.map((i) => i.str),
+      rules: strokedLines(ops.text),
+    };
   } finally {
     await task.destroy();
   }
@@ -78,9 +85,12 @@ async function pageOperators(bytes: Uint8Array): Promise<{ text: string; fontDic
   const node = doc.getPage(0).node;
   const fontDict = node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict);
   const contents = node.Contents();
-  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
+  const streams =
+    contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
   let text = '';
-  for (const s of streams) if (s instanceof PDFRawStream) text += new TextDecoder('latin1').decode(decodePDFRawStream(s).decode()) + '\n';
+  for (const s of streams)
+    if (s instanceof PDFRawStream)
+      text += new TextDecoder('latin1').decode(decodePDFRawStream(s).decode()) + '\n';
   return { text, fontDict };
 }
 
@@ -97,7 +107,15 @@ function fontsByLoadedName(ops: string, fontDict: PDFDict | undefined): Map<stri
     if (!ref || refs.includes(ref.toString())) continue;
     refs.push(ref.toString());
     const base = fontDict!.lookupMaybe(PDFName.of(m[1]), PDFDict)?.get(PDFName.of('BaseFont'));
-    out.set(`f${refs.length}`, base ? base.toString().replace(/^\//, '').replace(/^[A-Z]{6}\+/, '') : m[1]);
+    out.set(
+      `f${refs.length}`,
+      base
+        ? base
+            .toString()
+            .replace(/^\//, '')
+            .replace(/^[A-Z]{6}\+/, '')
+        : m[1],
+    );
   }
   return out;
 }
@@ -105,7 +123,10 @@ function fontsByLoadedName(ops: string, fontDict: PDFDict | undefined): Map<stri
 /** Paths of one move and one line that are stroked ("x y m x y l S"), untransformed. */
 function strokedLines(ops: string): PdfRule[] {
   const num = String.raw`(-?[\d.]+)`;
-  const path = new RegExp(String.raw`${num}\s+${num}\s+m\s+(?:${num}\s+${num}\s+m\s+)?${num}\s+${num}\s+l\s+S\b`, 'g');
+  const path = new RegExp(
+    String.raw`${num}\s+${num}\s+m\s+(?:${num}\s+${num}\s+m\s+)?${num}\s+${num}\s+l\s+S\b`,
+    'g',
+  );
   return [...ops.matchAll(path)].map((m) => {
     const [x1, y1] = m[3] !== undefined ? [m[3], m[4]] : [m[1], m[2]];
     return { x1: Number(x1), y1: Number(y1), x2: Number(m[5]), y2: Number(m[6]) };

@@ -38,11 +38,19 @@ export class RecordedServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const seen: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+        const seen: SeenRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
         this.seen.push(seen);
         const path = seen.url.split('?')[0];
         const found = this.replies.get(path);
-        const r: RecordedReply = typeof found === 'function' ? found(seen) : (found ?? { status: 404, body: '{"exc_type":"DoesNotExistError"}' });
+        const r: RecordedReply =
+          typeof found === 'function'
+            ? found(seen)
+            : (found ?? { status: 404, body: '{"exc_type":"DoesNotExistError"}' });
         const send = () => {
           if (res.destroyed) return;
           res.writeHead(r.status ?? 200, r.headers ?? { 'Content-Type': 'application/json' });
