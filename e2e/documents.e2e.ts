@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startPageServer, type PageServer } from './support/vite_server';
+import { openTestPage, pageApi } from './support/test_page';
 
 type Api = {
   loaded(): string[];
@@ -24,30 +25,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.url}/e2e/pages/documents.html`);
-  await page
-    .waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 })
-    .catch((e) => {
-      throw new Error(`test page did not load: ${errors.join('; ') || e}`);
-    });
-  return page;
+function openPage(context: BrowserContext): Promise<Page> {
+  return openTestPage(context, `${server.url}/e2e/pages/documents.html`);
 }
 
-function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { kelvoDocs: Record<string, (...x: unknown[]) => unknown> }).kelvoDocs[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = pageApi<Api>('kelvoDocs');
 
 describe('documents sheet in Chromium', () => {
   it('shows a receipt started without a tap in the page itself, and downloads it under its name', async () => {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../server/index';
 import { launchBrowser } from './support/browser';
 import { startPageServer, type PageServer } from './support/vite_server';
+import { pageApi, pageReady } from './support/test_page';
 
 type Api = {
   start(): Promise<string>;
@@ -36,23 +37,7 @@ afterAll(async () => {
   else process.env.KELVO_RELAY_ALLOW = previousAllow;
 });
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 });
-}
-
-function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) =>
-      (
-        window as unknown as { kelvoSession: Record<string, (...x: unknown[]) => Promise<unknown>> }
-      ).kelvoSession[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = pageApi<Api>('kelvoSession');
 
 describe('session in Chromium through the relay', () => {
   it('signs in, and the saved session survives a reload without the cookie readable in clear', async () => {
@@ -61,7 +46,7 @@ describe('session in Chromium through the relay', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${pages.url}/e2e/pages/session.html?site=${encodeURIComponent(server.url)}`);
-    await ready(page);
+    await pageReady(page);
     expect(await call(page, 'start')).toBe(server.url);
 
     expect(await call(page, 'login', DEMO_DRIVER.usr, 'not-the-password')).toEqual({
@@ -81,7 +66,7 @@ describe('session in Chromium through the relay', () => {
     const sid = sids[0];
 
     await page.reload();
-    await ready(page);
+    await pageReady(page);
     await call(page, 'start');
     expect(await call(page, 'restore')).toBe(true);
     expect(await call(page, 'state')).toEqual({
@@ -109,7 +94,7 @@ describe('session in Chromium through the relay', () => {
   it("pings through the relay, and a site off its allow-list gets the relay's refusal", async () => {
     const page = await browser.newPage();
     await page.goto(`${pages.url}/e2e/pages/session.html?site=${encodeURIComponent(server.url)}`);
-    await ready(page);
+    await pageReady(page);
     expect(await call(page, 'ping', `${server.url}/`)).toMatchObject({ ok: true, detail: 'HTTP 200' });
     const refused = await call(page, 'ping', 'http://127.0.0.1:1');
     expect(refused.ok).toBe(false);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startPageServer, type PageServer } from './support/vite_server';
+import { openTestPage, pageApi, pageReady } from './support/test_page';
 
 type Api = {
   runContract(): Promise<{ name: string; error?: string }[]>;
@@ -31,32 +32,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(query = '', origin = server.url): Promise<Page> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${origin}/e2e/pages/sql.html${query}`);
-  await page
-    .waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 })
-    .catch((e) => {
-      throw new Error(`test page did not load: ${errors.join('; ') || e}`);
-    });
-  return page;
+function openPage(query = '', origin = server.url): Promise<Page> {
+  return openTestPage(context, `${origin}/e2e/pages/sql.html${query}`);
 }
 
-function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { kelvoSql: Record<string, (...x: unknown[]) => Promise<unknown>> }).kelvoSql[n](
-        ...a,
-      ),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = pageApi<Api>('kelvoSql');
 
 describe('SQLite on OPFS in Chromium', () => {
   it('passes the adapter suite in the worker', async () => {
@@ -74,7 +54,7 @@ describe('SQLite on OPFS in Chromium', () => {
     await call(page, 'addNote', 'first sale');
 
     await page.reload();
-    await page.waitForFunction(() => document.title === 'ready');
+    await pageReady(page);
     expect(await call(page, 'openApp')).toEqual({ ok: true });
     expect(await call(page, 'notes')).toEqual(['first sale']);
     await call(page, 'addNote', 'after reload');
@@ -93,7 +73,7 @@ describe('SQLite on OPFS in Chromium', () => {
     // Once the first tab is gone, the other one opens the same file.
     await page.close();
     await second.reload();
-    await second.waitForFunction(() => document.title === 'ready');
+    await pageReady(second);
     expect(await call(second, 'openApp')).toEqual({ ok: true });
     expect(await call(second, 'notes')).toEqual(['first sale', 'after reload', 'still writable']);
     await second.close();
