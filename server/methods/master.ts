@@ -249,6 +249,26 @@ function itemFields(
   return f;
 }
 
+function insertRow(
+  store: ReferenceStore,
+  table: 'customers' | 'items',
+  key: string,
+  keyValue: string,
+  clientId: string,
+  f: Record<string, unknown>,
+): void {
+  const stamp = store.stamp();
+  const cols = [key, 'client_id', 'creation', 'modified', ...Object.keys(f)];
+  store.run(
+    `INSERT INTO ${table}(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    keyValue,
+    clientId,
+    stamp,
+    stamp,
+    ...Object.values(f),
+  );
+}
+
 function updateRow(
   store: ReferenceStore,
   table: 'customers' | 'items',
@@ -275,20 +295,11 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
     if (isCustomer) {
       const f = customerFields(store, op.payload, true);
       const name = store.nextName('CUST-');
-      const stamp = store.stamp();
-      const cols = ['name', 'client_id', 'creation', 'modified', ...Object.keys(f)];
-      store.run(
-        `INSERT INTO customers(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        name,
-        op.client_id,
-        stamp,
-        stamp,
-        ...Object.values(f),
-      );
+      insertRow(store, table, key, name, op.client_id, f);
       return {
         id: op.id,
         success: true,
-        data: out(store.get('SELECT * FROM customers WHERE name = ?', name)!),
+        data: out(store.get(`SELECT * FROM ${table} WHERE ${key} = ?`, name)!),
       };
     }
     const code = str(op.payload, 'item_code');
@@ -296,21 +307,11 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
     if (code.length > 140) throw invalid('Item code is too long');
     if (store.get('SELECT 1 FROM items WHERE item_code = ?', code))
       throw new EnvelopeError('DUPLICATE', `Item ${code} already exists`);
-    const f = itemFields(store, op.payload, true);
-    const stamp = store.stamp();
-    const cols = ['item_code', 'client_id', 'creation', 'modified', ...Object.keys(f)];
-    store.run(
-      `INSERT INTO items(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      code,
-      op.client_id,
-      stamp,
-      stamp,
-      ...Object.values(f),
-    );
+    insertRow(store, table, key, code, op.client_id, itemFields(store, op.payload, true));
     return {
       id: op.id,
       success: true,
-      data: out(store.get('SELECT * FROM items WHERE item_code = ?', code)!),
+      data: out(store.get(`SELECT * FROM ${table} WHERE ${key} = ?`, code)!),
     };
   }
   const target = findTarget(store, op);
