@@ -30,8 +30,8 @@ export default defineConfig(({ mode }) => {
       .filter(Boolean);
   return {
     plugins: [react(), relayPlugin(allow)],
-    // The WASM build finds its .wasm file beside itself; pre-bundling would move it.
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },
     build: {
       rollupOptions: { input: 'index.html' },
