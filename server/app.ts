@@ -243,7 +243,7 @@ export function createApp(deps: AppDeps) {
         return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
       const usr = typeof args.usr === 'string' ? args.usr.trim() : '';
       const pwd = typeof args.pwd === 'string' ? args.pwd : '';
-      const outcome = checkLogin(store, usr, pwd);
+      const outcome = await checkLogin(store, usr, pwd);
       if (!outcome.ok) {
         deps.log(`login refused for ${JSON.stringify(usr)}: ${outcome.message}`);
         return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', {
