@@ -224,4 +224,18 @@ describe('wire details', () => {
     expect(r.status).toBe(400);
     expect((await r.json()).exc_type).toBe('ValidationError');
   });
+
+  it('answers a body over the limit with its 413 reply, then closes the connection', async () => {
+    const c = await login(server.url);
+    const r = await fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, {
+      method: 'POST',
+      headers: { Cookie: c.sid, 'Content-Type': 'application/json' },
+      body: `{"pad": "${'x'.repeat(11 * 1024 * 1024)}"}`,
+    });
+    expect(r.status).toBe(413);
+    expect(r.headers.get('connection')).toBe('close');
+    expect(await r.json()).toMatchObject({ exc_type: 'ValidationError' });
+    // The server goes on serving.
+    expect((await c.get('rutabo.me.context')).status).toBe(200);
+  });
 });
