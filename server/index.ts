@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { FaultSet, type FaultRule } from './faults';
-import { createRelayHandler } from './relay';
+import { createRelayHandler, listeningOrigins } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
 import { ReferenceStore, type Row } from './store';
 
@@ -22,7 +22,7 @@ export {
 export type { DemoAccount, DemoPasswords } from './seed';
 export type { FaultRule, FaultKind } from './faults';
 export { FaultSet } from './faults';
-export { createRelayHandler, type RelayOptions, type RelayHandler } from './relay';
+export { createRelayHandler, listeningOrigins, type RelayOptions, type RelayHandler } from './relay';
 export { ReferenceStore } from './store';
 export { METHOD_PREFIX } from './methods';
 export { NO_CACHE } from './app';
@@ -42,6 +42,8 @@ export interface ReferenceServerOptions {
   adminToken?: string;
   /** Origins the relay forwards to; default this server's own origin. */
   relayAllow?: string[];
+  /** Further origins the app is served under (a proxy's public address), besides the listening address. */
+  appOrigins?: string[];
   /** The app build served at "/"; default dist/. */
   staticDir?: string;
   passwords?: DemoPasswords;
@@ -89,7 +91,11 @@ export async function startReferenceServer(
   }
   const faults = new FaultSet(opts.faults ?? []);
   let url = '';
-  const relay = createRelayHandler({ allow: () => opts.relayAllow ?? [url] });
+  let ownOrigins: string[] = [];
+  const relay = createRelayHandler({
+    allow: () => opts.relayAllow ?? [url],
+    origins: () => [...ownOrigins, ...(opts.appOrigins ?? [])],
+  });
   const app = createApp({
     store,
     faults,
@@ -108,6 +114,7 @@ export async function startReferenceServer(
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ownOrigins = listeningOrigins({ address: host, port });
 
   const countBy = (table: string, id: string) =>
     store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`, id)!.n;
