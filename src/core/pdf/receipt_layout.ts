@@ -13,8 +13,10 @@ export const PRINTABLE_WIDTH = ROLL_WIDTH - 2 * ROLL_MARGIN;
 // Helvetica's ascender and descender (AFM), per unit of font size.
 const ASCENT = 0.718;
 const DESCENT = 0.207;
-// Arabic letters reach further below the baseline than Latin ones.
+// Arabic letters reach further below the baseline than Latin ones, and hamza and marks
+// above the tall letters further up (about 0.95 em in Noto Sans Arabic).
 const EXTENDED_EXTRA_DESCENT = 0.3;
+const EXTENDED_EXTRA_ASCENT = 0.25;
 // Least space between a row's label and its value.
 const ROW_GAP = 8;
 
@@ -124,11 +126,13 @@ export class ReceiptColumn {
           const room = Math.max(PRINTABLE_WIDTH - label.width - ROW_GAP, PRINTABLE_WIDTH / 3);
           const valueLines = wrapParagraphs(el.value, room, el.size, weight, fonts);
           const top = y;
-          const labelHeight = this.drawLine(ops, fonts, label, left, top);
+          // Label and the value's first line share one baseline.
+          const tall = label.extended || (valueLines[0]?.extended ?? false);
+          const labelHeight = this.drawLine(ops, fonts, label, left, top, tall);
           let valueY = top;
-          for (const line of valueLines) {
-            valueY += this.drawLine(ops, fonts, line, right - line.width, valueY);
-          }
+          valueLines.forEach((line, i) => {
+            valueY += this.drawLine(ops, fonts, line, right - line.width, valueY, i === 0 && tall);
+          });
           y = top + Math.max(labelHeight, valueY - top);
           break;
         }
@@ -149,10 +153,12 @@ export class ReceiptColumn {
     line: LaidLine,
     x: number,
     top: number,
+    tall = line.extended,
   ): number {
-    const baseline = top + ASCENT * line.size;
+    const ascent = ASCENT + (tall || line.extended ? EXTENDED_EXTRA_ASCENT : 0);
+    const baseline = top + ascent * line.size;
     ops.push((page, h) => fonts.draw(page, line, x, h - baseline));
-    return (ASCENT + DESCENT + (line.extended ? EXTENDED_EXTRA_DESCENT : 0)) * line.size;
+    return (ascent + DESCENT + (tall || line.extended ? EXTENDED_EXTRA_DESCENT : 0)) * line.size;
   }
 
   private async embedFonts(doc: PDFDocument, loader?: ExtendedFontLoader): Promise<TextFonts> {

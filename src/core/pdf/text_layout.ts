@@ -36,7 +36,9 @@ const bidi = bidiFactory();
 export type Weight = 'regular' | 'bold';
 
 interface ShapedGlyph {
-  cid: number;
+  gid: number;
+  /** The characters this glyph gives back in the text layer (empty for a cluster's marks). */
+  text: string;
   /** Pen position before the glyph, and the glyph's offset from it, in font units. */
   pen: number;
   dx: number;
@@ -122,14 +124,15 @@ class ShapedFont {
         textGiven.add(g.cluster);
         chars = text.slice(g.cluster, clusterEnd(g.cluster));
       }
-      const glyph = { cid: this.cid(g.codepoint, chars), pen, dx: p.xOffset, dy: p.yOffset };
+      const glyph = { gid: g.codepoint, text: chars, pen, dx: p.xOffset, dy: p.yOffset };
       pen += p.xAdvance;
       return glyph;
     });
     return { glyphs, advance: pen };
   }
 
-  private cid(gid: number, text: string): number {
+  /** The CID drawing `gid` with `text` in the text layer; only drawn glyphs get one (trial layouts do not). */
+  cid(gid: number, text: string): number {
     const key = `${gid} ${text}`;
     let cid = this.cids.get(key);
     if (cid === undefined) {
@@ -142,6 +145,8 @@ class ShapedFont {
 
   /** Writes the subset font and its dictionaries; call once, after the last line is laid out. */
   async finish(): Promise<void> {
+    // A font nothing was drawn with is left out of the file.
+    if (this.entries.length === 0) return;
     const { context } = this.doc;
     const subset = this.fk.createSubset();
     const newGid = this.entries.map((e) => subset.includeGlyph(e.gid));
@@ -193,7 +198,7 @@ class ShapedFont {
         CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Identity'), Supplement: 0 },
         FontDescriptor: descriptor,
         CIDToGIDMap: context.register(context.flateStream(cidToGid)),
-        W: widths.length ? [1, widths] : [],
+        W: [1, widths],
       }),
     );
     const toUnicode = context.register(context.flateStream(unicodeCmap(this.entries.map((e) => e.text))));
@@ -418,7 +423,7 @@ export class TextFonts {
             PDFNumber.of(round4(at + (g.pen + g.dx) * k)),
             PDFNumber.of(round4(baseline + g.dy * k)),
           ]),
-          PDFOperator.of(PDFOperatorNames.ShowText, [PDFHexString.of(hex4(g.cid))]),
+          PDFOperator.of(PDFOperatorNames.ShowText, [PDFHexString.of(hex4(p.font.cid(g.gid, g.text)))]),
         );
       }
       ops.push(PDFOperator.of(PDFOperatorNames.EndText));

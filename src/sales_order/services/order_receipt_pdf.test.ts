@@ -244,6 +244,15 @@ describe('buildOrderReceiptPdf', () => {
     expect(pdf.texts).toContain('SALES ORDER');
   });
 
+  it('leaves room for the marks above and below Arabic letters between the lines', async () => {
+    const items = [new OrderLine('A', 'Water', 1, 2), new OrderLine('B', 'شاي أخضر', 1, 3)];
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ items, amount: 5 })));
+    const rows = pdf.items.filter((i) => /^1 x /.test(i.str)).map((i) => i.y);
+    // In Noto Sans Arabic the hamza of أ reaches 0.94 em up and dots below 0.42 em down;
+    // Helvetica's rows around it need their own descent and ascent.
+    expect(rows[0] - rows[1]).toBeGreaterThanOrEqual((0.207 + 0.94 + 0.42 + 0.718) * 9);
+  });
+
   it('gives back Arabic names as written, in reading order, through pdftotext', async () => {
     await RutaboPrefs.instance.setCompany('شركة النور Trading');
     const names = [
