@@ -93,7 +93,8 @@ export async function startReferenceServer(
   let url = '';
   let ownOrigins: string[] = [];
   const relay = createRelayHandler({
-    allow: () => opts.relayAllow ?? [url],
+    // By default the site itself, under any name a page on this address may use for it.
+    allow: () => opts.relayAllow ?? ownOrigins,
     origins: () => [...ownOrigins, ...(opts.appOrigins ?? [])],
   });
   const app = createApp({

@@ -172,6 +172,16 @@ describe('relay', () => {
     expect(await raw({ Origin: 'https://van.kelvo.test.evil.test' })).toBe(403);
   });
 
+  it('by default serves the page the site itself serves, under the address it was opened with', async () => {
+    // The app's default site address is its own origin, e.g. localhost rather than 127.0.0.1.
+    const site = `http://localhost:${erp.port}`;
+    const r = await fetch(`${erp.url}/__relay`, {
+      headers: { Origin: site, 'X-Relay-Target': `${site}/api/method/ping` },
+    });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ message: 'pong' });
+  });
+
   it('reports an upstream failure as 502 with the real cause', async () => {
     const r = await relay(
       { 'X-Relay-Target': 'http://127.0.0.1:9/api/method/login' },
