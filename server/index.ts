@@ -90,7 +90,6 @@ export async function startReferenceServer(
     ensureDemoRoute(store);
   }
   const faults = new FaultSet(opts.faults ?? []);
-  let url = '';
   let ownOrigins: string[] = [];
   const relay = createRelayHandler({
     // By default the site itself, under any name a page on this address may use for it.
@@ -114,7 +113,7 @@ export async function startReferenceServer(
     server.listen(opts.port ?? 0, host, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   ownOrigins = listeningOrigins({ address: host, port });
 
   const countBy = (table: string, id: string) =>
