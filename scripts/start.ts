@@ -56,7 +56,8 @@ function resetData(): void {
 async function main(): Promise<void> {
   if (reset || resetOnly) resetData();
   if (resetOnly) return;
-  buildIfNeeded();
+  // KELVO_NO_BUILD=1 serves whatever build there is (tests of the script itself).
+  if (!process.env.KELVO_NO_BUILD) buildIfNeeded();
   mkdirSync(dataDir, { recursive: true });
   const port = Number(process.env.KELVO_PORT ?? 8000);
   if (!Number.isInteger(port) || port < 1 || port > 65535)

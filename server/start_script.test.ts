@@ -20,7 +20,7 @@ describe('npm start', () => {
   it('stops the server when npm itself gets SIGTERM', async () => {
     const port = await freePort();
     const npm = spawn('npm', ['start', '--silent'], {
-      env: { ...process.env, KELVO_PORT: String(port), KELVO_HOST: '127.0.0.1' },
+      env: { ...process.env, KELVO_PORT: String(port), KELVO_HOST: '127.0.0.1', KELVO_NO_BUILD: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
