@@ -320,7 +320,8 @@ export class TextFonts {
   layout(line: string, size: number, weight: Weight, direction?: 'ltr' | 'rtl'): LaidLine {
     const std = this.std[weight];
     const ext = this.ext?.[weight];
-    const text = cleanText(line).replace(/\n/g, ' ');
+    // Composed forms: "e" + U+0301 becomes "é", which Helvetica has.
+    const text = cleanText(line).replace(/\n/g, ' ').normalize('NFC');
     if (text === '') return { pieces: [], width: 0, size, extended: false };
     // Levels come from the text as written; what no font covers is replaced only when drawn.
     const dir = direction ?? TextFonts.direction(text);
@@ -382,8 +383,11 @@ export class TextFonts {
         extended = true;
         continue;
       }
-      // One "?" for each character no font covers.
-      let chars = [...text.slice(r.start, r.end)].map((ch) => (WIN_ANSI.has(ch.codePointAt(0)!) ? ch : '?'));
+      // One "?" for each visible character no font covers; invisible format characters
+      // (direction marks, joiners, variation selectors) take no room at all.
+      let chars = [...text.slice(r.start, r.end)]
+        .map((ch) => (WIN_ANSI.has(ch.codePointAt(0)!) ? ch : INVISIBLE.test(ch) ? '' : '?'))
+        .filter((ch) => ch !== '');
       if (rtl) chars = chars.reverse().map((ch) => bidi.getMirroredCharacter(ch) ?? ch);
       const s = chars.join('');
       // pdf-lib counts kerning pairs when measuring but draws without them: measure per glyph.
@@ -438,6 +442,8 @@ export class TextFonts {
     if (this.ext.bold !== this.ext.regular) await this.ext.bold.finish();
   }
 }
+
+const INVISIBLE = /^[\p{Cf}\u{fe00}-\u{fe0f}\u{e0100}-\u{e01ef}]$/u;
 
 const round4 = (n: number) => Math.round(n * 10000) / 10000;
 

@@ -316,8 +316,17 @@ describe('buildOrderReceiptPdf', () => {
   });
 
   it('writes "?" for characters no font covers rather than failing', async () => {
-    const withFont = pdfToText(await buildOrderReceiptPdf(order({ customerName: 'Grocery 🙂 Ωmega' })));
-    expect(withFont).toContain('Grocery ? ?mega');
+    const names = ['Grocery 🙂 Ωmega', 'Cafe\u0301 \u200f👍🏽', 'Family 👨\u200d👩\u200d👧 ❤\ufe0f'];
+    const lines = names.map((n) => order({ customerName: n }));
+    // The text layer may give back invisible format characters the Arabic font covers; they print nothing.
+    const visible = (l: string) => l.replace(/\p{Cf}/gu, '');
+    const texts = await Promise.all(
+      lines.map(async (o) => pdfToText(await buildOrderReceiptPdf(o)).map(visible)),
+    );
+    // One "?" per visible character; direction marks, joiners and variation selectors take none.
+    expect(texts[0]).toContain('Grocery ? ?mega');
+    expect(texts[1]).toContain('Café ??');
+    expect(texts[2]).toContain('Family ??? ?');
     (host.documents as { extendedFont?: unknown }).extendedFont = async () => null;
     const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'Ωmega 市场 بقالة' })));
     expect(pdf.texts).toContain('?mega ?? ?????');
