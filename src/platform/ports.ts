@@ -71,6 +71,8 @@ export interface HttpRequest {
   body?: string;
   /** Aborts the request; the promise then rejects. */
   signal?: AbortSignal;
+  /** How long the caller waits; hosts with native time-outs stop the request there too. */
+  timeoutMs?: number;
 }
 export interface HttpResponse {
   status: number;
