@@ -138,6 +138,7 @@ describe('Android HTTP over CapacitorHttp', () => {
 
     const abort = new AbortController();
     const pending = port.send({ method: 'GET', url: `${base}/slow?abort`, signal: abort.signal, timeoutMs: 300 });
+    await expect.poll(() => seen.map((r) => r.url)).toContain('/slow?abort');
     abort.abort();
     await expect(pending).rejects.toThrow('Request aborted');
     // The socket does not outlive the native limit.
