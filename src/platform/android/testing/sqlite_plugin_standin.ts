@@ -185,7 +185,7 @@ export class SqlitePluginStandin implements SqlitePlugin {
         sql = `UPDATE ${m[1]} SET sql_deleted = 1 WHERE ${m[2]} AND sql_deleted = 0;`;
       }
       const values = (options.values ?? []).map(bindValue);
-      const before = Number(db.prepare('SELECT total_changes() AS n').get()!.n);
+      const before = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
       if (auto) db.exec('BEGIN');
       try {
         const stmt = this.prepare(db, sql);
@@ -199,8 +199,8 @@ export class SqlitePluginStandin implements SqlitePlugin {
           stmt.run(...values);
         }
         if (auto) db.exec('COMMIT');
-        const changes = Number(db.prepare('SELECT total_changes() AS n').get()!.n) - before;
-        const lastId = Number(db.prepare('SELECT last_insert_rowid() AS n').get()!.n);
+        const changes = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n) - before;
+        const lastId = Number((db.prepare('SELECT last_insert_rowid() AS n').get() as { n: number }).n);
         return { changes: { changes, lastId, values: [] } };
       } catch (e) {
         if (auto && db.inTransaction) db.exec('ROLLBACK');
@@ -227,7 +227,7 @@ export class SqlitePluginStandin implements SqlitePlugin {
         return { values: rows };
       } catch (e) {
         if (e instanceof Error && /^No available connection|not opened$/.test(e.message)) throw e;
-        throw new Error(`in selectSQL cursor ${nativeMessage(e)}`);
+        throw new Error(`in selectSQL cursor ${nativeMessage(e)}`, { cause: e });
       }
     }, 'Query: ');
   }
