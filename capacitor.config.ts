@@ -15,6 +15,10 @@ const config: CapacitorConfig = {
     // res/xml/network_security_config.xml, written by scripts/android_network_config.ts.
     allowMixedContent: false,
   },
+  // Background: JavaScript timers pause with the activity (Bridge.java:464,
+  // MockCordovaWebViewImpl.java:132), so the 45-second sync tick runs only in the
+  // foreground; the flush on resume covers the time away.
+  cordova: { preferences: { KeepRunning: 'false' } },
   plugins: {
     // Native HTTP: set-cookie is readable and Cookie/Host can be sent. The app calls
     // CapacitorHttp itself; fetch and XMLHttpRequest are patched too, which it does not rely on.
