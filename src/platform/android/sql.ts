@@ -135,6 +135,8 @@ export interface AndroidSqlOptions {
   plugin?: SqlitePlugin;
   /** How long a bare statement may wait behind an open transaction before it is refused. */
   waitLimitMs?: number;
+  /** Wraps each opened driver, e.g. to inject engine faults in tests. */
+  wrapDriver?: (driver: SqlDriver) => SqlDriver;
 }
 
 async function connect(plugin: SqlitePlugin, database: string): Promise<void> {
@@ -162,7 +164,8 @@ export function androidSqlPort(opts: AndroidSqlOptions = {}): SqlPort {
     async open(path: string, options: SqlOpenOptions) {
       const database = pluginDatabaseName(path);
       await connect(plugin, database);
-      return openWithSchema(new CapacitorSqliteDriver(plugin, database), options, {
+      const raw = new CapacitorSqliteDriver(plugin, database);
+      return openWithSchema(opts.wrapDriver ? opts.wrapDriver(raw) : raw, options, {
         waitLimitMs: opts.waitLimitMs,
       });
     },

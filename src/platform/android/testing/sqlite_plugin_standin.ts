@@ -102,7 +102,15 @@ export class SqlitePluginStandin implements SqlitePlugin {
   /** Every call, by method name, for tests that check what the adapter sends. */
   readonly calls: { method: string; options: unknown }[] = [];
 
-  constructor(private readonly dir: string) {
+  /**
+   * `fileName` maps a database name to its file in `dir`; the plugin's own rule
+   * (CapacitorSQLite.java:346) by default. Suites that look at the file by the port's
+   * path give their own.
+   */
+  constructor(
+    private readonly dir: string,
+    private readonly fileName: (database: string) => string = (name) => `${name}SQLite.db`,
+  ) {
     mkdirSync(dir, { recursive: true });
   }
 
@@ -122,7 +130,7 @@ export class SqlitePluginStandin implements SqlitePlugin {
     return bridge(() => {
       const name = options.database ?? '';
       if (this.connections.has(name)) throw new Error(`Connection ${name} already exists`);
-      this.connections.set(name, { file: join(this.dir, `${name}SQLite.db`) });
+      this.connections.set(name, { file: join(this.dir, this.fileName(name)) });
     });
   }
 
