@@ -55,12 +55,13 @@ describe('android adapter over the plugin stand-in', () => {
 
   it('meets the plugin as Android does: row-returning run, integer binding, blobs, changes, soft deletes', async () => {
     const db = await port.open(`android${++n}.db`, { version: 1 });
-    // The store's configure step asks for busy_timeout through query: run would refuse it.
+    // The plugin's run refuses a statement that gives a row; the adapter sends those through query.
+    await expect(
+      plugin.run({ database: `android${n}`, statement: 'PRAGMA busy_timeout = 5000', values: [], transaction: false }),
+    ).rejects.toThrow('Run: Queries can be performed using SQLiteDatabase query or rawQuery methods only.');
     await configureConnection(db);
-    await expect(db.execute('PRAGMA busy_timeout = 5000')).rejects.toThrow(
-      'Queries can be performed using SQLiteDatabase query or rawQuery methods only.',
-    );
-    await db.execute('SELECT 1 WHERE 0');
+    expect(await db.execute('PRAGMA journal_mode = DELETE')).toEqual({ changes: 0 });
+    await expect(db.execute('UPDATE missing SET x = 1')).rejects.toThrow(/^no such table: missing$/);
 
     expect(await db.query('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c', [2.0, 2.5, 7n])).toEqual([
       { a: 'integer', b: 'real', c: 'integer' },

@@ -37,6 +37,8 @@ function rowFrom(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
+const ROW_STATEMENT = /^\s*(?:SELECT|PRAGMA|VALUES|EXPLAIN)\b/i;
+
 /** The plugin keeps databases in its own directory and adds its own suffix to the name. */
 export function pluginDatabaseName(path: string): string {
   const base = path.split('/').pop() ?? path;
@@ -86,6 +88,13 @@ export class CapacitorSqliteDriver implements SqlDriver {
   ) {}
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    // The plugin's run executes a statement as an update, and Android refuses one that
+    // gives a row (Database.java:711), as "PRAGMA busy_timeout = 5000" or
+    // "PRAGMA journal_mode = WAL" do. Those go through query, which changes no rows.
+    if (ROW_STATEMENT.test(sql)) {
+      await this.all(sql, args);
+      return { changes: 0 };
+    }
     const res = await call(
       this.plugin.run({
         database: this.database,
