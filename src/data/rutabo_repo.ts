@@ -3,7 +3,7 @@ import { dateKeyOf } from '../core/utils/timestamps';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import type { CollectionRecord, OrderLine, RouteStop, SalesOrder, VisitStatus } from '../models/models';
-import { platform } from '../platform';
+import { platform, type SqlExecutor } from '../platform';
 import { computeDashboardSummary, type DashboardPeriod, type DashboardSummary } from './dashboard';
 import * as reads from './dashboard_reads';
 import type { RutaboDb } from './rutabo_db';
@@ -89,8 +89,9 @@ export class RutaboRepo {
     );
   }
 
-  confirmOrder(orderId: string, session?: WarehouseSource | null): Promise<void> {
-    return sales.confirmOrder(this.db, orderId, session);
+  /** With `txn`, queued in the caller's transaction. */
+  confirmOrder(orderId: string, session?: WarehouseSource | null, txn?: SqlExecutor): Promise<void> {
+    return sales.confirmOrder(this.db, orderId, session, txn);
   }
 
   createCollection(input: NewCollection): Promise<CollectionRecord> {

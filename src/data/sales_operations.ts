@@ -3,7 +3,7 @@ import { float, type JsonObject } from '../core/utils/json_codec';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
-import { platform } from '../platform';
+import { platform, type SqlExecutor } from '../platform';
 import { RutaboPrefs } from '../services/prefs';
 import type { RutaboDb } from './rutabo_db';
 
@@ -143,13 +143,17 @@ export async function createSale(
   return order;
 }
 
-/** Queues the confirmation of an uploaded order into an invoice; no row changes here. */
+/**
+ * Queues the confirmation of an uploaded order into an invoice; no row changes here. With
+ * `txn` it is queued in the caller's transaction (the upload's outcome), else in its own.
+ */
 export async function confirmOrder(
   db: RutaboDb,
   orderId: string,
   session?: WarehouseSource | null,
+  txn?: SqlExecutor,
 ): Promise<void> {
-  const order = await db.getOrder(orderId);
+  const order = await db.getOrder(orderId, txn);
   if (!order) throw new StateError('Order not found.');
   if (order.kind !== 'order') throw new StateError('Only a real Order can be confirmed.');
   if (order.erpName === null || order.erpName === '') {
@@ -159,16 +163,16 @@ export async function confirmOrder(
   const warehouse = resolveWarehouse(session);
   if (warehouse === '') throw new StateError(NO_WAREHOUSE);
   const clientId = db.newClientId();
-  await db.transaction((txn) =>
-    db.enqueue(txn, {
-      args: { client_id: clientId, sales_order: order.erpName, warehouse },
-      clientId,
-      entityId: order.id,
-      entityType: 'order_confirm',
-      method: ServerMethods.ordersConfirm,
-      op: 'confirm',
-    }),
-  );
+  const entry = {
+    args: { client_id: clientId, sales_order: order.erpName, warehouse },
+    clientId,
+    entityId: order.id,
+    entityType: 'order_confirm',
+    method: ServerMethods.ordersConfirm,
+    op: 'confirm',
+  };
+  if (txn) await db.enqueue(txn, entry);
+  else await db.transaction((t) => db.enqueue(t, entry));
 }
 
 export interface NewCollection {
