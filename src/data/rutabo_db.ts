@@ -66,6 +66,7 @@ export class RutaboDb {
     const dir = await platform().databaseDirectory();
     return platform().sql.open(joinPath(dir, DATABASE_FILE), {
       version: SCHEMA_VERSION,
+      newerVersionMessage: 'This database was created by a newer version of Kelvo Van.',
       onConfigure: configureConnection,
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),

@@ -12,6 +12,8 @@ import {
 import { platform, type HttpPort, type SecureStorePort } from '../platform';
 import { RutaboPrefs } from './prefs';
 import { RutaboContext } from './rutabo_context';
+import { withDeadline } from './sync/request_deadline';
+import { syncSettings } from './sync/sync_settings';
 
 /** Secure-storage keys of the saved session. */
 export const SessionKeys = {
@@ -50,7 +52,9 @@ export class RutaboSession extends ChangeNotifier {
   constructor(options: RutaboSessionOptions = {}) {
     super();
     const p = platform();
-    this.store = new ErpnextSessionStore(options.http ?? p.http);
+    this.store = new ErpnextSessionStore(options.http ?? p.http, {
+      loginDeadline: { clock: () => platform().clock, ms: () => syncSettings.requestTimeoutMs },
+    });
     this.secureStore = options.secureStore ?? p.secure;
     this._baseUrl = normalizeSiteUrl(RutaboPrefs.instance.siteUrlOverride ?? defaultSiteUrl());
   }
@@ -129,7 +133,12 @@ export class RutaboSession extends ChangeNotifier {
     }
     let env;
     try {
-      env = await this.store.callMethod(ServerMethods.meContext, {});
+      env = await withDeadline(
+        platform().clock,
+        syncSettings.requestTimeoutMs,
+        `Request to ${ServerMethods.meContext}`,
+        this.store.callMethod(ServerMethods.meContext, {}),
+      );
     } catch (e) {
       if (e instanceof SessionEndedError) this.markSessionEnded();
       throw e;
