@@ -122,7 +122,11 @@ export class RutaboRepo {
   async updateVisitStatus(stopId: string, status: VisitStatus, position: VisitPosition = {}): Promise<void> {
     const clientId = this.db.newClientId();
     const checkInAt = status === 'checkedIn' ? platform().clock.now() : null;
-    const { lat, lng, noSaleReason } = position;
+    // A position that is not finite is no position: the stop keeps its coordinates.
+    const fixed = Number.isFinite(position.lat) && Number.isFinite(position.lng);
+    const lat = fixed ? position.lat : undefined;
+    const lng = fixed ? position.lng : undefined;
+    const { noSaleReason } = position;
     const args: JsonObject = { client_id: clientId, stop_id: stopId, visit_status: status };
     if (given(lat)) args.lat = float(lat);
     if (given(lng)) args.lng = float(lng);

@@ -1,5 +1,6 @@
 import { StateError } from '../core/utils/errors';
 import { float, type JsonObject } from '../core/utils/json_codec';
+import { roundQty } from '../core/utils/numbers';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
@@ -41,8 +42,9 @@ export function validateSaleStock(line: OrderLine, available: number | null | un
   if (available === null || available === undefined) {
     throw new StateError(`Stock is unavailable for ${line.itemName}. Refresh stock before selling.`);
   }
-  if (line.qty <= 0) throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
-  if (line.qty > available) {
+  if (!Number.isFinite(line.qty) || line.qty <= 0)
+    throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
+  if (roundQty(line.qty) > roundQty(available)) {
     throw new StateError(`Not enough ${line.itemName} in van stock. Available: ${quantity(available)}.`);
   }
 }
@@ -83,6 +85,8 @@ export async function createSale(
   discountPercentage: number,
 ): Promise<SalesOrder> {
   validateLines(lines);
+  // Infinity would be stored as it is and queued as null; NaN fails on the NOT NULL column.
+  if (!Number.isFinite(discountPercentage)) throw new StateError('Discount is invalid.');
   let warehouse: string | null = null;
   if (kind === 'directInvoice') {
     warehouse = resolveWarehouse(null);
@@ -128,7 +132,7 @@ export async function createSale(
       const product = await db.getProductByCode(line.itemCode, txn);
       const available = product?.stockQty ?? null;
       validateSaleStock(line, available);
-      await db.setStockQty(line.itemCode, txn, available! - line.qty);
+      await db.setStockQty(line.itemCode, txn, roundQty(available! - line.qty));
     }
     await db.insertOrder(order, txn);
     await db.enqueue(txn, {
