@@ -409,16 +409,28 @@ export class SyncService extends ChangeNotifier {
     if (chunk.length === 0) return counts;
     // Each entry's claim and its row's mark commit together, and the operations are built
     // from the entries as claimed: a change merged after the listing is the one sent.
-    const claims = await this.db.transaction(async (txn) => {
-      const out: ClaimedEntry[] = [];
+    let claims: ClaimedEntry[];
+    try {
+      claims = await this.db.transaction(async (txn) => {
+        const out: ClaimedEntry[] = [];
+        for (const listed of chunk) {
+          const claim = await this.db.claimForSend(listed.id, txn, true);
+          if (!claim) continue;
+          await this.markEntityStatus(claim.item, 'uploading', undefined, txn);
+          out.push(claim);
+        }
+        return out;
+      });
+    } catch (e) {
+      // Nothing was claimed: each entry goes alone, with its own claim.
+      await this.db.addSyncLog('warn', `Batch failed, falling back: ${errorText(e)}`);
+      const single = new Counts();
       for (const listed of chunk) {
-        const claim = await this.db.claimForSend(listed.id, txn, true);
-        if (!claim) continue;
-        await this.markEntityStatus(claim.item, 'uploading', undefined, txn);
-        out.push(claim);
+        if (this.run.stopped) break;
+        single.count(await this.flushOne(listed));
       }
-      return out;
-    });
+      return single;
+    }
     if (claims.length === 0) return counts;
     try {
       const operations: JsonObject[] = claims.map((c) => batchOperation(c.item));

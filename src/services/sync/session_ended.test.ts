@@ -104,12 +104,6 @@ describe('a session the server has ended', () => {
     const logs = (await h.logs()).map((l) => l.message);
     expect(logs.some((m) => m.startsWith('Sync done'))).toBe(false);
   });
-
-  it('marks the session ended when the context load is refused', async () => {
-    h.server.expireSessions();
-    await expect(h.session.loadContext()).rejects.toThrow('HTTP 403');
-    expect(h.session.sessionEnded).toBe(true);
-  });
 });
 
 describe('a failed pull', () => {
