@@ -117,14 +117,14 @@ describe('RutaboSession', () => {
   });
 
   it('gives the context load a time limit, with a clear message when it runs out', async () => {
+    const s = new RutaboSession();
+    expect((await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).ok).toBe(true);
     const saved = syncSettings.requestTimeoutMs;
     syncSettings.requestTimeoutMs = 200;
     try {
       server.faults.set([{ kind: 'delay', delayMs: 1500, method: ServerMethods.meContext }]);
-      const s = new RutaboSession();
-      expect((await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).ok).toBe(true);
-      expect(s.lastError).toBe(
-        `Could not load Rutabo roles: Request to ${ServerMethods.meContext} timed out after 200 ms`,
+      await expect(s.loadContext()).rejects.toThrow(
+        `Request to ${ServerMethods.meContext} timed out after 200 ms`,
       );
     } finally {
       syncSettings.requestTimeoutMs = saved;

@@ -28,12 +28,6 @@ const agents = {
 export const nodeHttp: HttpPort = {
   canSetHostHeader: true,
   send(req: HttpRequest): Promise<HttpResponse> {
-    return sendOnce(req, true);
-  },
-};
-
-function sendOnce(req: HttpRequest, mayRetry: boolean): Promise<HttpResponse> {
-  {
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
       try {
@@ -89,18 +83,11 @@ function sendOnce(req: HttpRequest, mayRetry: boolean): Promise<HttpResponse> {
           });
         },
       );
-      outgoing.on('error', (e: NodeJS.ErrnoException) => {
-        if (req.signal?.aborted) {
-          reject(e);
-        } else if (mayRetry && outgoing.reusedSocket && e.code === 'ECONNRESET') {
-          // A kept connection the server closed as it was reused: the request never reached
-          // it. Once more on a fresh connection, as Node's documentation advises.
-          resolve(sendOnce(req, false));
-        } else {
-          reject(new Error(networkErrorText(e), { cause: e }));
-        }
+      outgoing.on('error', (e) => {
+        if (req.signal?.aborted) reject(e);
+        else reject(new Error(networkErrorText(e), { cause: e }));
       });
       outgoing.end(body);
     });
-  }
-}
+  },
+};

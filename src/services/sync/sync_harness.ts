@@ -108,7 +108,7 @@ export async function startSyncClient(
   ConnectivityProbe.resetForTests();
   resetServicesForTests();
   SyncService.current = null;
-  syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  syncSettings.requestTimeoutMs = 30_000;
   const http = new RecordingHttp();
   const p = nodePlatform({ dataDir, clock, http, defaultSiteUrl: siteUrl, sql: options.sql });
   installPlatform(p);
@@ -118,6 +118,8 @@ export async function startSyncClient(
   const session = new RutaboSession();
   const login = await session.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
   if (!login.ok) throw new Error('Driver sign-in failed');
+  // After the sign-in, which has the same limit: a test's short one is meant for the sync.
+  syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   http.sent.length = 0;
   const db = RutaboDb.instance;
   const repo = new RutaboRepo(db, customerRepository());
