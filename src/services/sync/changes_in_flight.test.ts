@@ -68,6 +68,7 @@ describe('changes made while uploads run', () => {
     await start({
       faults: [
         { kind: 'delay', delayMs: 300, method: ServerMethods.ordersCreate, times: 1 },
+        { kind: 'delay', delayMs: 300, method: ServerMethods.visitsUpdate, times: 1 },
         { kind: 'delay', delayMs: 300, method: ServerMethods.tripsReorder, times: 1 },
       ],
     });
@@ -83,6 +84,8 @@ describe('changes made while uploads run', () => {
     const flush = h.sync.flush(SyncMode.manual, false);
     await sent(ServerMethods.ordersCreate); // the visit is listed, not yet claimed
     await h.repo.updateVisitStatus(visited.id, 'skipped', { noSaleReason: 'Moved away' });
+    await sent(ServerMethods.visitsUpdate); // now the visit's own upload is on the wire
+    await h.repo.updateVisitStatus(visited.id, 'skipped', { noSaleReason: 'Gone for the day' });
     await sent(ServerMethods.tripsReorder); // the first stop order is on the wire
     const second = [stops[1], stops[0], ...stops.slice(2)];
     await h.repo.reorderStops(h.clock.now(), second);
@@ -90,11 +93,18 @@ describe('changes made while uploads run', () => {
     for (let i = 0; i < 3; i++) await h.sync.flush(SyncMode.manual, false);
 
     expect(await h.rows('SELECT id FROM sync_queue')).toEqual([]);
-    const visits = h.server.store.all<{ no_sale_reason: string }>(
-      'SELECT no_sale_reason FROM visits WHERE stop = ?',
+    const visits = h.server.store.all<{ no_sale_reason: string; client_id: string }>(
+      'SELECT no_sale_reason, client_id FROM visits WHERE stop = ? ORDER BY rowid',
       visited.erpName,
     );
-    expect(visits.map((v) => v.no_sale_reason)).toEqual(['Moved away']);
+    // The first correction went out in place of the listed reason; the second after it, under its own key.
+    expect(visits.map((v) => v.no_sale_reason)).toEqual(['Moved away', 'Gone for the day']);
+    expect(new Set(visits.map((v) => v.client_id)).size).toBe(2);
+    const [stopRow] = h.server.store.all<{ no_sale_reason: string }>(
+      'SELECT no_sale_reason FROM trip_stops WHERE name = ?',
+      visited.erpName,
+    );
+    expect(stopRow.no_sale_reason).toBe('Gone for the day');
     const orders = h.server.store.all<{ client_id: string }>('SELECT client_id FROM route_orders');
     expect(orders).toHaveLength(2);
     expect(new Set(orders.map((o) => o.client_id)).size).toBe(2);
