@@ -307,8 +307,7 @@ export class SyncService extends ChangeNotifier {
       const clean = result.failed === 0 && result.conflicts === 0 && pullsFailed === 0;
       await this.db.addSyncLog(
         clean ? 'info' : 'warn',
-        `Sync done · uploaded ${result.uploaded} · conflicts ${result.conflicts} · failed ${result.failed}` +
-          (pullsFailed > 0 ? ` · pulls failed ${pullsFailed}` : ''),
+        `Sync done · uploaded ${result.uploaded} · conflicts ${result.conflicts} · failed ${result.failed}`,
       );
       this.finishRun();
       return result;
