@@ -89,8 +89,9 @@ export class RutaboDb {
     return entities.listCustomers(await this.database, query, statusFilter);
   }
 
-  async getCustomer(id: string): Promise<CustomerModel | null> {
-    return entities.getCustomer(await this.database, id);
+  /** Runs on `executor` when given (a transaction), else on the shared connection. */
+  async getCustomer(id: string, executor?: SqlExecutor): Promise<CustomerModel | null> {
+    return entities.getCustomer(executor ?? (await this.database), id);
   }
 
   async listProducts(query: string | { query?: string } = ''): Promise<ProductModel[]> {
