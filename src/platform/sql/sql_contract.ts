@@ -1,6 +1,6 @@
 // The behaviour every SQL adapter must share. Written against a small assertion
 // interface so the same cases run under Vitest in Node and inside a browser page.
-import type { SqlConnection, SqlExecutor, SqlOpenOptions } from '../ports';
+import type { SqlConnection, SqlExecutor, SqlOpenOptions, SqlRow, SqlRunResult } from '../ports';
 import { SharedOpen } from './shared_open';
 
 export interface Check {
@@ -183,7 +183,13 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
             );
             return { settled, failedBatch };
           });
-          const [first, read1, clash, update, read2] = outcome.settled;
+          const [first, read1, clash, update, read2] = outcome.settled as [
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRow[]>,
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRow[]>,
+          ];
           check.equal(first.status === 'fulfilled' && first.value.changes, 1, 'first insert');
           check.equal(
             read1.status === 'fulfilled' && read1.value,
