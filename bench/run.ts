@@ -5,6 +5,7 @@ const benches: Record<string, Bench> = {
   store: async () => (await import('./store')).runStoreBench(),
   dashboard: async () => (await import('./dashboard')).runDashboardBench(),
   sync: async () => (await import('./sync')).runSyncBench(),
+  search: async () => (await import('./search')).runSearchBench(),
   'browser-sale': async () => (await import('./browser_sale')).runBrowserSaleBench(),
 };
 

@@ -1,4 +1,4 @@
-import type { RutaboDb } from '../../data/rutabo_db';
+import type { CustomerListRow, CustomerPageRequest, RutaboDb } from '../../data/rutabo_db';
 import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
@@ -23,6 +23,14 @@ export class CustomerRepository {
 
   search({ query = '', statusFilter = 'all' }: CustomerSearch = {}): Promise<CustomerModel[]> {
     return this.db.listCustomers(query, statusFilter);
+  }
+
+  /**
+   * One page of `search`'s results (same filter and order) as list rows, for the list and
+   * the pick sheet; `status` defaults to "all".
+   */
+  searchPage(query: string, page: CustomerPageRequest): Promise<CustomerListRow[]> {
+    return this.db.searchCustomersPage(query, page);
   }
 
   get(id: string): Promise<CustomerModel | null> {
