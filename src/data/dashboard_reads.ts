@@ -24,25 +24,9 @@ const DAY_MS = 86_400_000;
 
 const limitClause = (limit?: number): string => (limit === undefined ? '' : ` LIMIT ${Math.trunc(limit)}`);
 
-const STORED_STAMP = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})$/;
+/** The stamps this app writes are read directly by the row readers; any other text leniently. */
+const stamp = (row: SqlRow, col: string): Date => dateTime(row, col);
 
-/** The stamps this app writes, read directly; any other text goes through the lenient reader. */
-function stamp(row: SqlRow, col: string): Date {
-  const v = row[col];
-  const m = typeof v === 'string' ? STORED_STAMP.exec(v) : null;
-  if (m) {
-    const y = +m[1];
-    const mo = +m[2];
-    const d = +m[3];
-    const h = +m[4];
-    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 && +m[5] <= 59 && +m[6] <= 59) {
-      return new Date(y, mo - 1, d, h, +m[5], +m[6], +m[7]);
-    }
-  }
-  return dateTime(row, col);
-}
-
-/** `where` (with its arguments) and `limit` narrow the list; the order stays the store's. */
 export async function dashboardOrders(
   db: SqlExecutor,
   where = '',
