@@ -65,10 +65,8 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
 
     // The full search (every match as a record), each class of term on its own; the paged
     // form the list screens use is measured by the search bench.
-    const customerSearch: Record<
-      string,
-      { terms: readonly string[]; rows_returned: number; median_ms: number }
-    > = {};
+    type ClassFigure = { terms: readonly string[]; rows_returned: number; median_ms: number };
+    const customerSearch = {} as Record<keyof typeof CUSTOMER_TERMS, ClassFigure>;
     for (const cls of Object.keys(CUSTOMER_TERMS) as (keyof typeof CUSTOMER_TERMS)[]) {
       const terms = CUSTOMER_TERMS[cls];
       const times: number[] = [];
