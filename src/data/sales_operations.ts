@@ -145,7 +145,7 @@ export async function createSale(
     writes.push(db.insertOrder(order, txn));
     writes.push(
       db.enqueue(txn, {
-        args: saleArgs(customerErpName as string | null),
+        args: saleArgs(customerErpName),
         clientId: order.clientId,
         entityId: order.id,
         entityType: entry.entityType,
