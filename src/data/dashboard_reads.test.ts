@@ -96,6 +96,15 @@ async function seed(): Promise<void> {
       }
     }
   });
+  // Equal stamps: the recent list keeps the store's order among them.
+  for (let i = 0; i < 12; i++) {
+    const at = '2025-10-27T23:59:59.999';
+    await conn.execute(
+      'INSERT INTO sales_orders (id, client_id, customer_id, customer_name, items_json, amount, sync_status, ' +
+        "created_at, updated_at, kind, discount_percentage) VALUES (?, ?, 'c', ?, '[]', ?, 'uploaded', ?, ?, 'order', 0)",
+      [`tie_${i}`, `kt${i}`, `Tie ${i}`, i, at, at],
+    );
+  }
   for (const [i, amount] of [100, -50, 0, null, 80, 80].entries()) {
     await s.seedCustomer({ id: `cust_${i}`, customerName: `Shop ${i % 3}`, outstandingAmount: amount });
   }
