@@ -224,23 +224,23 @@ export async function dashboardTotals(
   const orders = (
     await db.query(
       'SELECT count(*) AS n, total(amount) AS amount, max(amount) AS amount_max, ' +
-        "coalesce(sum(kind IS 'order'), 0) AS orders, " +
-        "coalesce(sum(kind IS 'order' AND (sync_status IS NULL OR sync_status NOT IN ('uploading', 'uploaded', 'conflict', 'failed'))), 0) AS drafts, " +
-        "coalesce(sum(kind IS NOT 'order' AND sync_status IS 'uploaded'), 0) AS uploaded_invoices, " +
-        "coalesce(sum(kind IS NOT 'order' AND customer_name <> '' AND coalesce(amount, 0) >= 0), 0) AS credit_invoices, " +
-        `coalesce(sum(NOT ${plainStamp('created_at')}), 0) AS loose FROM sales_orders`,
+        "count(*) FILTER (WHERE kind = 'order') AS orders, " +
+        "count(*) FILTER (WHERE kind = 'order' AND (sync_status IS NULL OR sync_status NOT IN ('uploading', 'uploaded', 'conflict', 'failed'))) AS drafts, " +
+        "count(*) FILTER (WHERE kind IS NOT 'order' AND sync_status = 'uploaded') AS uploaded_invoices, " +
+        "count(*) FILTER (WHERE kind IS NOT 'order' AND customer_name <> '' AND coalesce(amount, 0) >= 0) AS credit_invoices, " +
+        `count(*) FILTER (WHERE NOT ${plainStamp('created_at')}) AS loose FROM sales_orders`,
     )
   )[0];
   const collections = (
     await db.query(
       'SELECT max(amount) AS amount_max, ' +
-        `coalesce(sum(NOT ${plainStamp('collected_at')}), 0) AS loose FROM collections`,
+        `count(*) FILTER (WHERE NOT ${plainStamp('collected_at')}) AS loose FROM collections`,
     )
   )[0];
   const returns = (
     await db.query(
       'SELECT total(total) AS total, max(total) AS total_max, ' +
-        `coalesce(sum(NOT ${plainStamp('created_at')}), 0) AS loose FROM sales_returns`,
+        `count(*) FILTER (WHERE NOT ${plainStamp('created_at')}) AS loose FROM sales_returns`,
     )
   )[0];
   const customers = (
@@ -252,8 +252,8 @@ export async function dashboardTotals(
   const products = (
     await db.query(
       'SELECT count(*) AS n, total(s.qty * coalesce(p.selling_rate, 0)) AS value, total(s.qty) AS qty, ' +
-        'coalesce(sum(s.qty > 0 AND s.qty <= 5), 0) AS low, coalesce(sum(s.qty <= 0), 0) AS out_of_stock, ' +
-        'coalesce(sum(coalesce(s.qty, 0) <= 5), 0) AS alert, max(s.qty) AS qty_max, max(p.selling_rate) AS rate_max ' +
+        'count(*) FILTER (WHERE s.qty > 0 AND s.qty <= 5) AS low, count(*) FILTER (WHERE s.qty <= 0) AS out_of_stock, ' +
+        'count(*) FILTER (WHERE coalesce(s.qty, 0) <= 5) AS alert, max(s.qty) AS qty_max, max(p.selling_rate) AS rate_max ' +
         'FROM products p LEFT JOIN van_stock s ON s.item_code = p.item_code WHERE p.disabled = 0',
     )
   )[0];
@@ -273,8 +273,8 @@ export async function dashboardTotals(
     'sales_orders',
     'created_at',
     'count(*) AS n, total(amount) AS amount, ' +
-      "coalesce(sum(kind IS 'order' AND coalesce(invoice_erp_name, '') = ''), 0) AS open, " +
-      "coalesce(sum(kind IS NOT 'order' AND sync_status IS 'uploaded'), 0) AS uploaded",
+      "count(*) FILTER (WHERE kind = 'order' AND coalesce(invoice_erp_name, '') = '') AS open, " +
+      "count(*) FILTER (WHERE kind IS NOT 'order' AND sync_status = 'uploaded') AS uploaded",
     num(orders, 'loose') > 0,
     clock,
     (where, args) => dashboardOrders(db, where, args),
