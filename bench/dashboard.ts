@@ -12,9 +12,11 @@ import { nodePlatform } from '../src/platform/node';
 import { ProductModel } from '../src/product/models/product_model';
 import { optimizeRoute } from '../src/route_plan/services/route_optimizer';
 import { RutaboPrefs } from '../src/services/prefs';
+import { figure, median, round3, type Figure } from './figures';
 
 export interface DashboardBenchOptions {
-  orders?: number;
+  /** Order counts to run at; collections are a quarter of the orders unless given. */
+  sizes?: number[];
   collections?: number;
   customers?: number;
   products?: number;
@@ -22,26 +24,52 @@ export interface DashboardBenchOptions {
   runs?: number;
 }
 
-const SUMMARY_LIMIT_MS = 150;
+/** The summary's target by order count. */
+const targetFor = (orders: number): number => (orders <= 20_000 ? 50 : 200);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+// The reads the summary made row by row before it summed in the store, run raw (no records).
+const RAW_SELECTS = [
+  'SELECT amount, kind, sync_status, customer_name, invoice_erp_name, created_at FROM sales_orders ORDER BY created_at DESC',
+  'SELECT amount, customer_name, collected_at FROM collections ORDER BY collected_at DESC',
+  'SELECT total, customer_name, created_at FROM sales_returns ORDER BY created_at DESC',
+  'SELECT customer_name, outstanding_amount FROM customers WHERE enabled = 1 ORDER BY customer_name ASC',
+  'SELECT p.selling_rate, s.qty AS stock_qty FROM products p LEFT JOIN van_stock s ON s.item_code = p.item_code WHERE p.disabled = 0',
+  'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
+  'SELECT visit_status FROM route_stops',
+];
+
+/** dashboardSummary over a full store at each size, beside the same reads run raw; optimizeRoute once. */
+export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
+  const sizes = opts.sizes ?? [5_000, 20_000, 80_000];
+  const runs = opts.runs ?? 7;
+  const summaries = [];
+  const figures: Figure[] = [];
+  let route: Record<string, number> = {};
+  for (const orders of sizes) {
+    const r = await runAtSize(orders, opts, runs, route.stops === undefined);
+    summaries.push(r.summary);
+    if (r.route) route = r.route;
+    figures.push(
+      figure(
+        `dashboard summary, ${orders / 1000}k orders`,
+        r.summary.median_ms,
+        'ms',
+        targetFor(orders),
+        r.summary.raw_selects_median_ms,
+      ),
+    );
+  }
+  return { bench: 'dashboard', dashboard_summary: summaries, optimize_route: route, figures };
 }
 
-const round = (x: number) => Math.round(x * 1000) / 1000;
-
-/** dashboardSummary over a full store, and optimizeRoute over a day of stops. */
-export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
+async function runAtSize(orders: number, opts: DashboardBenchOptions, runs: number, withRoute: boolean) {
   const n = {
-    orders: opts.orders ?? 20_000,
-    collections: opts.collections ?? 5_000,
+    orders,
+    collections: opts.collections ?? Math.round(orders / 4),
     customers: opts.customers ?? 2_000,
     products: opts.products ?? 1_000,
     stops: opts.stops ?? 300,
   };
-  const runs = opts.runs ?? 7;
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-dash-'));
   await RutaboDb.resetForTests();
   RutaboPrefs.resetForTests();
@@ -165,42 +193,49 @@ export async function runDashboardBench(opts: DashboardBenchOptions = {}) {
 
     const repo = new RutaboRepo(db, new CustomerRepository(db));
     await repo.dashboardSummary(); // warm the statement cache and the JIT
+    const conn = await db.database;
     const times: number[] = [];
+    const rawTimes: number[] = [];
     let summary = await repo.dashboardSummary({ period: 'thisWeek' });
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
       summary = await repo.dashboardSummary({ period: i % 2 ? 'thisMonth' : 'today' });
       times.push(performance.now() - t);
+      const r = performance.now();
+      for (const sql of RAW_SELECTS) await conn.query(sql);
+      rawTimes.push(performance.now() - r);
     }
-    const summaryMedian = median(times);
 
-    const stops = (await db.listStops()) as RouteStop[];
-    const routeTimes: number[] = [];
-    let routed = 0;
-    for (let i = 0; i < runs; i++) {
-      const t = performance.now();
-      routed = optimizeRoute(stops, 24.7, 46.7).length;
-      routeTimes.push(performance.now() - t);
-    }
-    const planned = stops.filter((s) => s.status === ('planned' as VisitStatus)).length;
-
-    return {
-      bench: 'dashboard',
-      dashboard_summary: {
-        ...n,
-        runs,
-        order_count_in_period: summary.orderCount,
-        median_ms: round(summaryMedian),
-        max_ms: round(Math.max(...times)),
-        limit_ms: SUMMARY_LIMIT_MS,
-        ratio_to_limit: round(summaryMedian / SUMMARY_LIMIT_MS),
-      },
-      optimize_route: {
+    let route: Record<string, number> | null = null;
+    if (withRoute) {
+      const stops = (await db.listStops()) as RouteStop[];
+      const routeTimes: number[] = [];
+      let routed = 0;
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        routed = optimizeRoute(stops, 24.7, 46.7).length;
+        routeTimes.push(performance.now() - t);
+      }
+      const planned = stops.filter((s) => s.status === ('planned' as VisitStatus)).length;
+      route = {
         stops: n.stops,
         planned_with_position: planned,
         routed,
-        median_ms: round(median(routeTimes)),
+        median_ms: round3(median(routeTimes)),
+      };
+    }
+
+    return {
+      summary: {
+        ...n,
+        runs,
+        order_count_in_period: summary.orderCount,
+        median_ms: round3(median(times)),
+        max_ms: round3(Math.max(...times)),
+        raw_selects_median_ms: round3(median(rawTimes)),
+        target_ms: targetFor(orders),
       },
+      route,
     };
   } finally {
     await RutaboDb.resetForTests();

@@ -1,10 +1,15 @@
-// npm run bench [-- name...]: runs the named benchmarks (all without a name), one JSON line each.
-type Bench = () => Promise<unknown>;
+// npm run bench [-- name...]: runs the named benchmarks (all without a name), one JSON line
+// each, then a table of every figure beside its target and the limit measured with it.
+import { figureTable, type Figure } from './figures';
+
+type Bench = () => Promise<{ figures?: Figure[] } & Record<string, unknown>>;
 
 const benches: Record<string, Bench> = {
   store: async () => (await import('./store')).runStoreBench(),
+  search: async () => (await import('./search')).runSearchBench(),
   dashboard: async () => (await import('./dashboard')).runDashboardBench(),
   sync: async () => (await import('./sync')).runSyncBench(),
+  'browser-sale': async () => (await import('./browser_sale')).runBrowserSaleBench(),
 };
 
 async function main(): Promise<void> {
@@ -15,7 +20,13 @@ async function main(): Promise<void> {
     console.error(`Unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benches).join(', ')})`);
     process.exit(2);
   }
-  for (const name of names) console.log(JSON.stringify(await benches[name]()));
+  const figures: Figure[] = [];
+  for (const name of names) {
+    const result = await benches[name]();
+    console.log(JSON.stringify(result));
+    figures.push(...(result.figures ?? []));
+  }
+  if (figures.length) console.log(`\n${figureTable(figures)}`);
 }
 
 main().catch((e) => {

@@ -7,14 +7,13 @@ import { RutaboDb } from '../src/data/rutabo_db';
 import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
+import { CUSTOMER_TERMS } from './search';
 
 export interface StoreBenchOptions {
   customers?: number;
   queueEntries?: number;
   queries?: number;
 }
-
-const SEARCH_LIMIT_MS = 10;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -64,15 +63,21 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
     });
     const insertMs = performance.now() - t;
 
-    const terms = ['00042', 'Jeddah Trad', '0512', 'King Fahd', 'zzz', 'customer 0999'];
-    const times: number[] = [];
-    let matched = 0;
-    for (let i = 0; i < queries; i++) {
-      t = performance.now();
-      matched += (await db.listCustomers(terms[i % terms.length], 'all')).length;
-      times.push(performance.now() - t);
+    // The full search (every match as a record), each class of term on its own; the paged
+    // form the list screens use is measured by the search bench.
+    type ClassFigure = { terms: readonly string[]; rows_returned: number; median_ms: number };
+    const customerSearch = {} as Record<keyof typeof CUSTOMER_TERMS, ClassFigure>;
+    for (const cls of Object.keys(CUSTOMER_TERMS) as (keyof typeof CUSTOMER_TERMS)[]) {
+      const terms = CUSTOMER_TERMS[cls];
+      const times: number[] = [];
+      let matched = 0;
+      for (let i = 0; i < queries; i++) {
+        t = performance.now();
+        matched = Math.max(matched, (await db.listCustomers(terms[i % terms.length], 'all')).length);
+        times.push(performance.now() - t);
+      }
+      customerSearch[cls] = { terms, rows_returned: matched, median_ms: round(median(times)) };
     }
-    const searchMedian = median(times);
 
     await db.transaction(async (txn) => {
       for (let i = 0; i < queueEntries; i++) {
@@ -98,14 +103,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
     return {
       bench: 'store',
       insert_customers: { count: customers, one_transaction_ms: round(insertMs) },
-      customer_search: {
-        customers,
-        queries,
-        rows_returned: matched,
-        median_ms: round(searchMedian),
-        limit_ms: SEARCH_LIMIT_MS,
-        ratio_to_limit: round(searchMedian / SEARCH_LIMIT_MS),
-      },
+      customer_search: { customers, queries_per_class: queries, ...customerSearch },
       list_ready_to_sync: { entries: queueEntries, listed, median_ms: round(median(listTimes)) },
     };
   } finally {

@@ -9,15 +9,18 @@ describe('sync bench', () => {
       pullRounds: 1,
       sales: 15,
       serverDelayMs: 5,
+      failingRounds: 1,
     })) as {
       catalogPull: Record<string, number>;
-      flush: Record<string, number>;
+      flush: Record<string, number> & { failedRounds: unknown[] };
     };
-    expect(r.catalogPull).toMatchObject({ rows: 600, fetched: 600, target: 1.5 });
+    expect(r.catalogPull).toMatchObject({ rows: 600, fetched: 600, target: 1.3 });
     expect(r.catalogPull.ratio).toBeCloseTo(r.catalogPull.pullMs / r.catalogPull.fetchMs, 1);
-    expect(r.flush).toMatchObject({ sales: 15, serverDelayMs: 5, target: 1.2 });
+    expect(r.flush).toMatchObject({ sales: 15, serverDelayMs: 5, uploaded: 15, target: 1.1 });
     // The delay went to the server process through its admin endpoint.
     expect(r.flush.bareMs).toBeGreaterThanOrEqual(15 * 5);
     expect(r.flush.ratio).toBeCloseTo(r.flush.flushMs / r.flush.bareMs, 1);
+    // The round with a refused upload was reported with its reason and run again.
+    expect(r.flush.failedRounds).toMatchObject([{ round: 1, uploaded: 14, reasons: [expect.any(String)] }]);
   });
 });

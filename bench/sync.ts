@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VAN_WAREHOUSE } from '../server/index';
+import { VAN_WAREHOUSE, type FaultRule } from '../server/index';
 import { customerRepository, productRepository } from '../src/core/di/rutabo_services';
 import { pullPaged } from '../src/customer/repositories/customer_pull';
 import { ServerMethods } from '../src/kelvo_sdk';
@@ -13,6 +13,7 @@ import { SyncMode } from '../src/services/sync_service';
 import { startSyncClient, type SyncClient } from '../src/services/sync/sync_harness';
 import { float } from '../src/core/utils/json_codec';
 import { startRemoteServer, type RemoteServer } from './remote_server';
+import { figure, type Figure } from './figures';
 
 export interface SyncBenchOptions {
   customers?: number;
@@ -21,6 +22,8 @@ export interface SyncBenchOptions {
   pullRounds?: number;
   sales?: number;
   serverDelayMs?: number;
+  /** Rounds in which the server refuses one upload (to exercise the retry). */
+  failingRounds?: number;
 }
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
@@ -115,13 +118,19 @@ async function pullBench(
       ratio: round2(median(runs.map((r) => r.pullMs / r.fetchMs))),
       repullRatio: round2(median(runs.map((r) => r.repullMs / r.fetchMs))),
       ratios: runs.map((r) => round2(r.pullMs / r.fetchMs)),
-      target: 1.5,
+      target: PULL_TARGET,
     };
   });
 }
 
-async function flushBench(sales: number, serverDelayMs: number): Promise<Record<string, unknown>> {
-  return withServer((server) => withClient(server, (h) => flushRun(server, h, sales, serverDelayMs)));
+async function flushBench(
+  sales: number,
+  serverDelayMs: number,
+  refuseOne: boolean,
+): Promise<Record<string, unknown>> {
+  return withServer((server) =>
+    withClient(server, (h) => flushRun(server, h, sales, serverDelayMs, refuseOne)),
+  );
 }
 
 async function flushRun(
@@ -129,6 +138,7 @@ async function flushRun(
   h: SyncClient,
   sales: number,
   serverDelayMs: number,
+  refuseOne: boolean,
 ): Promise<Record<string, unknown>> {
   await h.sync.flush(SyncMode.manual);
   const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
@@ -139,7 +149,11 @@ async function flushRun(
   const customer = (await h.db.getCustomer(
     String((await h.rows('SELECT id FROM customers WHERE erp_name IS NOT NULL LIMIT 1'))[0].id),
   ))!;
-  await server.setFaults([{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }]);
+  const faults: FaultRule[] = [{ kind: 'delay', delayMs: serverDelayMs, method: 'rutabo.orders.create' }];
+  // After the bare requests, the flush's first upload.
+  if (refuseOne)
+    faults.push({ kind: 'status', status: 500, method: 'rutabo.orders.create', skip: sales, times: 1 });
+  await server.setFaults(faults);
 
   let t0 = performance.now();
   for (let i = 0; i < sales; i++) {
@@ -161,25 +175,104 @@ async function flushRun(
   }
   const bareMs = ms(t0);
 
+  const saleTimes: number[] = [];
   for (let i = 0; i < sales; i++) {
+    const s0 = performance.now();
     await h.repo.createOrder(
       customer.id,
       customer.customerName,
       [new OrderLine(code, String(p.item_name), 1, 10)],
       0,
     );
+    saleTimes.push(performance.now() - s0);
+  }
+  // The floor under a sale's local write: one INSERT and its commit on the same connection.
+  const conn = await h.db.database;
+  const commitTimes: number[] = [];
+  for (let i = 0; i < Math.min(sales, 200); i++) {
+    const c0 = performance.now();
+    await conn.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [`bench-${i}`, 'x']);
+    commitTimes.push(performance.now() - c0);
   }
   t0 = performance.now();
   const r = await h.sync.flush(SyncMode.manual, false);
   const flushMs = ms(t0);
-  if (r.uploaded !== sales) throw new Error(`Flush uploaded ${r.uploaded} of ${sales} (failed ${r.failed})`);
-  return { sales, serverDelayMs, bareMs, flushMs, ratio: round2(flushMs / bareMs), target: 1.2 };
+  const failures =
+    r.uploaded === sales
+      ? []
+      : (
+          await h.rows(
+            "SELECT last_error FROM sync_queue WHERE status IN ('failed', 'conflict') AND last_error IS NOT NULL LIMIT 5",
+          )
+        ).map((row) => String(row.last_error));
+  return {
+    sales,
+    serverDelayMs,
+    bareMs,
+    flushMs,
+    uploaded: r.uploaded,
+    failures,
+    ratio: round2(flushMs / bareMs),
+    target: FLUSH_TARGET,
+    saleMedianMs: round2(median(saleTimes)),
+    bareCommitMedianMs: round2(median(commitTimes)),
+  };
+}
+
+const FLUSH_TARGET = 1.1;
+const PULL_TARGET = 1.3;
+const NODE_SALE_TARGET_MS = 1.5;
+const FLUSH_ROUNDS = 3;
+
+/** A round whose uploads did not all succeed is reported and run again, up to FLUSH_ROUNDS times. */
+async function flushBenchWithRetries(
+  sales: number,
+  serverDelayMs: number,
+  failingRounds: number,
+): Promise<Record<string, unknown>> {
+  const failedRounds: { round: number; uploaded: unknown; reasons: unknown }[] = [];
+  let last: Record<string, unknown> = {};
+  for (let round = 1; round <= FLUSH_ROUNDS; round++) {
+    last = await flushBench(sales, serverDelayMs, round <= failingRounds);
+    if (last.uploaded === sales) return { ...last, failedRounds };
+    const reasons = (last.failures as string[]).join(' | ') || 'no reason recorded';
+    console.error(
+      `sync bench: round ${round} uploaded ${String(last.uploaded)} of ${sales}: ${reasons}; running it again`,
+    );
+    failedRounds.push({ round, uploaded: last.uploaded, reasons: last.failures });
+  }
+  return { ...last, failedRounds, incomplete: true };
 }
 
 export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<string, unknown>> {
-  return {
-    bench: 'sync',
-    catalogPull: await pullBench(opts.customers ?? 10_000, opts.products ?? 10_000, opts.pullRounds ?? 3),
-    flush: await flushBench(opts.sales ?? 1000, opts.serverDelayMs ?? 20),
-  };
+  const catalogPull = await pullBench(
+    opts.customers ?? 10_000,
+    opts.products ?? 10_000,
+    opts.pullRounds ?? 3,
+  );
+  const flush = await flushBenchWithRetries(
+    opts.sales ?? 1000,
+    opts.serverDelayMs ?? 20,
+    opts.failingRounds ?? 0,
+  );
+  const pullRows = Number(catalogPull.rows);
+  const figures: Figure[] = [
+    figure(`catalog pull of ${pullRows} rows, × plain fetch`, Number(catalogPull.ratio), 'x', PULL_TARGET, 1),
+    figure(
+      `flush of ${Number(flush.sales)} sales, × bare requests`,
+      Number(flush.ratio),
+      'x',
+      FLUSH_TARGET,
+      1,
+      flush.incomplete ? 'some uploads failed in every round' : undefined,
+    ),
+    figure(
+      'one sale on Node',
+      Number(flush.saleMedianMs),
+      'ms',
+      NODE_SALE_TARGET_MS,
+      Number(flush.bareCommitMedianMs),
+    ),
+  ];
+  return { bench: 'sync', catalogPull, flush, figures };
 }

@@ -8,6 +8,7 @@ type Api = {
   runContract(): Promise<{ name: string; error?: string }[]>;
   openApp(): Promise<{ ok: true } | { ok: false; reason: string; message: string }>;
   addNote(body: string): Promise<void>;
+  journal(): Promise<unknown[]>;
   notes(): Promise<string[]>;
   persistRequested(): Promise<boolean>;
 };
@@ -50,6 +51,8 @@ describe('SQLite on OPFS in Chromium', () => {
   it('keeps the file across a reload, and refuses a second tab without touching the data', async () => {
     const page = await openPage();
     expect(await call(page, 'openApp')).toEqual({ ok: true });
+    // A write-ahead log, fully synced: the pool has no shared memory, so the lock is exclusive.
+    expect(await call(page, 'journal')).toEqual(['wal', 'exclusive', 2]);
     expect(await call(page, 'persistRequested')).toBe(true);
     await call(page, 'addNote', 'first sale');
 
@@ -57,6 +60,7 @@ describe('SQLite on OPFS in Chromium', () => {
     await pageReady(page);
     expect(await call(page, 'openApp')).toEqual({ ok: true });
     expect(await call(page, 'notes')).toEqual(['first sale']);
+    expect(await call(page, 'journal')).toEqual(['wal', 'exclusive', 2]);
     await call(page, 'addNote', 'after reload');
 
     // Another tab of the same browser profile cannot hold the pool: a clear error, never a memory database.

@@ -1,4 +1,5 @@
 // Test page: the browser SQL adapter, driven from the e2e test through window.kelvoSql.
+import { configureJournal } from '../../src/data/schema';
 import type { SqlConnection } from '../../src/platform/ports';
 import { runSqlContract } from '../../src/platform/sql/sql_contract';
 import { DatabaseUnavailableError, requestPersistentStorage, webSqlPort } from '../../src/platform/web/sql';
@@ -27,6 +28,9 @@ const api = {
     try {
       app = await port.open('rutabo.db', {
         version: 1,
+        onConfigure: async (db) => {
+          await configureJournal(db);
+        },
         onCreate: async (tx) => {
           await tx.execute('CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
         },
@@ -44,6 +48,15 @@ const api = {
   async notes(): Promise<string[]> {
     if (!app) throw new Error('app database not open');
     return (await app.query('SELECT body FROM notes ORDER BY id')).map((r) => String(r.body));
+  },
+  /** The journal settings the connection runs with: mode, locking, synchronous. */
+  async journal(): Promise<unknown[]> {
+    if (!app) throw new Error('app database not open');
+    const out: unknown[] = [];
+    for (const pragma of ['journal_mode', 'locking_mode', 'synchronous']) {
+      out.push(Object.values((await app.query(`PRAGMA ${pragma}`))[0] ?? {})[0]);
+    }
+    return out;
   },
   persistRequested: () => requestPersistentStorage().then(() => true),
 };

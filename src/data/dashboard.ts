@@ -129,7 +129,7 @@ export interface DashboardInputs {
   readonly stops: readonly DashboardStop[];
 }
 
-const RECENT_PER_KIND = 10;
+export const RECENT_PER_KIND = 10;
 const LOW_STOCK_LIMIT = 5;
 const LOW_STOCK_ALERT_CAP = 8;
 
@@ -152,48 +152,124 @@ function count<T>(items: readonly T[], test: (x: T) => boolean): number {
   return n;
 }
 
-/** The dashboard's figures over the store's records; money is taken as stored, not rounded. */
-export function computeDashboardSummary(
+/**
+ * The sums and counts the summary is made from. The store can give them without a record
+ * per row (dashboard_reads); `dashboardTotalsOf` makes them from the full lists.
+ */
+export interface DashboardTotals {
+  /** The period's orders (both kinds). */
+  readonly periodOrderCount: number;
+  readonly periodSales: number;
+  /** The period's orders of kind order without an invoice name. */
+  readonly periodOpenOrders: number;
+  /** The period's direct invoices that are uploaded. */
+  readonly periodUploadedInvoices: number;
+  readonly periodCollectionCount: number;
+  readonly periodCollections: number;
+  readonly periodReturns: number;
+  /** Every order. */
+  readonly cashSales: number;
+  readonly draftOrderCount: number;
+  readonly invoiceCount: number;
+  readonly pendingInvoiceCount: number;
+  readonly creditInvoiceCount: number;
+  readonly returnsTotal: number;
+  /** The listed (enabled) products, and those of them that have a stock quantity. */
+  readonly productCount: number;
+  readonly vanStockValue: number;
+  readonly stockQuantity: number;
+  readonly lowStockCount: number;
+  readonly outOfStockCount: number;
+  /** Products with a stock quantity (absent counts as 0) of 5 or less. */
+  readonly lowStockAlertCount: number;
+  readonly outstandingTotal: number;
+  /** Customers with a balance above 0, in store order (by name). */
+  readonly owing: readonly CustomerOutstandingItem[];
+  /** The 10 newest of each list, newest first. */
+  readonly recentOrders: readonly DashboardOrder[];
+  readonly recentCollections: readonly DashboardCollection[];
+  readonly recentReturns: readonly DashboardReturn[];
+  readonly queueCounts: DashboardInputs['queueCounts'];
+  readonly completedStops: number;
+}
+
+/** The totals of the full lists; every period test uses `now`. */
+export function dashboardTotalsOf(
   input: DashboardInputs,
   period: DashboardPeriod = 'today',
-): DashboardSummary {
+): DashboardTotals {
   const { now, orders, collections, returns, customers, products, queueCounts, stops } = input;
 
   const periodOrders = orders.filter((o) => matchesDashboardPeriod(o.createdAt, now, period));
   const periodCollections = collections.filter((c) => matchesDashboardPeriod(c.collectedAt, now, period));
   const periodReturns = returns.filter((r) => matchesDashboardPeriod(r.createdAt, now, period));
 
-  const totalSales = sum(periodOrders, (o) => o.amount);
-  const orderCount = periodOrders.length;
-  const collectionsTotal = sum(periodCollections, (c) => c.amount);
-  const salesReturnTotal = sum(periodReturns, (r) => r.total);
-  const cashSales = sum(orders, (o) => o.amount);
-  const returnsTotal = sum(returns, (r) => r.total);
-
   const stocked = products.filter((p) => p.stockQty !== null);
-  const vanStockValue = sum(stocked, (p) => p.stockQty! * p.sellingRate);
-  const stockQuantity = sum(stocked, (p) => p.stockQty!);
-  const lowStockCount = count(stocked, (p) => p.stockQty! > 0 && p.stockQty! <= LOW_STOCK_LIMIT);
-  const outOfStockCount = count(stocked, (p) => p.stockQty! <= 0);
-  const lowStockAlertCount = count(products, (p) => (p.stockQty ?? 0) <= LOW_STOCK_LIMIT);
-
-  const outstandingTotal = sum(customers, (c) => c.outstandingAmount ?? 0);
-  const owing = customers.filter((c) => (c.outstandingAmount ?? 0) > 0);
-  const dueToday = sum(owing, (c) => c.outstandingAmount!);
-  // Stable sort: equal balances keep the store's order (by customer name).
-  const topOutstandingCustomers: CustomerOutstandingItem[] = owing
-    .map((c) => Object.freeze({ customerName: c.customerName, amount: c.outstandingAmount! }))
-    .sort((a, b) => b.amount - a.amount);
-
   const invoices = orders.filter((o) => o.kind === 'directInvoice');
-  const pendingInvoiceCount = count(invoices, (o) => o.syncStatus !== 'uploaded');
+
+  return {
+    periodOrderCount: periodOrders.length,
+    periodSales: sum(periodOrders, (o) => o.amount),
+    periodOpenOrders: count(periodOrders, (o) => o.kind === 'order' && !present(o.invoiceErpName)),
+    periodUploadedInvoices: count(
+      periodOrders,
+      (o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded',
+    ),
+    periodCollectionCount: periodCollections.length,
+    periodCollections: sum(periodCollections, (c) => c.amount),
+    periodReturns: sum(periodReturns, (r) => r.total),
+    cashSales: sum(orders, (o) => o.amount),
+    draftOrderCount: count(orders, (o) => o.kind === 'order' && o.syncStatus === 'pending'),
+    invoiceCount: invoices.length,
+    pendingInvoiceCount: count(invoices, (o) => o.syncStatus !== 'uploaded'),
+    creditInvoiceCount: count(invoices, (o) => o.customerName !== '' && o.amount >= 0),
+    returnsTotal: sum(returns, (r) => r.total),
+    productCount: products.length,
+    vanStockValue: sum(stocked, (p) => p.stockQty! * p.sellingRate),
+    stockQuantity: sum(stocked, (p) => p.stockQty!),
+    lowStockCount: count(stocked, (p) => p.stockQty! > 0 && p.stockQty! <= LOW_STOCK_LIMIT),
+    outOfStockCount: count(stocked, (p) => p.stockQty! <= 0),
+    lowStockAlertCount: count(products, (p) => (p.stockQty ?? 0) <= LOW_STOCK_LIMIT),
+    outstandingTotal: sum(customers, (c) => c.outstandingAmount ?? 0),
+    owing: customers
+      .filter((c) => (c.outstandingAmount ?? 0) > 0)
+      .map((c) => ({ customerName: c.customerName, amount: c.outstandingAmount! })),
+    recentOrders: orders.slice(0, RECENT_PER_KIND),
+    recentCollections: collections.slice(0, RECENT_PER_KIND),
+    recentReturns: returns.slice(0, RECENT_PER_KIND),
+    queueCounts,
+    completedStops: count(stops, (s) => s.status === 'completed'),
+  };
+}
+
+/** The dashboard's figures over the store's records; money is taken as stored, not rounded. */
+export function computeDashboardSummary(
+  input: DashboardInputs,
+  period: DashboardPeriod = 'today',
+): DashboardSummary {
+  return summaryFromTotals(dashboardTotalsOf(input, period));
+}
+
+/** The summary made from the totals: the repeated fields, the recent list and the alerts. */
+export function summaryFromTotals(t: DashboardTotals): DashboardSummary {
+  const { queueCounts } = t;
+  const totalSales = t.periodSales;
+  const orderCount = t.periodOrderCount;
+  const collectionsTotal = t.periodCollections;
+  const { cashSales, returnsTotal, outstandingTotal, vanStockValue, pendingInvoiceCount } = t;
+
+  const dueToday = sum(t.owing, (c) => c.amount);
+  // Stable sort: equal balances keep the store's order (by customer name).
+  const topOutstandingCustomers: CustomerOutstandingItem[] = t.owing
+    .map((c) => Object.freeze({ customerName: c.customerName, amount: c.amount }))
+    .sort((a, b) => b.amount - a.amount);
 
   const failed = countOf(queueCounts, 'failed');
   const conflict = countOf(queueCounts, 'conflict');
   const queuePendingCount = countOf(queueCounts, 'pending');
 
   const recent: RecentDashboardTransaction[] = [];
-  for (const o of orders.slice(0, RECENT_PER_KIND)) {
+  for (const o of t.recentOrders.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: o.customerName,
       typeLabel: o.kind === 'order' ? 'Order' : 'Invoice',
@@ -202,7 +278,7 @@ export function computeDashboardSummary(
       occurredAt: o.createdAt,
     });
   }
-  for (const c of collections.slice(0, RECENT_PER_KIND)) {
+  for (const c of t.recentCollections.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: c.customerName,
       typeLabel: 'Collection',
@@ -211,7 +287,7 @@ export function computeDashboardSummary(
       occurredAt: c.collectedAt,
     });
   }
-  for (const r of returns.slice(0, RECENT_PER_KIND)) {
+  for (const r of t.recentReturns.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: r.customerName,
       typeLabel: 'Sales Return',
@@ -224,16 +300,16 @@ export function computeDashboardSummary(
   recent.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
 
   const alerts: DashboardAlert[] = [];
-  if (lowStockAlertCount > 0) {
+  if (t.lowStockAlertCount > 0) {
     alerts.push({
       title: 'Low stock',
-      message: `${Math.min(lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.`,
+      message: `${Math.min(t.lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.`,
     });
   }
   if (outstandingTotal > 0) {
     alerts.push({ title: 'Outstanding balances', message: `${money(outstandingTotal)} across customers.` });
   }
-  if (periodCollections.length > 0 && collectionsTotal > 0) {
+  if (t.periodCollectionCount > 0 && collectionsTotal > 0) {
     alerts.push({
       title: 'Pending collections',
       message: `${money(collectionsTotal)} collected in this period.`,
@@ -254,41 +330,38 @@ export function computeDashboardSummary(
     orderCount,
     collectionsTotal,
     outstandingTotal,
-    salesReturnTotal,
+    salesReturnTotal: t.periodReturns,
     vanStockValue,
     pendingSyncCount: queuePendingCount + countOf(queueCounts, 'uploading') + failed + conflict,
     cashSales,
     creditSales: 0,
     invoiceCount: orderCount,
-    openOrderCount: count(periodOrders, (o) => o.kind === 'order' && !present(o.invoiceErpName)),
+    openOrderCount: t.periodOpenOrders,
     returnsTotal,
     netSales: cashSales - returnsTotal,
     collectedToday: collectionsTotal,
     cashCollected: collectionsTotal,
     cardCollected: 0,
     otherCollected: 0,
-    collectionCount: periodCollections.length,
+    collectionCount: t.periodCollectionCount,
     totalOutstanding: outstandingTotal,
     overdueAmount: outstandingTotal,
     dueToday,
-    balanceCustomerCount: owing.length,
+    balanceCustomerCount: t.owing.length,
     topOutstandingCustomers: Object.freeze(topOutstandingCustomers),
-    draftOrderCount: count(orders, (o) => o.kind === 'order' && o.syncStatus === 'pending'),
+    draftOrderCount: t.draftOrderCount,
     pendingInvoiceCount,
-    paidInvoiceCount: invoices.length - pendingInvoiceCount,
-    creditInvoiceCount: count(invoices, (o) => o.customerName !== '' && o.amount >= 0),
-    overdueInvoiceCount: count(
-      periodOrders,
-      (o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded',
-    ),
+    paidInvoiceCount: t.invoiceCount - pendingInvoiceCount,
+    creditInvoiceCount: t.creditInvoiceCount,
+    overdueInvoiceCount: t.periodUploadedInvoices,
     queuePendingCount,
-    productCount: products.length,
-    stockQuantity,
-    lowStockCount,
-    outOfStockCount,
+    productCount: t.productCount,
+    stockQuantity: t.stockQuantity,
+    lowStockCount: t.lowStockCount,
+    outOfStockCount: t.outOfStockCount,
     stockValue: vanStockValue,
     recentTransactions: Object.freeze(recent.map((r) => Object.freeze(r))),
     alerts: Object.freeze(alerts.map((a) => Object.freeze(a))),
-    completedStops: count(stops, (s) => s.status === 'completed'),
+    completedStops: t.completedStops,
   });
 }

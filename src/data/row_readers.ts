@@ -54,14 +54,38 @@ export function intValue(row: SqlRow, col: string): number {
   return v === null || v === undefined ? 0 : Math.trunc(asNumber(v, col));
 }
 
+const STORED_STAMP = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})$/;
+
+/** The stamps this app writes, read directly (days to 28, so always a real date); any other text leniently. */
+function parseStamp(v: SqlValue | undefined): Date | undefined {
+  const m = typeof v === 'string' ? STORED_STAMP.exec(v) : null;
+  if (m) {
+    const y = +m[1];
+    const mo = +m[2];
+    const d = +m[3];
+    const h = +m[4];
+    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h <= 23 && +m[5] <= 59 && +m[6] <= 59) {
+      return new Date(y, mo - 1, d, h, +m[5], +m[6], +m[7]);
+    }
+  }
+  return parseIsoLenient(textForm(v));
+}
+
 export function dateTime(row: SqlRow, col: string): Date {
-  return parseIsoLenient(textForm(row[col])) ?? platform().clock.now();
+  return parseStamp(row[col]) ?? platform().clock.now();
+}
+
+/** `col`'s stamp, parsed once when it is the same text as `sameAs`'s (created and updated together). */
+function dateTimeLike(row: SqlRow, col: string, sameAs: string, parsed: Date): Date {
+  return row[col] === row[sameAs] && typeof row[col] === 'string'
+    ? new Date(parsed.getTime())
+    : dateTime(row, col);
 }
 
 export function optDateTime(row: SqlRow, col: string): Date | null {
   const v = row[col];
   if (v === null || v === undefined) return null;
-  return parseIsoLenient(textForm(v)) ?? null;
+  return parseStamp(v) ?? null;
 }
 
 export function flag(row: SqlRow, col: string): boolean {
@@ -84,6 +108,7 @@ export function itemsList(row: SqlRow, col: string): OrderLine[] {
 // Readers.
 
 export function customerFromRow(row: SqlRow): CustomerModel {
+  const createdAt = dateTime(row, 'created_at');
   return new CustomerModel({
     id: reqText(row, 'id'),
     clientId: reqText(row, 'client_id'),
@@ -96,8 +121,8 @@ export function customerFromRow(row: SqlRow): CustomerModel {
     country: reqText(row, 'country'),
     syncStatus: syncStatusFrom(row.sync_status),
     enabled: flag(row, 'enabled'),
-    createdAt: dateTime(row, 'created_at'),
-    updatedAt: dateTime(row, 'updated_at'),
+    createdAt,
+    updatedAt: dateTimeLike(row, 'updated_at', 'created_at', createdAt),
     email: optText(row, 'email'),
     outstandingAmount: optNumber(row, 'outstanding_amount'),
     status: optText(row, 'status') ?? 'active',

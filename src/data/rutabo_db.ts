@@ -11,6 +11,7 @@ import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../pla
 import { SharedOpen } from '../platform/sql/shared_open';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
+import * as pages from './list_pages';
 import { newClientId, newLocalId } from './ids';
 import {
   QueueStore,
@@ -94,6 +95,19 @@ export class RutaboDb {
 
   async listCustomers(query = '', statusFilter = 'all'): Promise<CustomerModel[]> {
     return entities.listCustomers(await this.database, query, statusFilter);
+  }
+
+  /** One page of `listCustomers`' results (same filter and order), as list rows. */
+  async searchCustomersPage(
+    query: string,
+    page: pages.CustomerPageRequest,
+  ): Promise<pages.CustomerListRow[]> {
+    return pages.searchCustomersPage(await this.database, query, page);
+  }
+
+  /** One page of `listProducts`' results (same filter and order), as list rows. */
+  async searchProductsPage(query: string, page: pages.PageRequest): Promise<pages.ProductListRow[]> {
+    return pages.searchProductsPage(await this.database, query, page);
   }
 
   async getCustomer(id: string, executor?: SqlExecutor): Promise<CustomerModel | null> {
@@ -401,3 +415,4 @@ export class RutaboDb {
 export async function initRutaboDatabase(): Promise<void> {}
 
 export type { ClaimedEntry, EnqueueRequest, SyncLogLevel, SyncLogRefs } from './queue_store';
+export type { CustomerListRow, CustomerPageRequest, PageRequest, ProductListRow } from './list_pages';

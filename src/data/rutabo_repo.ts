@@ -4,7 +4,12 @@ import type { CustomerRepository } from '../customer/repositories/customer_repos
 import { ServerMethods } from '../kelvo_sdk/methods';
 import type { CollectionRecord, OrderLine, RouteStop, SalesOrder, VisitStatus } from '../models/models';
 import { platform, type SqlExecutor } from '../platform';
-import { computeDashboardSummary, type DashboardPeriod, type DashboardSummary } from './dashboard';
+import {
+  computeDashboardSummary,
+  summaryFromTotals,
+  type DashboardPeriod,
+  type DashboardSummary,
+} from './dashboard';
 import * as reads from './dashboard_reads';
 import type { RutaboDb } from './rutabo_db';
 import * as sales from './sales_operations';
@@ -167,12 +172,15 @@ export class RutaboRepo {
   async dashboardSummary({ period = 'today' }: { period?: DashboardPeriod } = {}): Promise<DashboardSummary> {
     const now = platform().clock.now();
     const conn = await this.db.database;
+    const queueCounts = await this.db.queueCountsByStatus();
+    const totals = await reads.dashboardTotals(conn, now, period, queueCounts);
+    if (totals) return summaryFromTotals(totals);
+    // Some row needs the readers' own rules: the full lists, read as they always were.
     const orders = await reads.dashboardOrders(conn);
     const collections = await reads.dashboardCollections(conn);
     const returns = await reads.dashboardReturns(conn);
     const customers = await reads.dashboardCustomers(conn);
     const products = await reads.dashboardProducts(conn);
-    const queueCounts = await this.db.queueCountsByStatus();
     const stops = await reads.dashboardStops(conn);
     return computeDashboardSummary(
       { now, orders, collections, returns, customers, products, queueCounts, stops },

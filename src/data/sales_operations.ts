@@ -113,36 +113,51 @@ export async function createSale(
     grandTotal: null,
   });
 
-  const customerErpName = await customers.resolveErpName(customerId);
   const company = RutaboPrefs.instance.company.trim();
-  const args: JsonObject = {
-    client_id: order.clientId,
-    customer: customerErpName ?? customerId,
-    customer_id: customerId,
-    items: lines.map(lineArgs),
+  const saleArgs = (customerErpName: string | null): JsonObject => {
+    const args: JsonObject = {
+      client_id: order.clientId,
+      customer: customerErpName ?? customerId,
+      customer_id: customerId,
+      items: lines.map(lineArgs),
+    };
+    if (warehouse !== null) args.warehouse = warehouse;
+    if (company !== '') args.company = company;
+    if (discountPercentage > 0) args.discount_percentage = float(discountPercentage);
+    return args;
   };
-  if (warehouse !== null) args.warehouse = warehouse;
-  if (company !== '') args.company = company;
-  if (discountPercentage > 0) args.discount_percentage = float(discountPercentage);
 
   const entry = SALE_ENTRIES[kind];
   await db.transaction(async (txn) => {
-    for (const line of lines) {
-      // Read on the transaction: a later line of the same product sees the earlier reduction.
-      const product = await db.getProductByCode(line.itemCode, txn);
-      const available = product?.stockQty ?? null;
+    // The reads go out together, then the writes together: on a host whose engine sits
+    // behind a message line each group costs one trip, not one per statement. The
+    // customer's server name is read here too; a failure still writes nothing.
+    const [customerErpName, ...products] = await Promise.all([
+      customers.resolveErpName(customerId, txn),
+      ...lines.map((line) => db.getProductByCode(line.itemCode, txn)),
+    ]);
+    const left = new Map<string, number>();
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      // A later line of the same product sees the earlier reduction.
+      const available = left.has(line.itemCode) ? left.get(line.itemCode)! : (products[i]?.stockQty ?? null);
       validateSaleStock(line, available);
-      await db.setStockQty(line.itemCode, txn, roundQty(available! - line.qty));
+      left.set(line.itemCode, roundQty(available! - line.qty));
     }
-    await db.insertOrder(order, txn);
-    await db.enqueue(txn, {
-      args,
-      clientId: order.clientId,
-      entityId: order.id,
-      entityType: entry.entityType,
-      method: entry.method,
-      op: 'create',
-    });
+    const writes: Promise<unknown>[] = [];
+    for (const line of lines) writes.push(db.setStockQty(line.itemCode, txn, left.get(line.itemCode)!));
+    writes.push(db.insertOrder(order, txn));
+    writes.push(
+      db.enqueue(txn, {
+        args: saleArgs(customerErpName),
+        clientId: order.clientId,
+        entityId: order.id,
+        entityType: entry.entityType,
+        method: entry.method,
+        op: 'create',
+      }),
+    );
+    await Promise.all(writes);
   });
   return order;
 }

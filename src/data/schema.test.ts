@@ -77,6 +77,9 @@ describe('fresh file', () => {
     const { db, dataDir } = await freshStore();
     const conn = await db.database;
     expect(await conn.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    // Write-ahead log, fully synced (2 = FULL).
+    expect(await conn.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await conn.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     await RutaboDb.resetForTests();
     inspect(dataDir, (raw) => {
       const tables = (
@@ -207,6 +210,8 @@ describe('upgrades', () => {
       'PRAGMA user_version',
       'PRAGMA busy_timeout = 5000',
       'PRAGMA foreign_keys = ON',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = FULL',
       'PRAGMA user_version',
     ]);
   });

@@ -272,6 +272,20 @@ export async function configureConnection(db: SqlExecutor): Promise<void> {
     }
   }
   await db.execute('PRAGMA foreign_keys = ON');
+  await configureJournal(db);
+}
+
+/**
+ * Write-ahead log with a full sync: a commit costs one append and one flush, and a
+ * committed sale survives a power cut. An engine that keeps another mode (a memory
+ * database, a host without shared memory and no exclusive lock) answers with that mode;
+ * the connection then keeps the engine's own journal, which is sound too.
+ */
+export async function configureJournal(db: SqlExecutor): Promise<string> {
+  const rows = await db.query('PRAGMA journal_mode = WAL');
+  await db.execute('PRAGMA synchronous = FULL');
+  const mode = rows[0] ? Object.values(rows[0])[0] : null;
+  return typeof mode === 'string' ? mode.toLowerCase() : '';
 }
 
 export async function createSchema(db: SqlExecutor): Promise<void> {

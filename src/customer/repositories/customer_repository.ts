@@ -1,4 +1,4 @@
-import type { RutaboDb } from '../../data/rutabo_db';
+import type { CustomerListRow, CustomerPageRequest, RutaboDb } from '../../data/rutabo_db';
 import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
@@ -25,6 +25,14 @@ export class CustomerRepository {
     return this.db.listCustomers(query, statusFilter);
   }
 
+  /**
+   * One page of `search`'s results (same filter and order) as list rows, for the list and
+   * the pick sheet; `status` defaults to "all".
+   */
+  searchPage(query: string, page: CustomerPageRequest): Promise<CustomerListRow[]> {
+    return this.db.searchCustomersPage(query, page);
+  }
+
   get(id: string): Promise<CustomerModel | null> {
     return this.db.getCustomer(id);
   }
@@ -32,6 +40,7 @@ export class CustomerRepository {
   /**
    * The server name to send for a customer: none for a blank id; the text itself when no
    * local customer has that id (it is already a server name); else the trimmed erp_name or none.
+   * `executor` reads inside a caller's transaction.
    */
   async resolveErpName(customerId: string, executor?: SqlExecutor): Promise<string | null> {
     const id = customerId.trim();

@@ -16,6 +16,14 @@ export interface SqlDriver {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Whether the engine serves requests in the order they were sent (a worker's message
+   * line). A transaction's statements are then sent without waiting for the reply to the
+   * one before: statements a caller sends together cost one trip, not one each.
+   */
+  readonly ordered?: boolean;
+  /** Runs the statements in order in one request, stopping at the first failure. */
+  runMany?(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 }
 
 /**
@@ -151,6 +159,14 @@ export class SerialConnection implements SqlConnection {
   }
 }
 
+function sendNow<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return job();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** The executor handed to a transaction's function; its statements keep their own order. */
 class TxnExecutor implements SqlExecutor {
   private tail: Promise<unknown> = Promise.resolve();
@@ -168,7 +184,8 @@ class TxnExecutor implements SqlExecutor {
 
   private step<T>(job: () => Promise<T>): Promise<T> {
     if (this.done) return Promise.reject(new Error('Transaction already finished'));
-    const p = this.tail.then(job, job);
+    // An ordered engine keeps the order itself; the reply to the last one sent comes last.
+    const p = this.driver.ordered ? sendNow(job) : this.tail.then(job, job);
     this.tail = p.catch(() => undefined);
     return p;
   }
@@ -182,6 +199,8 @@ class TxnExecutor implements SqlExecutor {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const { driver } = this;
+    if (driver.runMany) return this.step(() => driver.runMany!(statements));
     return this.step(async () => {
       const out: SqlRunResult[] = [];
       for (const s of statements) out.push(await this.driver.run(s.sql, s.args ?? []));

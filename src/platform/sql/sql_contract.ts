@@ -1,6 +1,6 @@
 // The behaviour every SQL adapter must share. Written against a small assertion
 // interface so the same cases run under Vitest in Node and inside a browser page.
-import type { SqlConnection, SqlExecutor, SqlOpenOptions } from '../ports';
+import type { SqlConnection, SqlExecutor, SqlOpenOptions, SqlRow, SqlRunResult } from '../ports';
 import { SharedOpen } from './shared_open';
 
 export interface Check {
@@ -159,6 +159,55 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
           );
           check.equal(await keys(db), ['a', 'b'], 'failed batch left no row');
           check.equal(await db.query('SELECT v FROM t ORDER BY k'), [{ v: 11 }, { v: 12 }], 'values');
+        }),
+    },
+    {
+      name: 'statements a transaction sends together run in order; a failing one fails alone, a batch stops at it',
+      run: (check) =>
+        withDb(async (db) => {
+          const outcome = await db.transaction(async (tx) => {
+            const sent = [
+              tx.execute('INSERT INTO t(k, v) VALUES (?, ?)', ['a', 1]),
+              tx.query('SELECT v FROM t WHERE k = ?', ['a']),
+              tx.execute('INSERT INTO t(k, v) VALUES (?, ?)', ['a', 2]),
+              tx.execute('UPDATE t SET v = v + 10 WHERE k = ?', ['a']),
+              tx.query('SELECT v FROM t WHERE k = ?', ['a']),
+            ];
+            const settled = await Promise.allSettled(sent);
+            const failedBatch = await errorOf(
+              tx.batch([
+                { sql: 'INSERT INTO t(k, v) VALUES (?, ?)', args: ['b', 1] },
+                { sql: 'INSERT INTO t(k, v) VALUES (?, ?)', args: ['b', 2] },
+                { sql: 'INSERT INTO t(k, v) VALUES (?, ?)', args: ['c', 3] },
+              ]),
+            );
+            return { settled, failedBatch };
+          });
+          const [first, read1, clash, update, read2] = outcome.settled as [
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRow[]>,
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRunResult>,
+            PromiseSettledResult<SqlRow[]>,
+          ];
+          check.equal(first.status === 'fulfilled' && first.value.changes, 1, 'first insert');
+          check.equal(
+            read1.status === 'fulfilled' && read1.value,
+            [{ v: 1 }],
+            'read sees the insert before it',
+          );
+          check.ok(
+            clash.status === 'rejected' && String(clash.reason).includes('UNIQUE constraint failed: t.k'),
+            'the clashing insert fails with the engine text',
+          );
+          check.equal(update.status === 'fulfilled' && update.value.changes, 1, 'later statements still run');
+          check.equal(read2.status === 'fulfilled' && read2.value, [{ v: 11 }], 'read sees the update');
+          check.ok(
+            outcome.failedBatch?.message.includes('UNIQUE constraint failed: t.k'),
+            'batch error text',
+          );
+          // The caller handled both failures, so the transaction commits what ran.
+          check.equal(await keys(db), ['a', 'b'], 'rows: the batch stopped at its failing statement');
         }),
     },
     {

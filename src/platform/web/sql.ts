@@ -1,4 +1,4 @@
-import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../ports';
+import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import { openWithSchema, type SqlDriver } from '../sql/serial_connection';
 import { OPEN_FAILURE_TEXT, type OpenFailure, type WorkerReply, type WorkerRequest } from './sql_protocol';
 
@@ -67,27 +67,51 @@ class WorkerLink {
 }
 
 class WorkerDriver implements SqlDriver {
+  /** The worker serves one request after another, in the order they were posted. */
+  readonly ordered = true;
+  /** BEGIN waits to travel with the transaction's first request. */
+  private beginPending = false;
+
   constructor(
     private readonly link: WorkerLink,
     private readonly db: number,
   ) {}
 
+  private takeBegin(): { begin?: true } {
+    if (!this.beginPending) return {};
+    this.beginPending = false;
+    return { begin: true };
+  }
+
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.link.request({ op: 'run', db: this.db, sql, args });
+    return this.link.request({ op: 'run', db: this.db, sql, args, ...this.takeBegin() });
   }
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.link.request({ op: 'all', db: this.db, sql, args });
+    return this.link.request({ op: 'all', db: this.db, sql, args, ...this.takeBegin() });
   }
-  begin(): Promise<void> {
-    return this.link.request({ op: 'begin', db: this.db });
+  runMany(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.link.request({ op: 'batch', db: this.db, statements, ...this.takeBegin() });
   }
-  commit(): Promise<void> {
+  async begin(): Promise<void> {
+    this.beginPending = true;
+  }
+  async commit(): Promise<void> {
+    // A transaction that sent nothing has nothing to commit.
+    if (this.beginPending) {
+      this.beginPending = false;
+      return;
+    }
     return this.link.request({ op: 'commit', db: this.db });
   }
-  rollback(): Promise<void> {
+  async rollback(): Promise<void> {
+    if (this.beginPending) {
+      this.beginPending = false;
+      return;
+    }
     return this.link.request({ op: 'rollback', db: this.db });
   }
   close(): Promise<void> {
+    this.beginPending = false;
     return this.link.request({ op: 'close', db: this.db });
   }
 }

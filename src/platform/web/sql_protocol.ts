@@ -1,15 +1,24 @@
-import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 
 /** Why the browser cannot keep the database on its private file storage. */
 export type OpenFailure = 'insecure' | 'unsupported' | 'locked' | 'worker';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; capacity: number; lockRetryMs: number }
-  | { id: number; op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[] }
+  | {
+      id: number;
+      op: 'run' | 'all';
+      db: number;
+      sql: string;
+      args: readonly SqlValue[];
+      /** Opens the transaction (BEGIN IMMEDIATE) first: a begin costs no trip of its own. */
+      begin?: true;
+    }
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[]; begin?: true }
   | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close'; db: number };
 
 export type WorkerReply =
-  | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | null }
+  | { id: number; ok: true; value: number | SqlRunResult | SqlRunResult[] | SqlRow[] | null }
   | { id: number; ok: false; message: string; failure?: OpenFailure };
 
 export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {

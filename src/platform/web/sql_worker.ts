@@ -2,10 +2,11 @@
 // The database engine of the browser host: official SQLite WASM on the OPFS SAH-pool VFS.
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
 import { OPEN_FAILURE_TEXT, type OpenFailure, type WorkerReply, type WorkerRequest } from './sql_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -21,7 +22,13 @@ class OpenError extends Error {
 
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
-const dbs = new Map<number, Database>();
+interface OpenDb {
+  db: Database;
+  /** Prepared statements by their text, kept for the life of the connection. */
+  statements: Map<string, PreparedStatement>;
+}
+const dbs = new Map<number, OpenDb>();
+const STATEMENT_CACHE_SIZE = 256;
 let nextDb = 1;
 
 function hasOpfsSah(): boolean {
@@ -83,24 +90,47 @@ async function openDb(name: string, capacity: number, lockRetryMs: number): Prom
   const util = await pool;
   if (util.getCapacity() < capacity) await util.reserveMinimumCapacity(capacity);
   const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+  try {
+    // The pool has no shared memory: a write-ahead log needs the exclusive lock, set before
+    // the first read of the file (the pool's handles are this page's alone anyway).
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const id = nextDb++;
-  dbs.set(id, db);
+  dbs.set(id, { db, statements: new Map() });
   return id;
 }
 
-function handle(id: number): Database {
+function handle(id: number): OpenDb {
   const db = dbs.get(id);
   if (!db) throw new Error('Database connection is closed');
   return db;
 }
 
+function prepared(conn: OpenDb, sql: string): PreparedStatement {
+  let st = conn.statements.get(sql);
+  if (!st) {
+    st = conn.db.prepare(sql);
+    if (conn.statements.size >= STATEMENT_CACHE_SIZE) finalizeAll(conn);
+    conn.statements.set(sql, st);
+  }
+  return st;
+}
+
+function finalizeAll(conn: OpenDb): void {
+  for (const st of conn.statements.values()) st.finalize();
+  conn.statements.clear();
+}
+
 function statement(
-  db: Database,
+  conn: OpenDb,
   sql: string,
   args: readonly SqlValue[],
   wantRows: boolean,
 ): SqlRow[] | { changes: number } {
-  const st = db.prepare(sql);
+  const st = prepared(conn, sql);
   try {
     if (args.length > 0) st.bind(args as SqlValue[]);
     if (wantRows) {
@@ -112,9 +142,10 @@ function statement(
     while (st.step()) {
       // rows of a statement run for its effect are dropped
     }
-    return { changes: reader ? 0 : Number(db.changes()) };
+    return { changes: reader ? 0 : Number(conn.db.changes()) };
   } finally {
-    st.finalize();
+    // Ready for the next use; a failed step's error was thrown already.
+    st.resetNoThrow(true);
   }
 }
 
@@ -129,36 +160,47 @@ async function serve(req: WorkerRequest): Promise<WorkerReply> {
     switch (req.op) {
       case 'open':
         return { id: req.id, ok: true, value: await openDb(req.name, req.capacity, req.lockRetryMs) };
-      case 'run':
-        return {
-          id: req.id,
-          ok: true,
-          value: statement(handle(req.db), req.sql, req.args, false) as { changes: number },
-        };
-      case 'all':
-        return {
-          id: req.id,
-          ok: true,
-          value: statement(handle(req.db), req.sql, req.args, true) as SqlRow[],
-        };
+      case 'run': {
+        const conn = handle(req.db);
+        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+        return { id: req.id, ok: true, value: statement(conn, req.sql, req.args, false) as SqlRunResult };
+      }
+      case 'all': {
+        const conn = handle(req.db);
+        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+        return { id: req.id, ok: true, value: statement(conn, req.sql, req.args, true) as SqlRow[] };
+      }
+      case 'batch': {
+        const conn = handle(req.db);
+        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+        const value: SqlRunResult[] = [];
+        for (const s of req.statements)
+          value.push(statement(conn, s.sql, s.args ?? [], false) as SqlRunResult);
+        return { id: req.id, ok: true, value };
+      }
       case 'begin':
-        handle(req.db).exec('BEGIN IMMEDIATE');
+        handle(req.db).db.exec('BEGIN IMMEDIATE');
         return { id: req.id, ok: true, value: null };
       case 'commit':
-        handle(req.db).exec('COMMIT');
+        handle(req.db).db.exec('COMMIT');
         return { id: req.id, ok: true, value: null };
       case 'rollback': {
-        const db = handle(req.db);
+        const { db } = handle(req.db);
         const capi = (await engine!).capi;
         const ptr = (db as unknown as { pointer?: number }).pointer;
         // The engine may already have rolled back on its own (e.g. after SQLITE_FULL).
         if (ptr && !capi.sqlite3_get_autocommit(ptr as never)) db.exec('ROLLBACK');
         return { id: req.id, ok: true, value: null };
       }
-      case 'close':
-        dbs.get(req.db)?.close();
+      case 'close': {
+        const conn = dbs.get(req.db);
+        if (conn) {
+          finalizeAll(conn);
+          conn.db.close();
+        }
         dbs.delete(req.db);
         return { id: req.id, ok: true, value: null };
+      }
     }
   } catch (e) {
     const failure = e instanceof OpenError ? e.failure : undefined;

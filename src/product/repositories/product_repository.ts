@@ -1,4 +1,4 @@
-import type { RutaboDb } from '../../data/rutabo_db';
+import type { PageRequest, ProductListRow, RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { ProductModel } from '../models/product_model';
 import { pullProducts, pullStock } from './product_pull';
@@ -17,6 +17,11 @@ export class ProductRepository {
 
   search(query = ''): Promise<ProductModel[]> {
     return this.db.listProducts(query);
+  }
+
+  /** One page of `search`'s results (same filter and order) as list rows, for the list and the pick sheet. */
+  searchPage(query: string, page: PageRequest): Promise<ProductListRow[]> {
+    return this.db.searchProductsPage(query, page);
   }
 
   /** By item code on the shared connection; disabled products are found too. */

@@ -1,0 +1,66 @@
+// Every bench figure beside its target (and the limit measured in the same run, where there is one).
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: 'ms' | 'x';
+  /** The figure meets its target when it is at most this. */
+  target: number;
+  /** The floor measured beside it in the same run, in the same unit; null where there is none. */
+  limit: number | null;
+  note?: string;
+}
+
+export const figure = (
+  name: string,
+  value: number,
+  unit: Figure['unit'],
+  target: number,
+  limit: number | null = null,
+  note?: string,
+): Figure => ({
+  name,
+  value: round3(value),
+  unit,
+  target,
+  limit: limit === null ? null : round3(limit),
+  note,
+});
+
+export const round3 = (x: number): number => Math.round(x * 1000) / 1000;
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The nearest-rank percentile (p in 0–100). */
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const rank = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
+  return s[rank];
+}
+
+const show = (v: number | null, unit: Figure['unit']): string =>
+  v === null ? '—' : unit === 'x' ? `${v.toFixed(2)} ×` : `${v.toFixed(2)} ms`;
+
+/** The closing table: one line per figure, its target, the limit beside it and whether it is met. */
+export function figureTable(figures: readonly Figure[]): string {
+  const rows = figures.map((f) => [
+    f.name,
+    show(f.value, f.unit),
+    `≤ ${show(f.target, f.unit)}`,
+    show(f.limit, f.unit),
+    f.value <= f.target ? 'met' : 'MISSED',
+    f.note ?? '',
+  ]);
+  const head = ['figure', 'measured', 'target', 'limit', '', 'note'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,199 @@
+// The first screen of a search (50 rows) for each class of term, beside the full search.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CustomerModel } from '../src/customer/models/customer_model';
+import { RutaboDb } from '../src/data/rutabo_db';
+import { installPlatform } from '../src/platform';
+import { nodePlatform } from '../src/platform/node';
+import { ProductModel } from '../src/product/models/product_model';
+import { figure, median, round3, type Figure } from './figures';
+
+export interface SearchBenchOptions {
+  sizes?: number[];
+  /** Queries per term class. */
+  queries?: number;
+}
+
+const PAGE = 50;
+/** Target for the first page, by table size. */
+const TARGET_MS: Record<number, number> = { 10_000: 10, 50_000: 30 };
+const targetFor = (rows: number) => TARGET_MS[rows] ?? (rows <= 10_000 ? 10 : 30);
+
+const CITIES = ['Riyadh', 'Jeddah', 'Dammam', 'Makkah', 'Madinah'];
+
+export const CUSTOMER_TERMS = {
+  narrow: ['00042', 'zzz', 'customer 0999'],
+  broad: ['King Fahd', 'Trading', 'Riyadh'],
+  empty: [''],
+} as const;
+
+export const PRODUCT_TERMS = {
+  narrow: ['00042', 'zzz', 'ITEM-0099'],
+  broad: ['Water', 'Product', 'ml'],
+  empty: [''],
+} as const;
+
+type TermClass = keyof typeof CUSTOMER_TERMS;
+
+async function seed(db: RutaboDb, rows: number): Promise<void> {
+  const now = new Date();
+  await db.transaction(async (txn) => {
+    for (let i = 0; i < rows; i++) {
+      const city = CITIES[i % CITIES.length];
+      await db.insertCustomer(
+        new CustomerModel({
+          id: `cust_${i}`,
+          clientId: `client-${i}`,
+          customerName: `Customer ${String(i).padStart(5, '0')} ${city} Trading`,
+          customerGroup: 'Retail',
+          territory: city,
+          mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
+          addressLine1: `${i % 300} King Fahd Rd`,
+          city,
+          country: 'Saudi Arabia',
+          syncStatus: 'uploaded',
+          enabled: i % 50 !== 0,
+          createdAt: now,
+          updatedAt: now,
+          outstandingAmount: (i % 97) * 10.5,
+        }),
+        txn,
+      );
+      const code = `ITEM-${String(i).padStart(5, '0')}`;
+      await db.insertProduct(
+        new ProductModel({
+          id: `prod_${i}`,
+          clientId: `pc-${i}`,
+          itemCode: code,
+          itemName: `Product ${String(i).padStart(5, '0')} Water ${250 * (1 + (i % 4))}ml`,
+          itemGroup: 'Drinks',
+          stockUom: 'Nos',
+          barcode: `628${String(i).padStart(10, '0')}`,
+          sellingRate: 1 + (i % 40) * 0.75,
+          disabled: i % 50 === 0,
+          syncStatus: 'uploaded',
+          updatedAt: now,
+          erpName: code,
+        }),
+        txn,
+      );
+      if (i % 3 !== 0) {
+        await txn.execute(
+          'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [code, i % 23, 'Nos', 1, 'Van 1', '2025-01-01T00:00:00.000'],
+        );
+      }
+    }
+  });
+}
+
+interface ClassTiming {
+  terms: readonly string[];
+  first_page_median_ms: number;
+  first_page_max_ms: number;
+  /** Counting the matches with the same filter: every row tested, nothing read out. */
+  filter_scan_median_ms: number;
+  full_search_median_ms: number;
+  full_rows: number;
+}
+
+// The searches' own filters, counted: the floor under a term that few rows match.
+const CUSTOMER_FILTER =
+  "SELECT count(*) AS n FROM customers WHERE enabled = 1 AND (? = '' OR customer_name LIKE ? OR mobile_no LIKE ? OR address_line1 LIKE ?)";
+const PRODUCT_FILTER =
+  "SELECT count(*) AS n FROM products p WHERE p.disabled = 0 AND (? = '' OR p.item_name LIKE ? OR p.item_code LIKE ? OR p.barcode LIKE ?)";
+
+async function timeClass(
+  terms: readonly string[],
+  queries: number,
+  page: (term: string) => Promise<unknown[]>,
+  full: (term: string) => Promise<unknown[]>,
+  filter: (term: string) => Promise<unknown>,
+): Promise<ClassTiming> {
+  for (const t of terms) await page(t); // warm the statement cache
+  const pageTimes: number[] = [];
+  for (let i = 0; i < queries; i++) {
+    const t0 = performance.now();
+    await page(terms[i % terms.length]);
+    pageTimes.push(performance.now() - t0);
+  }
+  const scanTimes: number[] = [];
+  for (let i = 0; i < queries; i++) {
+    const t0 = performance.now();
+    await filter(terms[i % terms.length]);
+    scanTimes.push(performance.now() - t0);
+  }
+  const fullTimes: number[] = [];
+  let fullRows = 0;
+  for (let i = 0; i < Math.max(3, Math.ceil(queries / 5)); i++) {
+    const t0 = performance.now();
+    fullRows = Math.max(fullRows, (await full(terms[i % terms.length])).length);
+    fullTimes.push(performance.now() - t0);
+  }
+  return {
+    terms,
+    first_page_median_ms: round3(median(pageTimes)),
+    first_page_max_ms: round3(Math.max(...pageTimes)),
+    filter_scan_median_ms: round3(median(scanTimes)),
+    full_search_median_ms: round3(median(fullTimes)),
+    full_rows: fullRows,
+  };
+}
+
+export async function runSearchBench(opts: SearchBenchOptions = {}) {
+  const sizes = opts.sizes ?? [10_000, 50_000];
+  const queries = opts.queries ?? 30;
+  const results: Record<string, unknown> = {};
+  const figures: Figure[] = [];
+  for (const rows of sizes) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-search-'));
+    await RutaboDb.resetForTests();
+    installPlatform(nodePlatform({ dataDir }));
+    const db = RutaboDb.instance;
+    try {
+      await seed(db, rows);
+      const conn = await db.database;
+      const filterCount = (sql: string, term: string) => {
+        const q = term.trim();
+        return conn.query(sql, [q, `%${q}%`, `%${q}%`, `%${q}%`]);
+      };
+      const perTable: Record<string, Record<string, ClassTiming>> = { customers: {}, products: {} };
+      for (const cls of Object.keys(CUSTOMER_TERMS) as TermClass[]) {
+        perTable.customers[cls] = await timeClass(
+          CUSTOMER_TERMS[cls],
+          queries,
+          (q) => db.searchCustomersPage(q, { limit: PAGE, offset: 0 }),
+          (q) => db.listCustomers(q, 'all'),
+          (q) => filterCount(CUSTOMER_FILTER, q),
+        );
+        perTable.products[cls] = await timeClass(
+          PRODUCT_TERMS[cls],
+          queries,
+          (q) => db.searchProductsPage(q, { limit: PAGE, offset: 0 }),
+          (q) => db.listProducts(q),
+          (q) => filterCount(PRODUCT_FILTER, q),
+        );
+        for (const table of ['customers', 'products'] as const) {
+          const c = perTable[table][cls];
+          figures.push(
+            figure(
+              `${table} search, first ${PAGE}, ${cls} terms, ${rows / 1000}k rows`,
+              c.first_page_median_ms,
+              'ms',
+              targetFor(rows),
+              c.filter_scan_median_ms,
+              `worst ${c.first_page_max_ms.toFixed(1)} ms; full search ${c.full_search_median_ms.toFixed(1)} ms`,
+            ),
+          );
+        }
+      }
+      results[`rows_${rows}`] = perTable;
+    } finally {
+      await RutaboDb.resetForTests();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return { bench: 'search', page: PAGE, ...results, figures };
+}
