@@ -332,7 +332,7 @@ export function createApp(deps: AppDeps) {
     }
     if (req.method === 'GET') {
       req.resume();
-      return sendJson(res, 200, { rules: faults.list(), counts: faults.counts });
+      return sendJson(res, 200, { rules: faults.list(), counts: faults.counts, requests: faults.requests });
     }
     if (req.method === 'DELETE') {
       req.resume();

@@ -93,8 +93,12 @@ export class FaultSet {
     return this.rules.map((a) => a.rule);
   }
 
+  /** Method calls seen, faulted or not. */
+  requests = 0;
+
   /** The faults that hit this request, in rule order; each matching rule counts the request. */
   pick(method: string): FaultRule[] {
+    this.requests += 1;
     const hits: FaultRule[] = [];
     for (const a of this.rules) {
       const m = a.rule.method;

@@ -9,6 +9,7 @@ import type {
 } from '../models/models';
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
+import { textForm } from '../core/utils/json_codec';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import { newClientId, newLocalId } from './ids';
@@ -354,6 +355,22 @@ export class RutaboDb {
   /** Queued sale entries (sales_order, order create) in any status. */
   async countQueuedSales(): Promise<number> {
     return pulled.countQueuedSales(await this.database);
+  }
+
+  /**
+   * Uploaded orders without an invoice whose confirmation is not queued: the process ended, or
+   * queuing failed, between the order's upload and its auto-confirm.
+   */
+  async listOrdersAwaitingConfirm(): Promise<string[]> {
+    const rows = await (
+      await this.database
+    ).query(
+      "SELECT id FROM sales_orders so WHERE kind = 'order' AND sync_status = 'uploaded' " +
+        "AND COALESCE(erp_name, '') <> '' AND COALESCE(invoice_erp_name, '') = '' " +
+        "AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = 'order_confirm' AND q.entity_id = so.id) " +
+        'ORDER BY created_at',
+    );
+    return rows.map((r) => textForm(r.id));
   }
 
   /** replaceStock, unless a sale is queued; returns the queued sales (0: replaced). */

@@ -199,6 +199,7 @@ export class SyncService extends ChangeNotifier {
       while (this.masterWork) await this.masterWork;
       await this.db.addSyncLog('info', `Sync started (${mode})`);
       await this.db.requeueUploadingAsPending();
+      for (const orderId of await this.db.listOrdersAwaitingConfirm()) await this.autoConfirm(orderId);
       const items = await this.db.listReadyToSync();
       this.progressTotal = items.length;
       const run = new RunState(!background || items.length > 0);
