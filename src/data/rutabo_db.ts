@@ -13,7 +13,13 @@ import { textForm } from '../core/utils/json_codec';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import { newClientId, newLocalId } from './ids';
-import { QueueStore, type EnqueueRequest, type SyncLogLevel, type SyncLogRefs } from './queue_store';
+import {
+  CORRUPTED_ENTRY_ERROR,
+  QueueStore,
+  type EnqueueRequest,
+  type SyncLogLevel,
+  type SyncLogRefs,
+} from './queue_store';
 import * as stops from './stop_updates';
 import * as syncResults from './sync_results';
 import * as pulled from './pull_upserts';
@@ -371,6 +377,23 @@ export class RutaboDb {
         'ORDER BY created_at',
     );
     return rows.map((r) => textForm(r.id));
+  }
+
+  /**
+   * Whether an older visit entry of the same stop is still queued: the server keeps the last
+   * status it was sent, so a stop's visits go in the order they were made. Quarantined entries
+   * do not hold the later ones back.
+   */
+  async hasEarlierQueuedVisit(queueId: string): Promise<boolean> {
+    const rows = await (
+      await this.database
+    ).query(
+      "SELECT 1 FROM sync_queue me JOIN sync_queue q ON q.entity_type = 'visit' AND q.entity_id = me.entity_id " +
+        'AND q.id <> me.id AND (q.created_at < me.created_at OR (q.created_at = me.created_at AND q.rowid < me.rowid)) ' +
+        "WHERE me.id = ? AND COALESCE(q.last_error, '') <> ? LIMIT 1",
+      [queueId, CORRUPTED_ENTRY_ERROR],
+    );
+    return rows.length > 0;
   }
 
   /** replaceStock, unless a sale is queued; returns the queued sales (0: replaced). */

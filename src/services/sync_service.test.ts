@@ -416,6 +416,31 @@ describe('single uploads', () => {
     expect(h.server.documentsByClientId(String(e.client_id))).toBe(1);
   });
 
+  it("sends a stop's visits in the order they were made, even when the first fails", async () => {
+    await startWith();
+    await pullCatalog();
+    const [stop] = await h.db.listStops();
+    await h.repo.updateVisitStatus(stop.id, 'checkedIn');
+    h.clock.set(h.clock.now().getTime() + 1);
+    await h.repo.updateVisitStatus(stop.id, 'completed');
+    h.server.faults.set([{ kind: 'status', status: 500, method: 'rutabo.visits.update', times: 1 }]);
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(0, 1, 0));
+    expect(
+      (await h.logs()).some(
+        (l) => l.message === `Deferred visit ${stop.id} — an earlier visit is not synced`,
+      ),
+    ).toBe(true);
+    h.clock.set(h.clock.now().getTime() + 61_000);
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(2, 0, 0));
+    const sent = h.http.calls(ServerMethods.visitsUpdate).map((c) => c.args.visit_status);
+    expect(sent).toEqual(['checkedIn', 'checkedIn', 'completed']);
+    const server = h.server.store.get<{ status: string }>(
+      'SELECT status FROM trip_stops WHERE name = ?',
+      stop.erpName,
+    );
+    expect(server!.status).toBe('Completed');
+  });
+
   it("sends a visit and the day's stop order by the stops' server names", async () => {
     await startWith();
     await pullCatalog();

@@ -275,12 +275,22 @@ export class SyncService extends ChangeNotifier {
       this.notifyListeners();
     }
     const refs = { entityType: item.entityType, entityId: item.entityId, queueId: item.id };
-    let ready: boolean;
+    let ready: boolean | 'earlier visit';
     try {
       ready = await this.isReady(item);
     } catch (e) {
       // One unreadable customer or stop row must not stop every later flush: this entry fails alone.
       counts.count(await this.failEntry(item, errorText(e), true));
+      this.progressDone++;
+      if (show) this.notifyListeners();
+      return;
+    }
+    if (ready === 'earlier visit') {
+      await this.db.addSyncLog(
+        'warn',
+        `Deferred visit ${item.entityId} — an earlier visit is not synced`,
+        refs,
+      );
       this.progressDone++;
       if (show) this.notifyListeners();
       return;
@@ -300,15 +310,19 @@ export class SyncService extends ChangeNotifier {
     if (show) this.notifyListeners();
   }
 
-  /** Whether the entry's customer (or stop) is known to the server yet. */
-  private async isReady(item: SyncQueueItem): Promise<boolean> {
+  /**
+   * Whether the entry's customer (or stop) is known to the server yet; a visit also waits
+   * for the stop's earlier visits.
+   */
+  private async isReady(item: SyncQueueItem): Promise<boolean | 'earlier visit'> {
     if (needsCustomerCheck(item.entityType)) {
       const customerId = argText(item.args, 'customer_id');
       return customerId.trim() === '' || (await this.customers.resolveErpName(customerId)) !== null;
     }
     if (item.entityType === 'visit') {
       const stopId = argText(item.args, 'stop_id');
-      return stopId === '' || (await this.db.resolveStopErpName(stopId)) !== null;
+      if (stopId !== '' && (await this.db.resolveStopErpName(stopId)) === null) return false;
+      return (await this.db.hasEarlierQueuedVisit(item.id)) ? 'earlier visit' : true;
     }
     return true;
   }
