@@ -177,9 +177,13 @@ async function main(): Promise<void> {
         [],
       )
     ).map((r) => ({ code: String(r.item_code), name: String(r.item_name), rate: Number(r.selling_rate) }));
+    // A stop is checked in, then completed or skipped; a driver seldom goes back to one.
     const stops = (
-      await conn.query('SELECT id FROM route_stops WHERE erp_name IS NOT NULL ORDER BY id', [])
-    ).map((r) => String(r.id));
+      await conn.query(
+        "SELECT id, visit_status FROM route_stops WHERE erp_name IS NOT NULL AND visit_status IN ('planned', 'checkedIn') ORDER BY id",
+        [],
+      )
+    ).map((r) => ({ id: String(r.id), status: String(r.visit_status) }));
     const n = 1 + Math.floor(rand() * cfg.roundSize);
     const left = { ...cfg.plan };
     for (const k of kinds) left[k] -= have[k];
@@ -188,6 +192,10 @@ async function main(): Promise<void> {
       if (open.length === 0) break;
       const kind = pick(open);
       left[kind]--;
+      // A pull that failed under the faults may have left nothing to sell yet: the next one brings it.
+      if ((kind === 'sales' || kind === 'orders') && (products.length === 0 || customers.length === 0))
+        continue;
+      if (kind === 'collections' && customers.length === 0) continue;
       if (kind === 'sales' || kind === 'orders') {
         const c = pick(customers);
         const lines = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => {
@@ -206,14 +214,24 @@ async function main(): Promise<void> {
           amount: Math.round(100 + rand() * 4900) / 100,
         });
       } else if (kind === 'visits' && stops.length > 0) {
-        const id = pick(stops);
-        const status = pick<VisitStatus>(['checkedIn', 'completed', 'skipped']);
+        const stop = stops.splice(Math.floor(rand() * stops.length), 1)[0];
+        const id = stop.id;
+        const status: VisitStatus =
+          stop.status === 'planned'
+            ? rand() < 0.9
+              ? 'checkedIn'
+              : 'skipped'
+            : rand() < 0.85
+              ? 'completed'
+              : 'skipped';
         await repo.updateVisitStatus(id, status, {
           lat: 24.7 + rand() / 10,
           lng: 46.6 + rand() / 10,
           noSaleReason: status === 'skipped' ? 'Shop closed' : null,
         });
         counted('visits');
+        // Often completed minutes later, before any sync.
+        if (status === 'checkedIn') stops.push({ id, status });
       } else if (kind === 'customerCreates') {
         await createCustomer(db, {
           customerName: `Chaos ${have.customerCreates + i}`,
