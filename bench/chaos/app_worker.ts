@@ -184,6 +184,8 @@ async function main(): Promise<void> {
         [],
       )
     ).map((r) => ({ id: String(r.id), status: String(r.visit_status) }));
+    // The driver keeps selling while the sync runs, as with background sync.
+    const during = flush(true);
     const n = 1 + Math.floor(rand() * cfg.roundSize);
     const left = { ...cfg.plan };
     for (const k of kinds) left[k] -= have[k];
@@ -259,7 +261,7 @@ async function main(): Promise<void> {
         counted('customerUpdates');
       }
     }
-    await flush(true);
+    await during;
   }
   send({ type: 'work-done' });
 }
