@@ -49,11 +49,13 @@ export type WorkerMessage =
   | { type: 'pulled' }
   | { type: 'failed'; error: string };
 
-/** Virtual time moved past every back-off after each flush. */
+/** Virtual time moved past every back-off after a flush. */
 const STEP_MS = 2 * 3600_000 + 60_000;
+/** Or less, so that some flushes meet entries still backing off. */
+const SHORT_STEPS_MS = [0, 20_000, 90_000, 400_000];
 
 /** Wall time plus an offset kept in a file: the offset survives a kill and only grows. */
-function steppedClock(file: string): ClockPort & { step(): void } {
+function steppedClock(file: string): ClockPort & { step(ms?: number): void } {
   let offset = 0;
   try {
     offset = Number(JSON.parse(readFileSync(file, 'utf8')).offsetMs) || 0;
@@ -63,8 +65,8 @@ function steppedClock(file: string): ClockPort & { step(): void } {
   return {
     ...systemClock,
     now: () => new Date(Date.now() + offset),
-    step() {
-      offset += STEP_MS;
+    step(ms = STEP_MS) {
+      offset += ms;
       writeFileSync(`${file}.tmp`, JSON.stringify({ offsetMs: offset }));
       renameSync(`${file}.tmp`, file);
     },
@@ -104,12 +106,15 @@ async function main(): Promise<void> {
   const sync = new SyncService(session, { repo });
   const conn = await db.database;
 
+  const stepRand = mulberry32(cfg.seed + 99 + Math.floor(clock.now().getTime() / 1000));
   const flush = async (pull: boolean) => {
     for (const c of await sync.conflictedItems()) await sync.resolveConflictKeepLocal(c.id);
     send({ type: 'flush-start' });
     const r = await sync.flush(SyncMode.manual, pull);
     send({ type: 'flush-end', uploaded: r.uploaded, failed: r.failed, conflicts: r.conflicts });
-    clock.step();
+    clock.step(
+      pull && stepRand() < 0.4 ? SHORT_STEPS_MS[Math.floor(stepRand() * SHORT_STEPS_MS.length)] : STEP_MS,
+    );
   };
 
   if (cfg.phase === 'final') {

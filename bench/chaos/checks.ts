@@ -186,6 +186,21 @@ export function checkRecords(
         .all() as { client_id: string; n: number }[])
         add('duplicated', `${table}: client id ${d.client_id} holds ${d.n} documents`);
     }
+    // Nor anything the app holds twice under one server name (a pull taking back an upload whose reply was lost).
+    for (const [table, key] of [
+      ['customers', 'erp_name'],
+      ['products', 'item_code'],
+      ['sales_orders', 'erp_name'],
+      ['collections', 'erp_name'],
+      ['route_stops', 'erp_name'],
+    ]) {
+      for (const d of local
+        .prepare(
+          `SELECT ${key} AS k, COUNT(*) AS n FROM ${table} WHERE ${key} IS NOT NULL AND ${key} <> '' GROUP BY ${key} HAVING n > 1`,
+        )
+        .all() as { k: string; n: number }[])
+        add('duplicated', `${table}: ${d.k} is held by ${d.n} rows in the app`);
+    }
     const serverVisits = (server.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
     return {
       findings,
