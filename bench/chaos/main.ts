@@ -48,6 +48,7 @@ export function printReport(r: ChaosReport, print: (line: string) => void = cons
   for (const f of r.findings.slice(0, 40)) print(`  ${f.kind}: ${f.what}`);
   if (r.findings.length > 40) print(`  … and ${r.findings.length - 40} more`);
   print(`time      ${r.seconds.toFixed(1)} s`);
+  if (r.dir) print(`databases ${r.dir} (app/rutabo.db, server.db)`);
 }
 
 async function main(): Promise<void> {

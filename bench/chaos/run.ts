@@ -44,6 +44,8 @@ export interface ChaosReport {
   duplicated: number;
   wrong: number;
   seconds: number;
+  /** Where both databases are, when kept. */
+  dir: string | null;
 }
 
 /** A fifth of method calls fail, in six ways; each rule draws on its own seeded generator. */
@@ -226,6 +228,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       duplicated: by('duplicated'),
       wrong: by('wrong'),
       seconds: (Date.now() - t0) / 1000,
+      dir: opts.dir || opts.keep ? dir : null,
     };
   } finally {
     await server.stop();
