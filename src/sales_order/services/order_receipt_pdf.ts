@@ -1,6 +1,6 @@
 import type { SalesOrder } from '../../models/models';
 import { money, toFixed2 } from '../../core/utils/numbers';
-import { platform } from '../../platform';
+import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 
 /** The receipt's document name: the server's name once uploaded, the local id before. */
@@ -57,7 +57,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
 }
 
 /** Builds the receipt and hands it to the host's print/share facility. */
-export async function openOrderReceiptPdf(order: SalesOrder): Promise<void> {
+export async function openOrderReceiptPdf(
+  order: SalesOrder,
+  action: DocumentAction = 'print',
+): Promise<void> {
   const bytes = await buildOrderReceiptPdf(order);
-  await platform().documents.openPdf({ bytes, name: orderReceiptName(order) });
+  await platform().documents.openPdf({ bytes, name: orderReceiptName(order) }, action);
 }
