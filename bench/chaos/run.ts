@@ -167,20 +167,27 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     let restarts = 0;
     let flushes = 0;
     let killAtFlush = 1 + Math.floor(rand() * 3);
+    let flushStarted = 0;
+    let lastFlushMs = 100;
     let done = false;
     while (!done) {
       let flushing = false;
       let seenFlushes = 0;
       const w = startWorker(cfg, (m, worker) => {
-        if (m.type === 'flush-end') flushing = false;
+        if (m.type === 'flush-end') {
+          flushing = false;
+          lastFlushMs = Date.now() - flushStarted;
+        }
         if (m.type === 'work-done') done = true;
         if (m.type !== 'flush-start') return;
         flushing = true;
+        flushStarted = Date.now();
         flushes++;
         seenFlushes++;
         // The first flush of a fresh store is the first pull; kills start after it.
         if (kills >= opts.kills || seenFlushes < killAtFlush) return;
-        const after = Math.floor(rand() * 120);
+        // Somewhere inside a flush as long as the last one, so that a kill seldom misses.
+        const after = Math.floor(rand() * Math.min(150, 0.8 * lastFlushMs));
         setTimeout(() => {
           if (!flushing || worker.child.exitCode !== null || kills >= opts.kills) return;
           worker.child.kill('SIGKILL');
