@@ -1,5 +1,5 @@
 import type { SalesOrder } from '../../models/models';
-import { money, toFixed2 } from '../../core/utils/numbers';
+import { money, round2, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 
@@ -46,6 +46,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
       `-${toFixed2(order.discountAmount)}`,
     );
   }
+  // The server's total carries VAT the device does not compute: show it so the figures add up.
+  const net = round2(order.amount - order.discountAmount);
+  if (order.grandTotal !== null && round2(order.grandTotal - net) !== 0)
+    c.row('VAT', toFixed2(round2(order.grandTotal - net)));
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });

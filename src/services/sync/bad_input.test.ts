@@ -97,7 +97,7 @@ describe('malformed pull replies', () => {
       const before = await snapshot(table);
       const sales = await snapshot('sales_orders');
       h.http.rewrite = (m, b) => (m === method ? body(b) : b);
-      expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 0, 0));
+      expect(await h.sync.flush(SyncMode.manual)).toEqual(new SyncFlushResult(0, 0, 0, 1));
       const lines = await problems();
       expect(lines).toHaveLength(1);
       expect(lines[0].startsWith(`Catalog pull failed for ${name}: `)).toBe(true);
