@@ -195,6 +195,16 @@ async function applyFaults(faults: FaultRule[], res: ServerResponse, req: Incomi
   for (const f of faults) if (f.kind === 'delay') await sleep(f.delayMs ?? 1000);
   const f = faults.find((r) => r.kind !== 'delay');
   if (!f) return false;
+  if (f.kind === 'lost') {
+    // The method runs and commits; only its reply never arrives.
+    const drop = () => {
+      req.socket.destroy();
+      return res;
+    };
+    res.writeHead = drop as unknown as ServerResponse['writeHead'];
+    res.end = drop as unknown as ServerResponse['end'];
+    return false;
+  }
   req.resume();
   switch (f.kind) {
     case 'drop':
@@ -220,6 +230,13 @@ async function applyFaults(faults: FaultRule[], res: ServerResponse, req: Incomi
       });
       res.end();
       return true;
+    case 'html': {
+      const status = f.status ?? 502;
+      const page = `<html>\r\n<head><title>${status} Bad Gateway</title></head>\r\n<body>\r\n<center><h1>${status} Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
+      res.writeHead(status, { 'Content-Type': 'text/html', 'Content-Length': String(page.length) });
+      res.end(page);
+      return true;
+    }
     case 'envelope':
       sendJson(res, 200, {
         message: errorEnvelope(f.code ?? 'INJECTED_FAULT', f.message ?? 'Injected envelope error'),
@@ -334,7 +351,7 @@ export function createApp(deps: AppDeps) {
     }
     if (req.method === 'GET') {
       req.resume();
-      return sendJson(res, 200, { rules: faults.list(), counts: faults.counts });
+      return sendJson(res, 200, { rules: faults.list(), counts: faults.counts, requests: faults.requests });
     }
     if (req.method === 'DELETE') {
       req.resume();

@@ -48,6 +48,29 @@ describe('fault injection', () => {
     expect(server.faults.counts.drop).toBe(1);
   });
 
+  it('loses the reply of a call whose work was done', async () => {
+    const customer = server.store.get<{ name: string }>('SELECT name FROM customers LIMIT 1')!.name;
+    const before = server.customerOutstanding(customer)!;
+    server.faults.set([{ kind: 'lost', method: 'rutabo.collections.create', times: 1 }]);
+    const pay = () =>
+      driver.get('rutabo.collections.create', { client_id: 'lost-1', customer, amount: 5.0, method: 'Cash' });
+    await expect(pay()).rejects.toThrow();
+    expect(server.documentsByClientId('lost-1')).toBe(1);
+    expect(server.customerOutstanding(customer)).toBeCloseTo(before - 5, 2);
+    // The retry gets the first result, not a second payment.
+    expect((await pay()).status).toBe(200);
+    expect(server.documentsByClientId('lost-1')).toBe(1);
+    expect(server.faults.counts.lost).toBe(1);
+  });
+
+  it('answers with an HTML error page', async () => {
+    server.faults.set([{ kind: 'html' }]);
+    const r = await ping();
+    expect(r.status).toBe(502);
+    expect(r.headers.get('content-type')).toBe('text/html');
+    expect(await r.text()).toContain('<title>502 Bad Gateway</title>');
+  });
+
   it('delays, then answers normally', async () => {
     server.faults.set([{ kind: 'delay', delayMs: 150 }]);
     const t0 = Date.now();

@@ -1,7 +1,11 @@
 import { mulberry32 } from './random';
 
-/** Injected failures for tests: what a flaky network or a broken server does to a reply. */
-export type FaultKind = 'status' | 'delay' | 'drop' | 'malformed' | 'empty' | 'envelope';
+/**
+ * Injected failures for tests: what a flaky network or a broken server does to a reply.
+ * "lost" does the work, then drops the connection instead of answering; "html" is a
+ * proxy's HTML error page (502 unless `status` says otherwise).
+ */
+export type FaultKind = 'status' | 'delay' | 'drop' | 'malformed' | 'empty' | 'envelope' | 'lost' | 'html';
 
 export interface FaultRule {
   kind: FaultKind;
@@ -30,7 +34,7 @@ interface ActiveRule {
   next: () => number;
 }
 
-const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'malformed', 'empty', 'envelope'];
+const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'malformed', 'empty', 'envelope', 'lost', 'html'];
 
 export function checkRule(r: unknown): FaultRule {
   if (typeof r !== 'object' || r === null) throw new Error('A fault rule must be an object');
@@ -60,6 +64,8 @@ export class FaultSet {
     malformed: 0,
     empty: 0,
     envelope: 0,
+    lost: 0,
+    html: 0,
   };
 
   constructor(rules: FaultRule[] = []) {
@@ -87,8 +93,12 @@ export class FaultSet {
     return this.rules.map((a) => a.rule);
   }
 
+  /** Method calls seen, faulted or not. */
+  requests = 0;
+
   /** The faults that hit this request, in rule order; each matching rule counts the request. */
   pick(method: string): FaultRule[] {
+    this.requests += 1;
     const hits: FaultRule[] = [];
     for (const a of this.rules) {
       const m = a.rule.method;

@@ -107,7 +107,22 @@ export function itemsList(row: SqlRow, col: string): OrderLine[] {
 
 // Readers.
 
-export function customerFromRow(row: SqlRow): CustomerModel {
+/**
+ * An unreadable row fails its read loudly, naming its table and id, so the journal line or
+ * the screen's message says which row to look at; the error keeps its kind.
+ */
+function readingRow<T>(table: string, row: SqlRow, read: (row: SqlRow) => T): T {
+  try {
+    return read(row);
+  } catch (e) {
+    const where = `${table} row ${textForm(row.id ?? null)}: `;
+    if (e instanceof TypeMismatchError) throw new TypeMismatchError(where + e.message, { cause: e });
+    if (e instanceof SyntaxError) throw new SyntaxError(where + e.message, { cause: e });
+    throw e;
+  }
+}
+
+function customerFields(row: SqlRow): CustomerModel {
   const createdAt = dateTime(row, 'created_at');
   return new CustomerModel({
     id: reqText(row, 'id'),
@@ -133,7 +148,7 @@ export function customerFromRow(row: SqlRow): CustomerModel {
   });
 }
 
-export function productFromRow(row: SqlRow): ProductModel {
+function productFields(row: SqlRow): ProductModel {
   return new ProductModel({
     id: reqText(row, 'id'),
     clientId: reqText(row, 'client_id'),
@@ -154,7 +169,7 @@ export function productFromRow(row: SqlRow): ProductModel {
   });
 }
 
-export function orderFromRow(row: SqlRow): SalesOrder {
+function orderFields(row: SqlRow): SalesOrder {
   const items = itemsList(row, 'items_json');
   return new SalesOrder({
     id: reqText(row, 'id'),
@@ -174,7 +189,7 @@ export function orderFromRow(row: SqlRow): SalesOrder {
   });
 }
 
-export function collectionFromRow(row: SqlRow): CollectionRecord {
+function collectionFields(row: SqlRow): CollectionRecord {
   return new CollectionRecord({
     id: reqText(row, 'id'),
     clientId: reqText(row, 'client_id'),
@@ -191,7 +206,7 @@ export function collectionFromRow(row: SqlRow): CollectionRecord {
   });
 }
 
-export function returnFromRow(row: SqlRow): SalesReturn {
+function returnFields(row: SqlRow): SalesReturn {
   // Decoded only to fail on a malformed value; a return keeps no lines.
   itemsList(row, 'items_json');
   return new SalesReturn({
@@ -204,7 +219,7 @@ export function returnFromRow(row: SqlRow): SalesReturn {
   });
 }
 
-export function stopFromRow(row: SqlRow): RouteStop {
+function stopFields(row: SqlRow): RouteStop {
   return new RouteStop({
     id: reqText(row, 'id'),
     customerName: reqText(row, 'customer_name'),
@@ -244,4 +259,28 @@ export function queueFromRow(row: SqlRow): SyncQueueItem {
   });
   argsTextOfItem.set(item, argsText);
   return item;
+}
+
+export function customerFromRow(row: SqlRow): CustomerModel {
+  return readingRow('customers', row, customerFields);
+}
+
+export function productFromRow(row: SqlRow): ProductModel {
+  return readingRow('products', row, productFields);
+}
+
+export function orderFromRow(row: SqlRow): SalesOrder {
+  return readingRow('sales_orders', row, orderFields);
+}
+
+export function collectionFromRow(row: SqlRow): CollectionRecord {
+  return readingRow('collections', row, collectionFields);
+}
+
+export function returnFromRow(row: SqlRow): SalesReturn {
+  return readingRow('sales_returns', row, returnFields);
+}
+
+export function stopFromRow(row: SqlRow): RouteStop {
+  return readingRow('route_stops', row, stopFields);
 }

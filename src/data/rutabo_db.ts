@@ -9,11 +9,13 @@ import type {
 } from '../models/models';
 import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
+import { textForm } from '../core/utils/json_codec';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import * as pages from './list_pages';
 import { newClientId, newLocalId } from './ids';
 import {
+  CORRUPTED_ENTRY_ERROR,
   QueueStore,
   type ClaimedEntry,
   type EnqueueRequest,
@@ -390,6 +392,39 @@ export class RutaboDb {
   /** Queued sale entries (sales_order, order create) in any status. */
   async countQueuedSales(): Promise<number> {
     return pulled.countQueuedSales(await this.database);
+  }
+
+  /**
+   * Uploaded orders without an invoice whose confirmation is not queued: the process ended, or
+   * queuing failed, between the order's upload and its auto-confirm.
+   */
+  async listOrdersAwaitingConfirm(): Promise<string[]> {
+    const rows = await (
+      await this.database
+    ).query(
+      "SELECT id FROM sales_orders so WHERE kind = 'order' AND sync_status = 'uploaded' " +
+        "AND COALESCE(erp_name, '') <> '' AND COALESCE(invoice_erp_name, '') = '' " +
+        "AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = 'order_confirm' AND q.entity_id = so.id) " +
+        'ORDER BY created_at',
+    );
+    return rows.map((r) => textForm(r.id));
+  }
+
+  /**
+   * Whether an older visit entry of the same stop is still queued: the server keeps the last
+   * status it was sent, so a stop's visits go in the order they were made. Quarantined entries
+   * do not hold the later ones back.
+   */
+  async hasEarlierQueuedVisit(queueId: string): Promise<boolean> {
+    const rows = await (
+      await this.database
+    ).query(
+      "SELECT 1 FROM sync_queue me JOIN sync_queue q ON q.entity_type = 'visit' AND q.entity_id = me.entity_id " +
+        'AND q.id <> me.id AND (q.created_at < me.created_at OR (q.created_at = me.created_at AND q.rowid < me.rowid)) ' +
+        "WHERE me.id = ? AND COALESCE(q.last_error, '') <> ? LIMIT 1",
+      [queueId, CORRUPTED_ENTRY_ERROR],
+    );
+    return rows.length > 0;
   }
 
   /** replaceStock, unless a sale is queued; returns the queued sales (0: replaced). */

@@ -322,6 +322,31 @@ describe('single uploads', () => {
     expect(o.grand_total).toBe(23);
   });
 
+  it('confirms an uploaded order whose confirmation was never queued', async () => {
+    await startWith();
+    await pullCatalog();
+    const product = await firstProduct();
+    const [c] = await h.rows('SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL LIMIT 1');
+    const order = await h.repo.createSalesOrder(
+      String(c.id),
+      String(c.customer_name),
+      [new OrderLine(product.code, product.name, 1, 10)],
+      0,
+    );
+    await h.sync.flush(SyncMode.manual, false);
+    // As when the app is killed between the order's upload and the queuing of its confirmation.
+    await h.rows("DELETE FROM sync_queue WHERE entity_type = 'order_confirm'");
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(1, 0, 0));
+    const [o] = await h.rows('SELECT erp_name, invoice_erp_name FROM sales_orders WHERE id = ?', [order.id]);
+    expect(String(o.invoice_erp_name)).not.toBe('');
+    const invoices = h.server.store.all(
+      'SELECT name FROM invoices WHERE sales_order = ?',
+      String(o.erp_name),
+    );
+    expect(invoices).toHaveLength(1);
+    expect(await queueRows()).toEqual([]);
+  });
+
   it('holds a visit back while its stop has no server name; fails a stop order with no synced stops', async () => {
     await startWith();
     await h.rows(
@@ -389,6 +414,31 @@ describe('single uploads', () => {
     expect(await queueRows()).toEqual([]);
     expect((await saleRow()).sync_status).toBe('uploaded');
     expect(h.server.documentsByClientId(String(e.client_id))).toBe(1);
+  });
+
+  it("sends a stop's visits in the order they were made, even when the first fails", async () => {
+    await startWith();
+    await pullCatalog();
+    const [stop] = await h.db.listStops();
+    await h.repo.updateVisitStatus(stop.id, 'checkedIn');
+    h.clock.set(h.clock.now().getTime() + 1);
+    await h.repo.updateVisitStatus(stop.id, 'completed');
+    h.server.faults.set([{ kind: 'status', status: 500, method: 'rutabo.visits.update', times: 1 }]);
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(0, 1, 0));
+    expect(
+      (await h.logs()).some(
+        (l) => l.message === `Deferred visit ${stop.id} — an earlier visit is not synced`,
+      ),
+    ).toBe(true);
+    h.clock.set(h.clock.now().getTime() + 61_000);
+    expect(await h.sync.flush(SyncMode.manual, false)).toEqual(new SyncFlushResult(2, 0, 0));
+    const sent = h.http.calls(ServerMethods.visitsUpdate).map((c) => c.args.visit_status);
+    expect(sent).toEqual(['checkedIn', 'checkedIn', 'completed']);
+    const server = h.server.store.get<{ status: string }>(
+      'SELECT status FROM trip_stops WHERE name = ?',
+      stop.erpName,
+    );
+    expect(server!.status).toBe('Completed');
   });
 
   it("sends a visit and the day's stop order by the stops' server names", async () => {

@@ -237,6 +237,10 @@ export class SyncService extends ChangeNotifier {
       while (this.masterWork) await this.masterWork;
       await this.db.addSyncLog('info', `Sync started (${mode})`);
       await this.db.requeueUploadingAsPending();
+      // An order whose confirmation could not be queued when it uploaded (no warehouse then, say).
+      for (const orderId of await this.db.listOrdersAwaitingConfirm()) {
+        await this.db.transaction((txn) => this.autoConfirm(orderId, txn));
+      }
       const items = await this.db.listReadyToSync();
       this.progressTotal = items.length;
       const run = new RunState(!background || items.length > 0);
@@ -336,12 +340,22 @@ export class SyncService extends ChangeNotifier {
       this.notifyListeners();
     }
     const refs = { entityType: item.entityType, entityId: item.entityId, queueId: item.id };
-    let ready: boolean;
+    let ready: boolean | 'earlier visit';
     try {
       ready = await this.isReady(item);
     } catch (e) {
       // One unreadable customer or stop row must not stop every later flush: this entry fails alone.
       counts.count(await this.failEntry(item, errorText(e), true, item.attempts + 1));
+      this.progressDone++;
+      if (show) this.notifyListeners();
+      return;
+    }
+    if (ready === 'earlier visit') {
+      await this.db.addSyncLog(
+        'warn',
+        `Deferred visit ${item.entityId} — an earlier visit is not synced`,
+        refs,
+      );
       this.progressDone++;
       if (show) this.notifyListeners();
       return;
@@ -361,15 +375,19 @@ export class SyncService extends ChangeNotifier {
     if (show) this.notifyListeners();
   }
 
-  /** Whether the entry's customer (or stop) is known to the server yet. */
-  private async isReady(item: SyncQueueItem): Promise<boolean> {
+  /**
+   * Whether the entry's customer (or stop) is known to the server yet; a visit also waits
+   * for the stop's earlier visits.
+   */
+  private async isReady(item: SyncQueueItem): Promise<boolean | 'earlier visit'> {
     if (needsCustomerCheck(item.entityType)) {
       const customerId = argText(item.args, 'customer_id');
       return customerId.trim() === '' || (await this.customers.resolveErpName(customerId)) !== null;
     }
     if (item.entityType === 'visit') {
       const stopId = argText(item.args, 'stop_id');
-      return stopId === '' || (await this.db.resolveStopErpName(stopId)) !== null;
+      if (stopId !== '' && (await this.db.resolveStopErpName(stopId)) === null) return false;
+      return (await this.db.hasEarlierQueuedVisit(item.id)) ? 'earlier visit' : true;
     }
     return true;
   }

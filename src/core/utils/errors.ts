@@ -11,8 +11,8 @@ export class StateError extends Error {
 
 /** Thrown by the row readers and JSON readers when a value has the wrong kind. */
 export class TypeMismatchError extends TypeError {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'TypeMismatchError';
   }
   override toString(): string {

@@ -86,6 +86,18 @@ describe('unwrapEnvelope', () => {
     const e = failure(body);
     expect(e).toBeInstanceOf(kind);
     expect(e).not.toBeInstanceOf(KelvoApiError);
+    // The journal line must say whose reply could not be read.
+    expect((e as Error).message).toContain(M);
+  });
+
+  it('quotes the start of an unreadable body, not all of it', () => {
+    const page = `<html>\n<head><title>502 Bad Gateway</title></head>${' '.repeat(10)}${'x'.repeat(5_000_000)}`;
+    const e = failure(page) as Error;
+    expect(e).toBeInstanceOf(SyntaxError);
+    expect(e.message).toMatch(
+      /^Reply to \S+ is not JSON \(.+\): "<html> <head><title>502 Bad Gateway<\/title><\/head>/,
+    );
+    expect(e.message.length).toBeLessThan(300);
   });
 
   it('fills absent fields with their defaults', () => {

@@ -113,13 +113,31 @@ export function unwrapEnvelope(result: HttpResult, method: string): ApiEnvelope 
     if (isGuestRefusal(result.statusCode, result.body)) throw new SessionEndedError(code, message);
     throw new KelvoApiError(code, message);
   }
-  const decoded: JsonValue = result.body.trim() === '' ? {} : decodeJson(result.body);
+  let decoded: JsonValue;
+  try {
+    decoded = result.body.trim() === '' ? {} : decodeJson(result.body);
+  } catch (e) {
+    // A proxy's HTML page or a cut-off body: say whose reply it was and how it begins.
+    const start = result.body.slice(0, 60).replace(/\s+/g, ' ').trim();
+    const more = result.body.length > 60 ? '…' : '';
+    throw new SyntaxError(
+      `Reply to ${method} is not JSON (${e instanceof Error ? e.message : String(e)}): "${start}${more}"`,
+      { cause: e },
+    );
+  }
   let picked: JsonObject = {};
   if (isJsonObject(decoded)) {
     // The framework wraps a method's return value in "message".
     picked = isJsonObject(decoded.message) ? decoded.message : decoded;
   }
-  const env = ApiEnvelope.fromJson(picked);
+  let env: ApiEnvelope;
+  try {
+    env = ApiEnvelope.fromJson(picked);
+  } catch (e) {
+    if (e instanceof TypeMismatchError)
+      throw new TypeMismatchError(`${e.message} in the reply to ${method}`, { cause: e });
+    throw e;
+  }
   if (env.success) return env;
   if (env.error) throw new KelvoApiError(env.error.code, env.error.message);
   throw new KelvoApiError('REQUEST_FAILED', 'Request failed');

@@ -1,3 +1,5 @@
+import { TypeMismatchError } from '../../core/utils/errors';
+import { textForm } from '../../core/utils/json_codec';
 import { ServerMethods } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
 import { pageObjects, pullPaged } from '../../customer/repositories/customer_pull';
@@ -41,6 +43,12 @@ export async function pullStock(db: RutaboDb, session: RutaboSession): Promise<n
     `Request to ${ServerMethods.stockList}`,
     session.store.callMethodGet(ServerMethods.stockList, { warehouse }),
   );
+  // The reply replaces the whole van stock: one that is not a list must not empty it.
+  if (!Array.isArray(env.data)) {
+    throw new TypeMismatchError(
+      `Reply to ${ServerMethods.stockList}: "data" is not a list (${env.data === null ? 'none' : textForm(env.data).slice(0, 60)}); van stock kept`,
+    );
+  }
   const lines = pageObjects(env.data).objects.map((o) => stockLineFromPulledRow(o));
   const queuedMeanwhile = await db.replaceStockUnlessSalesQueued(lines);
   if (queuedMeanwhile > 0) return stockKept(db, queuedMeanwhile);
