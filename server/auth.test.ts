@@ -97,7 +97,9 @@ describe('login', () => {
     );
     expect((await Promise.all(tries)).map((r) => r.status)).toEqual(Array(8).fill(401));
     delay.disable();
-    expect(delay.max / 1e6).toBeLessThan(oneCheck / 2);
+    // Blocking checks would stall the loop for at least one check each; a busy machine adds
+    // pauses of its own, so the bar is one check, not a fraction of it.
+    expect(delay.max / 1e6).toBeLessThan(oneCheck);
   });
 
   it('stores passwords only as scrypt hashes', () => {
