@@ -34,7 +34,15 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: {
-      rollupOptions: { input: 'index.html' },
+      rollupOptions: {
+        input: 'index.html',
+        treeshake: {
+          // Ionic's component modules only define their element when asked (the React wrappers ask on
+          // first use), so the ones no screen uses can go; the package declares no sideEffects itself.
+          moduleSideEffects: (id: string) =>
+            /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
+        },
+      },
     },
   };
 });
