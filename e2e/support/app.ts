@@ -14,10 +14,13 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1024, height: 1366 } as const;
 export type Viewport = { width: number; height: number };
 
+/** A site address where nothing listens; the relay may try it, so the sign-in shows the real cause. */
+export const DEAD_SITE = 'http://127.0.0.1:9';
+
 export interface ScreenServers {
   /** The ERPNext site: demo data, sign-in, the kelvo_core methods. */
   erp: ReferenceServerHandle;
-  /** Serves dist/ and the relay (which forwards to `erp` only). */
+  /** Serves dist/ and the relay (which forwards to `erp` and DEAD_SITE only). */
   web: ReferenceServerHandle;
   stop(): Promise<void>;
 }
@@ -27,7 +30,12 @@ export async function startScreenServers(): Promise<ScreenServers> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('No production build: run `npm run build` first');
   const erp = await startReferenceServer({ port: 0 });
-  const web = await startReferenceServer({ port: 0, seed: false, staticDir: DIST, relayAllow: [erp.url] });
+  const web = await startReferenceServer({
+    port: 0,
+    seed: false,
+    staticDir: DIST,
+    relayAllow: [erp.url, DEAD_SITE],
+  });
   return {
     erp,
     web,
