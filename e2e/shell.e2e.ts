@@ -10,6 +10,7 @@ import {
   screenshot,
   signIn,
   startScreenServers,
+  waitForScreen,
   waitForShell,
   type ScreenServers,
 } from './support/app';
@@ -96,7 +97,7 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await expect.poll(() => title(page).innerText()).toBe('Home');
+      await waitForScreen(page, 'Home');
     } finally {
       servers.erp.faults.clear();
     }
@@ -107,7 +108,7 @@ describe('shell', () => {
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-phone');
 
@@ -121,21 +122,21 @@ describe('shell', () => {
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
     await tab(page, 'Home').click();
-    await expect.poll(() => title(page).innerText()).toBe('Home');
+    await waitForScreen(page, 'Home');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await scrollMenu()).toBe(scrolled);
 
     await page.getByText('Sync Status', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
-    await expect.poll(() => title(page).innerText()).toBe('Orders');
+    await waitForScreen(page, 'Orders');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
 
     // Escape pops the screen; with a dialog open it closes the dialog only.
     await page.keyboard.press('Escape');
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');
@@ -144,10 +145,9 @@ describe('shell', () => {
 
     // The hardware back button does the same.
     await page.getByText('Settings', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Settings');
-    await page.getByText('Settings', { exact: true }).first().waitFor();
+    await waitForScreen(page, 'Settings');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await context.close();
   });
 
@@ -169,9 +169,9 @@ describe('shell', () => {
     ];
     for (const entry of entries) {
       await currentPage(page).getByText(entry, { exact: true }).click();
-      await expect.poll(() => title(page).innerText()).toBe(entry);
+      await waitForScreen(page, entry);
       await currentPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => title(page).innerText()).toBe('Menu');
+      await waitForScreen(page, 'Menu');
     }
     await context.close();
   });
@@ -201,7 +201,7 @@ describe('tablet', () => {
     await signIn(page);
     await waitForShell(page);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-tablet');
     await context.close();
