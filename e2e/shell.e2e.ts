@@ -105,6 +105,31 @@ describe('shell', () => {
     await context.close();
   });
 
+  it('reloads without any network: the service worker serves the app, signed in, on local data', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await waitForScreen(page, 'Home');
+      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await currentPage(page).getByText('Settings', { exact: true }).click();
+      await waitForScreen(page, 'Settings');
+      await currentPage(page).getByText('Demo Driver', { exact: true }).waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
