@@ -22,5 +22,6 @@ describe('sync bench', () => {
     expect(r.flush.ratio).toBeCloseTo(r.flush.flushMs / r.flush.bareMs, 1);
     // The round with a refused upload was reported with its reason and run again.
     expect(r.flush.failedRounds).toMatchObject([{ round: 1, uploaded: 14, reasons: [expect.any(String)] }]);
-  });
+    // Starting the server's own process takes a while when the whole suite runs beside it.
+  }, 60_000);
 });
