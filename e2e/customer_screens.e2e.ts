@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import {
   TABLET,
@@ -13,12 +13,11 @@ import {
 
 let servers: ScreenServers;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-  ({ context, page } = await openSignedIn(browser, servers));
+  ({ page } = await openSignedIn(browser, servers));
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
