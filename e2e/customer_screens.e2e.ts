@@ -39,8 +39,17 @@ const shownFor = (text: string, filter = 'all') =>
     .first()
     .waitFor();
 
+/** The list as the menu opens it: back to the menu first, from wherever the More tab stands. */
 async function openList(p = page) {
-  await p.locator('ion-tab-button', { hasText: 'More' }).click();
+  const more = p.locator('ion-tab-button', { hasText: 'More' });
+  if (!(await more.getAttribute('class'))?.includes('tab-selected')) await more.click();
+  await p.waitForTimeout(400);
+  const shown = () => currentPage(p).locator('ion-title').innerText();
+  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++) {
+    const before = await shown();
+    await p.keyboard.press('Escape');
+    await expect.poll(shown).not.toBe(before);
+  }
   await currentPage(p).getByText('Customers', { exact: true }).click();
   await expect.poll(() => currentPage(p).locator('ion-title').innerText()).toBe('Customers');
 }

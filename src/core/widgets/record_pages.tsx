@@ -7,9 +7,8 @@ import './record_pages.css';
 
 /** An icon for IonIcon from a Material Design path (the few glyphs ionicons lacks). */
 export function svgIcon(path: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`,
-  )}`;
+  // Raw markup after ";utf8,", as ionicons' own icons are: IonIcon parses it in place.
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 24 24'><path d='${path}' fill='currentColor'/></svg>`;
 }
 
 /**
