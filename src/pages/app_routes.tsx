@@ -116,6 +116,6 @@ export const screenRoutes: readonly ScreenRoute[] = [
   { path: ScreenPaths.activities, title: 'Activities', page: placeholderPage('Activities') },
   { path: ScreenPaths.documents, title: 'Documents', page: placeholderPage('Documents') },
   { path: ScreenPaths.myPerformance, title: 'My Performance', page: placeholderPage('My Performance') },
-  { path: ScreenPaths.syncStatus, title: 'Sync Status', page: placeholderPage('Sync Status') },
-  { path: ScreenPaths.settings, title: 'Settings', page: placeholderPage('Settings') },
+  { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
+  { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
 ];
