@@ -8,7 +8,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    fileParallelism: false,
+    // Each file starts its own servers (port 0) and browser, so files run side by side; a few
+    // at a time, as screens time real syncs and transitions.
+    fileParallelism: true,
+    maxWorkers: 4,
     // Screens wait on real syncs and page transitions.
     expect: { poll: { timeout: 15_000, interval: 100 } },
   },
