@@ -69,11 +69,13 @@ export function SectionCard({
 }) {
   return (
     <IonCard className="rutabo-section-card">
-      <h2 className="rutabo-section-card-title">{title}</h2>
-      {rows.map(([label, value], i) => (
-        <SummaryRow key={`${i}:${label}`} label={label} value={value} />
-      ))}
-      {extra}
+      <section aria-label={title}>
+        <h2 className="rutabo-section-card-title">{title}</h2>
+        {rows.map(([label, value], i) => (
+          <SummaryRow key={`${i}:${label}`} label={label} value={value} />
+        ))}
+        {extra}
+      </section>
     </IonCard>
   );
 }
