@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_DRIVER } from '../server/index';
 import { money } from '../src/core/utils/numbers';
-import { launchBrowser } from './support/browser';
+import { CHROMIUM_ARGS, findChromium, launchBrowser } from './support/browser';
 import {
   PHONE,
   README_SHOTS,
@@ -11,7 +14,9 @@ import {
   currentPage,
   openSignedIn,
   screenshot,
+  signIn,
   waitForShell,
+  type Viewport,
 } from './support/app';
 import { inApp, startDevAppServers, type DevAppServers } from './support/dev_app';
 
@@ -32,7 +37,7 @@ const kpi = (page: Page, label: string) =>
 const section = (page: Page, title: string) => shown(page).getByRole('region', { name: title, exact: true });
 const syncSubtitle = (page: Page) => shown(page).getByRole('status').filter({ hasText: /./ }).first();
 
-async function openDashboard(viewport = PHONE) {
+async function openDashboard(viewport: Viewport = PHONE) {
   const opened = await openSignedIn(browser, servers, { viewport });
   await shown(opened.page).getByText('Welcome back,').waitFor();
   await kpi(opened.page, "Today's Sales").waitFor();
@@ -74,6 +79,29 @@ function flush(page: Page, pullCatalog = false): Promise<{ uploaded: number; fai
     pullCatalog,
   );
 }
+
+/** One manual flush with the dashboard open: the reloads it caused, the engine's notices, times. */
+const MEASURE_FLUSH = `const di = await app('core/di/rutabo_services.ts');
+  const { SyncService } = await app('services/sync_service.ts');
+  const repo = di.rutaboRepo();
+  const original = repo.dashboardSummary;
+  const t0 = performance.now();
+  const cached = await original.call(repo);
+  const loadMs = performance.now() - t0;
+  let loads = 0;
+  repo.dashboardSummary = function (...a) { loads += 1; return arg ? Promise.resolve(cached) : original.apply(this, a); };
+  let notices = 0;
+  const count = () => { notices += 1; };
+  const sync = SyncService.current;
+  sync.addListener(count);
+  const started = performance.now();
+  const result = await sync.flush('manual', false);
+  const flushMs = performance.now() - started;
+  sync.removeListener(count);
+  // The reload that follows the last notice.
+  await new Promise((r) => setTimeout(r, Math.max(1000, 2 * loadMs)));
+  delete repo.dashboardSummary;
+  return { loads, notices, flushMs: Math.round(flushMs), uploaded: result.uploaded, loadMs: Math.round(loadMs) };`;
 
 describe('dashboard', () => {
   it('shows a sale and a collection; the period chips change the first figure, never its label', async () => {
@@ -182,7 +210,7 @@ describe('dashboard', () => {
     for (const [name, viewport] of [
       ['phone', PHONE],
       ['tablet', TABLET],
-    ] as const) {
+    ] as [string, Viewport][]) {
       const { context, page } = await openDashboard(viewport);
       await syncSubtitle(page).waitFor();
       expect(await accessibilityProblems(page)).toEqual([]);
@@ -191,4 +219,97 @@ describe('dashboard', () => {
       await context.close();
     }
   });
+
+  it('coalesces the reloads of a 500-entry flush over 20,000 orders, and ends on fresh figures', async () => {
+    // OPFS speed as a driver's browser has it: a persistent profile.
+    const profile = mkdtempSync(join(tmpdir(), 'kelvo-dashboard-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+      viewport: PHONE,
+    });
+    try {
+      await context.addInitScript((url) => {
+        localStorage.setItem('rutabo.site_url_override', JSON.stringify(url));
+      }, servers.erp.url);
+      const page = await context.newPage();
+      await page.goto(servers.web.url);
+      await signIn(page);
+      await waitForShell(page);
+      await kpi(page, "Today's Sales").waitFor();
+      await inApp(
+        page,
+        `const { RutaboDb } = await app('data/rutabo_db.ts');
+         const { CollectionRecord } = await app('models/models.ts');
+         const { ServerMethods } = await app('kelvo_sdk/methods.ts');
+         const { float } = await app('core/utils/json_codec.ts');
+         const { formatLocalTimestamp } = await app('core/utils/timestamps.ts');
+         const di = await app('core/di/rutabo_services.ts');
+         const db = RutaboDb.instance;
+         const customer = (await di.customerRepository().search(''))[0];
+         const now = Date.now();
+         const orders = [];
+         for (let i = 0; i < 20000; i++) {
+           const at = formatLocalTimestamp(new Date(now - i * 60000));
+           orders.push({
+             sql: "INSERT INTO sales_orders(id, client_id, customer_id, customer_name, items_json, amount, sync_status, erp_name, created_at, updated_at, kind) VALUES (?, ?, 'c', 'Bench Customer', '[]', ?, 'uploaded', ?, ?, ?, 'directInvoice')",
+             args: ['so_bench_' + i, 'bench-' + i, 10 + (i % 7), 'SINV-B-' + i, at, at],
+           });
+         }
+         await db.transaction((txn) => txn.batch(orders));`,
+      );
+      const queuePayments = (n: number) =>
+        inApp(
+          page,
+          `const { RutaboDb } = await app('data/rutabo_db.ts');
+         const { CollectionRecord } = await app('models/models.ts');
+         const { ServerMethods } = await app('kelvo_sdk/methods.ts');
+         const { float } = await app('core/utils/json_codec.ts');
+         const di = await app('core/di/rutabo_services.ts');
+         const db = RutaboDb.instance;
+         const customer = (await di.customerRepository().search(''))[0];
+         // Payments queued as the collection screen queues them, in one transaction.
+         await db.transaction(async (txn) => {
+           for (let i = 0; i < arg; i++) {
+             const c = new CollectionRecord({ id: db.newLocalId('col'), clientId: db.newClientId(), customerId: customer.id,
+               customerName: customer.customerName, amount: 1, method: 'Cash', collectedAt: new Date(), syncStatus: 'pending',
+               reference: null, notes: null, salesInvoice: null, erpName: null });
+             await db.insertCollection(c, txn);
+             await db.enqueue(txn, { args: { client_id: c.clientId, customer: customer.erpName ?? customer.id, customer_id: customer.id, amount: float(1), method: 'Cash' },
+               clientId: c.clientId, entityId: c.id, entityType: 'collection', method: ServerMethods.collectionsCreate, op: 'create' });
+           }
+         });`,
+          n,
+        );
+      type Measured = { loads: number; notices: number; flushMs: number; uploaded: number; loadMs: number };
+      const measureFlush = (stubbed: boolean) => inApp<Measured>(page, MEASURE_FLUSH, stubbed);
+
+      // The same flush with reloads that read nothing: what the flush costs on its own.
+      await queuePayments(100);
+      const bare = await measureFlush(true);
+      await queuePayments(500);
+      const measured = await measureFlush(false);
+      console.log(`[dashboard flush] bare ${JSON.stringify(bare)} with reloads ${JSON.stringify(measured)}`);
+
+      expect(measured.uploaded).toBe(500);
+      expect(measured.notices).toBeGreaterThan(500);
+      expect(measured.loads).toBeLessThanOrEqual(60);
+
+      const fresh = await inApp<Record<string, number>>(
+        page,
+        `const di = await app('core/di/rutabo_services.ts');
+         const s = await di.rutaboRepo().dashboardSummary();
+         return { totalSales: s.totalSales, collectionsTotal: s.collectionsTotal, invoiceCount: s.invoiceCount, pendingSyncCount: s.pendingSyncCount };`,
+      );
+      expect(fresh.collectionsTotal).toBe(600);
+      expect(await kpi(page, "Today's Sales").innerText()).toBe(money(fresh.totalSales));
+      expect(await kpi(page, 'Collections').innerText()).toBe(money(fresh.collectionsTotal));
+      expect(await kpi(page, 'Invoices').innerText()).toBe(String(fresh.invoiceCount));
+      expect(await kpi(page, 'Pending Sync').innerText()).toBe(String(fresh.pendingSyncCount));
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

@@ -55,3 +55,35 @@ describe('CoalescedRunner', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('CoalescedRunner spacing', () => {
+  it('pauses between runs while the caller is busy, and a request made once it is idle cuts the pause short', async () => {
+    let busy = true;
+    const waits: number[] = [];
+    let endWait!: () => void;
+    let runs = 0;
+    const runner = new CoalescedRunner(
+      async () => {
+        runs += 1;
+      },
+      {
+        spacingMs: () => (busy ? 1000 : 0),
+        wait: (ms) => {
+          waits.push(ms);
+          return new Promise<void>((r) => (endWait = r));
+        },
+      },
+    );
+    const a = runner.request();
+    const b = runner.request();
+    await a;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(1);
+    expect(waits).toEqual([1000]);
+    busy = false;
+    const c = runner.request();
+    await Promise.all([b, c]);
+    expect(runs).toBe(2);
+    endWait();
+  });
+});

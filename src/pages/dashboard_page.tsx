@@ -29,6 +29,7 @@ import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
 import { useAppScope } from '../main/app_scope';
 import { useScreenNav, useSelectTab } from '../main/navigation';
 import { DASHBOARD_PERIODS, type DashboardPeriod, type DashboardSummary } from '../data/dashboard';
+import { platform } from '../platform';
 import { RutaboPrefs } from '../services/prefs';
 import { SyncMode, type SyncService } from '../services/sync_service';
 import { rutaboPalette } from '../theme/app_theme';
@@ -131,6 +132,18 @@ export function SyncStatusCard({
   );
 }
 
+/**
+ * While a flush runs, reloads leave the store to it between reads: a pause of at least four
+ * times the last load, so the flush's own statements wait behind a read at most a fifth of
+ * the time. None once the flush ends.
+ */
+function reloadSpacing(sync: SyncService, lastLoadMs: { current: number }) {
+  return {
+    spacingMs: () => (sync.isRunning ? Math.max(750, 4 * lastLoadMs.current) : 0),
+    wait: (ms: number) => platform().clock.delay(ms),
+  };
+}
+
 interface Loaded {
   summary: DashboardSummary;
   queueCounts: Record<string, number>;
@@ -149,31 +162,37 @@ export default function DashboardPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const periodRef = useRef(period);
+  const lastLoadMs = useRef(0);
 
   // One load at a time, and one more waiting for every change announced meanwhile: a
   // flush notifies once per entry, and each load reads the whole store.
   const runner = useMemo(
     () =>
-      new CoalescedRunner(async () => {
-        const forPeriod = periodRef.current;
-        if (stillOpen()) {
-          setLoading(true);
-          setError(null);
-        }
-        try {
-          const summary = await rutaboRepo().dashboardSummary({ period: forPeriod });
-          const queueCounts = await sync.db.queueCountsByStatus();
-          // A period chosen meanwhile has its own load waiting; these figures are not its.
-          if (!stillOpen() || forPeriod !== periodRef.current) return;
-          setLoaded({ summary, queueCounts });
-          setLoading(false);
-        } catch (e) {
-          console.debug('Dashboard summary failed: ', e, e instanceof Error ? e.stack : undefined);
-          if (!stillOpen()) return;
-          setLoading(false);
-          setError('Unable to load dashboard data.');
-        }
-      }),
+      new CoalescedRunner(
+        async () => {
+          const forPeriod = periodRef.current;
+          if (stillOpen()) {
+            setLoading(true);
+            setError(null);
+          }
+          const started = performance.now();
+          try {
+            const summary = await rutaboRepo().dashboardSummary({ period: forPeriod });
+            const queueCounts = await sync.db.queueCountsByStatus();
+            lastLoadMs.current = performance.now() - started;
+            // A period chosen meanwhile has its own load waiting; these figures are not its.
+            if (!stillOpen() || forPeriod !== periodRef.current) return;
+            setLoaded({ summary, queueCounts });
+            setLoading(false);
+          } catch (e) {
+            console.debug('Dashboard summary failed: ', e, e instanceof Error ? e.stack : undefined);
+            if (!stillOpen()) return;
+            setLoading(false);
+            setError('Unable to load dashboard data.');
+          }
+        },
+        reloadSpacing(sync, lastLoadMs),
+      ),
     [sync, stillOpen],
   );
   const load = useCallback(() => runner.request(), [runner]);
