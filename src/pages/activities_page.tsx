@@ -1,11 +1,12 @@
 import { IonCard, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StatusBadge } from '../core/widgets/status_badge';
 import { visitStatusTone } from '../core/widgets/status_tones';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { RutaboDb } from '../data/rutabo_db';
 import type { RouteStop, VisitStatus } from '../models/models';
 import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
 import './reports_page.css';
 
 export const visitStatusLabels: Readonly<Record<VisitStatus, string>> = {
@@ -28,9 +29,7 @@ export default function ActivitiesPage() {
     setLoading(false);
   }, [stillOpen]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadOnEveryOpening(load);
 
   let body;
   if (loading)

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { walletOutline, warningOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { errorText } from '../core/utils/errors';
 import type { JsonObject } from '../core/utils/json_codec';
 import { money, toFixed2 } from '../core/utils/numbers';
@@ -18,6 +18,7 @@ import {
 import { textForm } from '../core/utils/json_codec';
 import { present } from '../core/utils/json_read';
 import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
 import './reports_page.css';
 
@@ -59,9 +60,7 @@ export default function AgingReportPage() {
     }
   }, [session, stillOpen]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadOnEveryOpening(load);
 
   const openCustomer = (entry: JsonObject) => {
     const c = present(entry, 'customer');

@@ -23,18 +23,18 @@ export function CustomerInvoicesSheet({
   onClose,
 }: CustomerInvoicesSheetProps) {
   const titleId = useId();
+  // Mounted only while open: the modal takes its accessible name when it is created.
+  if (customer === null) return null;
   return (
     <IonModal
-      isOpen={customer !== null}
+      isOpen
       onDidDismiss={onClose}
       breakpoints={[0, 0.3, 0.6, 0.9]}
       initialBreakpoint={0.6}
       className="rutabo-sheet"
-      aria-labelledby={titleId}
+      aria-label={customerName}
     >
-      {customer !== null && (
-        <SheetBody session={session} customer={customer} customerName={customerName} titleId={titleId} />
-      )}
+      <SheetBody session={session} customer={customer} customerName={customerName} titleId={titleId} />
     </IonModal>
   );
 }

@@ -1,12 +1,13 @@
 import { IonSpinner } from '@ionic/react';
 import { cashOutline, checkmarkCircleOutline, receiptOutline, trendingUpOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { rutaboRepo } from '../core/di/rutabo_services';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import type { DashboardSummary } from '../data/dashboard';
 import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
 import './reports_page.css';
 
 /** Today's snapshot: stops done, orders, sales and collections. */
@@ -14,8 +15,8 @@ export default function MyPerformancePage() {
   const stillOpen = useStillOpen();
   const [summary, setSummary] = useState<DashboardSummary | null>(null);
 
-  useEffect(() => {
-    // A failing load leaves the spinner up; the store's error stays in the debug log.
+  // A failing load leaves the spinner up; the store's error stays in the debug log.
+  useLoadOnEveryOpening(() =>
     rutaboRepo()
       .dashboardSummary()
       .then(
@@ -23,8 +24,8 @@ export default function MyPerformancePage() {
           if (stillOpen()) setSummary(s);
         },
         (e) => console.debug('Performance summary failed: ', e),
-      );
-  }, [stillOpen]);
+      ),
+  );
 
   return (
     <AppPage title="My Performance" back>

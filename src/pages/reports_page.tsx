@@ -1,6 +1,6 @@
 import { IonButton, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { walletOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { money, toFixed2 } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
@@ -19,6 +19,7 @@ import {
   type LiveFigures,
 } from '../services/report_figures';
 import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
 import { ScreenPaths } from './app_routes';
 import { ChoiceChip } from './choice_chip';
 import './reports_page.css';
@@ -56,9 +57,7 @@ export default function ReportsPage() {
     setLoading(false);
   }, [session, stillOpen]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadOnEveryOpening(load);
 
   const inRange = (t: Date) => matchesReportRange(t, platform().clock.now(), range);
 
