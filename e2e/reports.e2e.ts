@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { money, toFixed2 } from '../src/core/utils/numbers';
 import { launchBrowser } from './support/browser';
@@ -7,6 +8,7 @@ import {
   accessibilityProblems,
   currentPage,
   openSignedIn,
+  SCREENSHOTS,
   screenshot,
   type Viewport,
 } from './support/app';
@@ -187,7 +189,9 @@ describe('reports', () => {
     await expect.poll(() => sheet.evaluate((m: HTMLIonModalElement) => m.getCurrentBreakpoint())).toBe(0.6);
     expect(await sheet.evaluate((m: HTMLIonModalElement) => m.breakpoints)).toEqual([0, 0.3, 0.6, 0.9]);
     expect(await accessibilityProblems(page)).toEqual([]);
-    await screenshot(page, 'aging-invoices-phone');
+    // Not through `screenshot`: stopping animations there puts the sheet back where it started.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'aging-invoices-phone.png') });
     await context.close();
   });
 

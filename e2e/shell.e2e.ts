@@ -96,7 +96,7 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await expect.poll(() => title(page).innerText()).toBe('Home');
+      await expect.poll(() => title(page).innerText()).toBe('Kelvo Van');
     } finally {
       servers.erp.faults.clear();
     }
@@ -121,7 +121,7 @@ describe('shell', () => {
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
     await tab(page, 'Home').click();
-    await expect.poll(() => title(page).innerText()).toBe('Home');
+    await expect.poll(() => title(page).innerText()).toBe('Kelvo Van');
     await tab(page, 'More').click();
     await expect.poll(() => title(page).innerText()).toBe('Menu');
     expect(await scrollMenu()).toBe(scrolled);
