@@ -286,7 +286,7 @@ describe('dashboard', () => {
       const measureFlush = (stubbed: boolean) => inApp<Measured>(page, MEASURE_FLUSH, stubbed);
 
       // The same flush with reloads that read nothing: what the flush costs on its own.
-      await queuePayments(100);
+      await queuePayments(50);
       const bare = await measureFlush(true);
       await queuePayments(500);
       const measured = await measureFlush(false);
@@ -302,7 +302,7 @@ describe('dashboard', () => {
          const s = await di.rutaboRepo().dashboardSummary();
          return { totalSales: s.totalSales, collectionsTotal: s.collectionsTotal, invoiceCount: s.invoiceCount, pendingSyncCount: s.pendingSyncCount };`,
       );
-      expect(fresh.collectionsTotal).toBe(600);
+      expect(fresh.collectionsTotal).toBe(550);
       expect(await kpi(page, "Today's Sales").innerText()).toBe(money(fresh.totalSales));
       expect(await kpi(page, 'Collections').innerText()).toBe(money(fresh.collectionsTotal));
       expect(await kpi(page, 'Invoices').innerText()).toBe(String(fresh.invoiceCount));

@@ -152,7 +152,7 @@ describe('shell', () => {
     await waitForScreen(page, 'Menu');
     expect(await scrollMenu()).toBe(scrolled);
 
-    await page.getByText('Sync Status', { exact: true }).click();
+    await currentPage(page).getByText('Sync Status', { exact: true }).click();
     await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
     await waitForScreen(page, 'Orders');

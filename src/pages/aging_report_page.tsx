@@ -3,7 +3,7 @@ import { walletOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { errorText } from '../core/utils/errors';
 import type { JsonObject } from '../core/utils/json_codec';
-import { money, toFixed2 } from '../core/utils/numbers';
+import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { useAppScope } from '../main/app_scope';
@@ -97,7 +97,7 @@ export default function AgingReportPage() {
           {agingBucketRows.map(([key, label]) => (
             <li key={key}>
               <span>{label}</span>
-              <span className="rutabo-live-amount">SAR {toFixed2(numberOf(buckets, key))}</span>
+              <span className="rutabo-live-amount">{money(numberOf(buckets, key))}</span>
             </li>
           ))}
         </ul>
@@ -113,7 +113,7 @@ export default function AgingReportPage() {
                   <p className="rutabo-muted">{numberOf(c, 'invoice_count')} invoice(s)</p>
                 </IonLabel>
                 <span slot="end" className="rutabo-aging-overdue">
-                  SAR {toFixed2(numberOf(c, 'overdue'))}
+                  {money(numberOf(c, 'overdue'))}
                 </span>
               </IonItem>
             ))}

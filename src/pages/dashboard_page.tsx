@@ -21,7 +21,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoalescedRunner } from '../core/coalesced_runner';
 import { rutaboRepo } from '../core/di/rutabo_services';
-import { money, toFixed2 } from '../core/utils/numbers';
+import { money } from '../core/utils/numbers';
 import { IconCircle } from '../core/widgets/icon_circle';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useSnackBar } from '../core/widgets/snack_bar';
@@ -412,7 +412,7 @@ function DashboardFigures({
                 {top.map((c, i) => (
                   <li key={`${i}:${c.customerName}`}>
                     <span className="rutabo-compact-name">{c.customerName}</span>
-                    <span className="rutabo-compact-amount">SAR {toFixed2(c.amount)}</span>
+                    <span className="rutabo-compact-amount">{money(c.amount)}</span>
                   </li>
                 ))}
               </ul>
@@ -457,7 +457,7 @@ function DashboardFigures({
                   .slice(0, 5)
                   .map((t): [string, string] => [
                     `${t.typeLabel} · ${t.customerName}`,
-                    `${t.statusLabel} · SAR ${toFixed2(t.amount)}`,
+                    `${t.statusLabel} · ${money(t.amount)}`,
                   ])
           }
         />

@@ -1,7 +1,7 @@
 import { IonButton, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { walletOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import { money, toFixed2 } from '../core/utils/numbers';
+import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { RutaboDb } from '../data/rutabo_db';
@@ -115,7 +115,7 @@ export default function ReportsPage() {
                 {customers.map((c, i) => (
                   <li key={i}>
                     <span className="rutabo-live-name">{agingCustomerName(c)}</span>
-                    <span className="rutabo-live-amount">SAR {toFixed2(numberOf(c, 'overdue'))}</span>
+                    <span className="rutabo-live-amount">{money(numberOf(c, 'overdue'))}</span>
                   </li>
                 ))}
               </ul>
