@@ -98,7 +98,7 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await waitForScreen(page, 'Home');
+      await waitForScreen(page, 'Kelvo Van');
     } finally {
       servers.erp.faults.clear();
     }
@@ -119,7 +119,7 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await waitForScreen(page, 'Home');
+      await waitForScreen(page, 'Kelvo Van');
       await page.locator('ion-tab-button', { hasText: 'More' }).click();
       await currentPage(page).getByText('Settings', { exact: true }).click();
       await waitForScreen(page, 'Settings');
@@ -148,12 +148,12 @@ describe('shell', () => {
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
     await tab(page, 'Home').click();
-    await waitForScreen(page, 'Home');
+    await waitForScreen(page, 'Kelvo Van');
     await tab(page, 'More').click();
     await waitForScreen(page, 'Menu');
     expect(await scrollMenu()).toBe(scrolled);
 
-    await page.getByText('Sync Status', { exact: true }).click();
+    await currentPage(page).getByText('Sync Status', { exact: true }).click();
     await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
     await waitForScreen(page, 'Orders');

@@ -45,6 +45,9 @@ export async function startScreenServers(): Promise<ScreenServers> {
   };
 }
 
+/** Where the app is served and which ERP site it signs in to. */
+export type AppServers = { erp: { url: string }; web: { url: string } };
+
 export interface OpenAppOptions {
   viewport?: Viewport;
   /** The site address preference the app starts with (default: the ERP server). */
@@ -58,7 +61,7 @@ export interface OpenAppOptions {
  */
 export async function openApp(
   browser: Browser,
-  servers: ScreenServers,
+  servers: AppServers,
   options: OpenAppOptions = {},
   /** Runs on the new page before it loads the app (a fixed clock, a held request). */
   beforeLoad?: (page: Page) => Promise<void>,
@@ -107,7 +110,7 @@ export async function waitForShell(page: Page): Promise<void> {
 /** A signed-in driver in the shell, with the van setup done. */
 export async function openSignedIn(
   browser: Browser,
-  servers: ScreenServers,
+  servers: AppServers,
   options: OpenAppOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const opened = await openApp(browser, servers, options);

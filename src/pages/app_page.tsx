@@ -16,6 +16,8 @@ export interface AppPageProps {
   title?: string;
   /** Shows the back arrow (pushed screens); with no history it returns to the tab's first screen, or to the path given. */
   back?: boolean | string;
+  /** Buttons at the start of the app bar, where there is no back arrow (the home tab's menu button). */
+  start?: ReactNode;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
   /** Content outside the scrolling area, below it (a bottom action bar). */
@@ -33,7 +35,7 @@ export interface AppPageProps {
 export const ScreenFrameContext = createContext(false);
 
 /** The frame of every screen: white app bar (a hairline once content scrolls under) over the page background. */
-export function AppPage({ title, back, actions, footer, fixed, className, children }: AppPageProps) {
+export function AppPage({ title, back, start, actions, footer, fixed, className, children }: AppPageProps) {
   const [scrolled, setScrolled] = useState(false);
   const router = useIonRouter();
   const framed = useContext(ScreenFrameContext);
@@ -52,6 +54,7 @@ export function AppPage({ title, back, actions, footer, fixed, className, childr
               />
             </IonButtons>
           )}
+          {!back && start !== undefined && <IonButtons slot="start">{start}</IonButtons>}
           {title !== undefined && <IonTitle>{title}</IonTitle>}
           {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>

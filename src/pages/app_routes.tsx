@@ -11,7 +11,7 @@ export function screen(load: () => Promise<{ default: ComponentType }>): Compone
 
 /** The first screen of each bottom tab. */
 export const tabScreens: Readonly<Record<TabId, ComponentType>> = {
-  home: placeholderPage('Home', { back: false }),
+  home: screen(() => import('./dashboard_page')),
   orders: placeholderPage('Orders', { back: false }),
   collection: placeholderPage('Collection', { back: false }),
   more: screen(() => import('./more_menu_page')),
@@ -31,6 +31,9 @@ export interface ScreenRoute {
 /** The paths the menu and other screens open; one place, so a renamed path breaks the type check. */
 export const ScreenPaths = {
   routePlan: 'route-plan',
+  newOrder: 'new-order',
+  newCollection: 'new-collection',
+  agingReport: 'aging-report',
   customers: 'customers',
   salesOrders: 'sales-orders',
   collections: 'collections',
@@ -112,10 +115,17 @@ export const screenRoutes: readonly ScreenRoute[] = [
     title: 'Edit Product',
     page: screen(() => import('../product/pages/product_form_page')),
   },
-  { path: ScreenPaths.reports, title: 'Reports', page: placeholderPage('Reports') },
-  { path: ScreenPaths.activities, title: 'Activities', page: placeholderPage('Activities') },
+  { path: ScreenPaths.newOrder, title: 'New Order', page: placeholderPage('New Order') },
+  { path: ScreenPaths.newCollection, title: 'New Collection', page: placeholderPage('New Collection') },
+  { path: ScreenPaths.reports, title: 'Reports', page: screen(() => import('./reports_page')) },
+  { path: ScreenPaths.agingReport, title: 'Aging Report', page: screen(() => import('./aging_report_page')) },
+  { path: ScreenPaths.activities, title: 'Activities', page: screen(() => import('./activities_page')) },
   { path: ScreenPaths.documents, title: 'Documents', page: placeholderPage('Documents') },
-  { path: ScreenPaths.myPerformance, title: 'My Performance', page: placeholderPage('My Performance') },
+  {
+    path: ScreenPaths.myPerformance,
+    title: 'My Performance',
+    page: screen(() => import('./my_performance_page')),
+  },
   { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
   { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
 ];

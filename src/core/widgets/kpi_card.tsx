@@ -14,13 +14,16 @@ export interface KpiCardProps {
 export function KpiCard({ label, value, icon }: KpiCardProps) {
   return (
     <IonCard className="rutabo-kpi-card">
-      <div className="rutabo-kpi-head">
-        <span className="rutabo-kpi-label">{label}</span>
-        {icon !== undefined && (
-          <IconCircle icon={icon} color={rutaboPalette.brandBlue} iconSize={16} diameter={32} />
-        )}
+      {/* Ionic keeps no aria-label on the card itself; the group inside names the figure. */}
+      <div className="rutabo-kpi-body" role="group" aria-label={label}>
+        <div className="rutabo-kpi-head">
+          <span className="rutabo-kpi-label">{label}</span>
+          {icon !== undefined && (
+            <IconCircle icon={icon} color={rutaboPalette.brandBlue} iconSize={16} diameter={32} />
+          )}
+        </div>
+        <div className="rutabo-kpi-value">{value}</div>
       </div>
-      <div className="rutabo-kpi-value">{value}</div>
     </IonCard>
   );
 }

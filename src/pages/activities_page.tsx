@@ -1,0 +1,75 @@
+import { IonCard, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useCallback, useState } from 'react';
+import { StatusBadge } from '../core/widgets/status_badge';
+import { visitStatusTone } from '../core/widgets/status_tones';
+import { useStillOpen } from '../core/widgets/use_notifier';
+import { RutaboDb } from '../data/rutabo_db';
+import type { RouteStop, VisitStatus } from '../models/models';
+import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
+import './reports_page.css';
+
+export const visitStatusLabels: Readonly<Record<VisitStatus, string>> = {
+  planned: 'Planned',
+  checkedIn: 'Checked In',
+  completed: 'Completed',
+  skipped: 'Skipped',
+};
+
+/** The route's stops in driving order, each with its visit status. */
+export default function ActivitiesPage() {
+  const stillOpen = useStillOpen();
+  const [stops, setStops] = useState<RouteStop[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    const list = await RutaboDb.instance.listStops();
+    if (!stillOpen()) return;
+    setStops(list);
+    setLoading(false);
+  }, [stillOpen]);
+
+  useLoadOnEveryOpening(load);
+
+  let body;
+  if (loading)
+    body = (
+      <div className="rutabo-page-spinner">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  else if (stops.length === 0) body = <p className="rutabo-centered-text">No visits today</p>;
+  else
+    body = (
+      <ul className="rutabo-stop-list" aria-label="Stops">
+        {stops.map((s) => (
+          <li key={s.id}>
+            <IonCard className="rutabo-stop-card">
+              <span className="rutabo-stop-seq" aria-label={`Stop ${s.sequence}`}>
+                {s.sequence}
+              </span>
+              <div className="rutabo-stop-text">
+                <div className="rutabo-stop-name">{s.customerName}</div>
+                <div className="rutabo-muted rutabo-stop-address">{s.address}</div>
+              </div>
+              <StatusBadge label={visitStatusLabels[s.status]} tone={visitStatusTone(s.status)} />
+            </IonCard>
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <AppPage
+      title="Activities"
+      back
+      fixed={
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+      }
+    >
+      {body}
+    </AppPage>
+  );
+}

@@ -1,0 +1,473 @@
+import { IonButton, IonCard, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  addCircleOutline,
+  alertCircle,
+  bagHandleOutline,
+  cashOutline,
+  checkmarkCircle,
+  chevronForward,
+  cubeOutline,
+  documentTextOutline,
+  menuOutline,
+  notificationsOutline,
+  peopleOutline,
+  receiptOutline,
+  refreshOutline,
+  returnDownBackOutline,
+  syncOutline,
+  trendingUpOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CoalescedRunner } from '../core/coalesced_runner';
+import { rutaboRepo } from '../core/di/rutabo_services';
+import { money } from '../core/utils/numbers';
+import { IconCircle } from '../core/widgets/icon_circle';
+import { KpiCard } from '../core/widgets/kpi_card';
+import { useSnackBar } from '../core/widgets/snack_bar';
+import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
+import { useAppScope } from '../main/app_scope';
+import { useScreenNav, useSelectTab } from '../main/navigation';
+import { DASHBOARD_PERIODS, type DashboardPeriod, type DashboardSummary } from '../data/dashboard';
+import { platform } from '../platform';
+import { RutaboPrefs } from '../services/prefs';
+import { SyncMode, type SyncService } from '../services/sync_service';
+import { rutaboPalette } from '../theme/app_theme';
+import { AppPage } from './app_page';
+import { ChoiceChip } from './choice_chip';
+import { ScreenPaths } from './app_routes';
+import { greetingName, syncCardState } from './dashboard_rules';
+import './dashboard_page.css';
+
+const periodLabels: Record<DashboardPeriod, string> = {
+  today: 'Today',
+  yesterday: 'Yesterday',
+  thisWeek: 'This Week',
+  thisMonth: 'This Month',
+};
+
+export function PeriodChip(props: { label: string; selected: boolean; onSelect: () => void }) {
+  return <ChoiceChip {...props} />;
+}
+
+export function SummaryRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="rutabo-summary-row">
+      <span className="rutabo-summary-label">{label}</span>
+      <span className="rutabo-summary-value">{value}</span>
+    </div>
+  );
+}
+
+export function SectionCard({
+  title,
+  rows,
+  extra,
+}: {
+  title: string;
+  rows: readonly [string, string][];
+  extra?: ReactNode;
+}) {
+  return (
+    <IonCard className="rutabo-section-card">
+      <section aria-label={title}>
+        <h2 className="rutabo-section-card-title">{title}</h2>
+        {rows.map(([label, value], i) => (
+          <SummaryRow key={`${i}:${label}`} label={label} value={value} />
+        ))}
+        {extra}
+      </section>
+    </IonCard>
+  );
+}
+
+export function QuickAction({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="rutabo-quick-action" onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The engine's state at a glance; its counts are the upload queue's as last loaded. */
+export function SyncStatusCard({
+  sync,
+  queueCounts,
+  onOpen,
+}: {
+  sync: SyncService;
+  queueCounts: Readonly<Record<string, number>>;
+  onOpen: () => void;
+}) {
+  useNotifier(sync);
+  useNotifier(RutaboPrefs.instance.lastSyncedAtNotifier);
+  const state = syncCardState({
+    isRunning: sync.isRunning,
+    progressLabel: sync.progressLabel,
+    queueCounts,
+    lastSyncedAt: RutaboPrefs.instance.lastSyncedAt,
+  });
+  const [icon, color] =
+    state.look === 'syncing'
+      ? [syncOutline, rutaboPalette.brandBlue]
+      : state.look === 'allGood'
+        ? [checkmarkCircle, rutaboPalette.success]
+        : [alertCircle, rutaboPalette.error];
+  return (
+    <IonCard className="rutabo-sync-status-card">
+      <button type="button" className="rutabo-sync-status-button" onClick={onOpen}>
+        <IconCircle icon={icon} color={color} iconSize={22} diameter={40} />
+        <div className="rutabo-sync-status-text">
+          <div className="rutabo-sync-status-title">Sync Status</div>
+          <div className="rutabo-muted rutabo-sync-status-subtitle" role="status">
+            {state.lines.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+        </div>
+        <IonIcon icon={chevronForward} className="rutabo-chevron" aria-hidden="true" />
+      </button>
+    </IonCard>
+  );
+}
+
+/**
+ * While a flush runs, reloads leave the store to it between reads: a pause of at least four
+ * times the last load, so the flush's own statements wait behind a read at most a fifth of
+ * the time. None once the flush ends.
+ */
+function reloadSpacing(sync: SyncService, lastLoadMs: { current: number }) {
+  return {
+    spacingMs: () => (sync.isRunning ? Math.max(750, 4 * lastLoadMs.current) : 0),
+    wait: (ms: number) => platform().clock.delay(ms),
+  };
+}
+
+interface Loaded {
+  summary: DashboardSummary;
+  queueCounts: Record<string, number>;
+}
+
+/** The home tab: the period's figures, the sync card, quick actions, alerts and recent activity. */
+export default function DashboardPage() {
+  const { session, sync } = useAppScope();
+  useNotifier(session);
+  const nav = useScreenNav();
+  const selectTab = useSelectTab();
+  const snack = useSnackBar();
+  const stillOpen = useStillOpen();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [period, setPeriodState] = useState<DashboardPeriod>('today');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const periodRef = useRef(period);
+  const lastLoadMs = useRef(0);
+
+  // One load at a time, and one more waiting for every change announced meanwhile: a
+  // flush notifies once per entry, and each load reads the whole store.
+  const runner = useMemo(
+    () =>
+      new CoalescedRunner(
+        async () => {
+          const forPeriod = periodRef.current;
+          if (stillOpen()) {
+            setLoading(true);
+            setError(null);
+          }
+          const started = performance.now();
+          try {
+            const summary = await rutaboRepo().dashboardSummary({ period: forPeriod });
+            const queueCounts = await sync.db.queueCountsByStatus();
+            lastLoadMs.current = performance.now() - started;
+            // A period chosen meanwhile has its own load waiting; these figures are not its.
+            if (!stillOpen() || forPeriod !== periodRef.current) return;
+            setLoaded({ summary, queueCounts });
+            setLoading(false);
+          } catch (e) {
+            console.debug('Dashboard summary failed: ', e, e instanceof Error ? e.stack : undefined);
+            if (!stillOpen()) return;
+            setLoading(false);
+            setError('Unable to load dashboard data.');
+          }
+        },
+        reloadSpacing(sync, lastLoadMs),
+      ),
+    [sync, stillOpen],
+  );
+  const load = useCallback(() => runner.request(), [runner]);
+
+  useEffect(() => {
+    const listener = () => void load();
+    void load();
+    sync.addListener(listener);
+    return () => sync.removeListener(listener);
+  }, [sync, load]);
+
+  const setPeriod = async (p: DashboardPeriod) => {
+    if (p === periodRef.current) return;
+    periodRef.current = p;
+    setPeriodState(p);
+    await load();
+  };
+
+  const refresh = async () => {
+    try {
+      await sync.flush(SyncMode.manual);
+    } catch {
+      // The flush journals its own error; the figures stay as they are.
+      return;
+    }
+    await load();
+  };
+
+  const summary = loaded?.summary;
+  let body: ReactNode = null;
+  if (summary && loaded) {
+    body = (
+      <DashboardFigures
+        summary={summary}
+        queueCounts={loaded.queueCounts}
+        period={period}
+        connected={session.connected}
+        onPeriod={(p) => void setPeriod(p)}
+        sync={sync}
+        open={nav.open}
+        snack={snack}
+      />
+    );
+  } else if (loading) {
+    body = (
+      <div className="rutabo-dashboard-spinner">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  } else if (error) {
+    body = (
+      <IonCard className="rutabo-dashboard-error">
+        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <p>{error}</p>
+        <IonButton onClick={() => void load()}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          Retry
+        </IonButton>
+      </IonCard>
+    );
+  }
+
+  return (
+    <AppPage
+      title="Kelvo Van"
+      className="rutabo-dashboard-page"
+      start={
+        <IonButton aria-label="Menu" title="Menu" onClick={() => selectTab(3)}>
+          <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
+        </IonButton>
+      }
+      actions={
+        <>
+          <IonButton aria-label="Refresh" title="Refresh" onClick={() => void refresh()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            aria-label="Notifications"
+            title="Notifications"
+            onClick={() => snack('Notifications coming soon.')}
+          >
+            <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+          </IonButton>
+        </>
+      }
+      fixed={
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+      }
+    >
+      <div className="rutabo-dashboard">
+        <button type="button" className="rutabo-welcome" onClick={() => nav.open(ScreenPaths.settings)}>
+          <span className="rutabo-welcome-text">
+            <span className="rutabo-welcome-hello">Welcome back,</span>
+            <span className="rutabo-welcome-name">{greetingName(session)}</span>
+          </span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+        {body}
+      </div>
+    </AppPage>
+  );
+}
+
+function DashboardFigures({
+  summary: s,
+  queueCounts,
+  period,
+  connected,
+  onPeriod,
+  sync,
+  open,
+  snack,
+}: {
+  summary: DashboardSummary;
+  queueCounts: Record<string, number>;
+  period: DashboardPeriod;
+  connected: boolean;
+  onPeriod: (p: DashboardPeriod) => void;
+  sync: SyncService;
+  open: (path: string) => void;
+  snack: (message: string) => void;
+}) {
+  const count = (n: number) => String(n);
+  const kpis: [string, string, string][] = [
+    ["Today's Sales", money(s.totalSales), trendingUpOutline],
+    ['Collections', money(s.collectionsTotal), cashOutline],
+    ['Invoices', count(s.invoiceCount), receiptOutline],
+    ['Outstanding', money(s.outstandingTotal), walletOutline],
+    ['Sales Return', money(s.salesReturnTotal), returnDownBackOutline],
+    ['Van Stock', money(s.vanStockValue), cubeOutline],
+    ['Pending Sync', count(s.pendingSyncCount), syncOutline],
+    ['Orders', count(s.orderCount), bagHandleOutline],
+  ];
+  const syncNow = () => {
+    // The reload follows from the engine's own notices; its errors are journalled there.
+    sync.flush(SyncMode.manual).catch(() => undefined);
+  };
+  const actions: [string, string, () => void][] = [
+    ['New Order', addCircleOutline, () => open(ScreenPaths.newOrder)],
+    ['New Invoice', documentTextOutline, () => open(ScreenPaths.newOrder)],
+    ['New Collection', cashOutline, () => open(ScreenPaths.newCollection)],
+    ['Sales Return', returnDownBackOutline, () => snack('Sales Returns are coming soon.')],
+    ['Customers', peopleOutline, () => open(ScreenPaths.customers)],
+    ['Products', cubeOutline, () => open(ScreenPaths.products)],
+    ['Sync Now', syncOutline, syncNow],
+  ];
+  const top = s.topOutstandingCustomers.slice(0, 3);
+  return (
+    <>
+      <section className="rutabo-overview" aria-label="Overview">
+        <div className="rutabo-overview-head">
+          <h2>Overview</h2>
+          {!connected && <span className="rutabo-local-only">Local data only</span>}
+        </div>
+        <div className="rutabo-chips">
+          {DASHBOARD_PERIODS.map((p) => (
+            <PeriodChip
+              key={p}
+              label={periodLabels[p]}
+              selected={p === period}
+              onSelect={() => onPeriod(p)}
+            />
+          ))}
+        </div>
+      </section>
+      <div className="rutabo-kpi-grid">
+        {kpis.map(([label, value, icon]) => (
+          <KpiCard key={label} label={label} value={value} icon={icon} />
+        ))}
+      </div>
+      <SyncStatusCard sync={sync} queueCounts={queueCounts} onOpen={() => open(ScreenPaths.syncStatus)} />
+      <h2 className="rutabo-section-title">Quick Actions</h2>
+      <div className="rutabo-quick-actions">
+        {actions.map(([label, icon, onTap]) => (
+          <QuickAction key={label} icon={icon} label={label} onTap={onTap} />
+        ))}
+      </div>
+      <div className="rutabo-dashboard-sections">
+        <SectionCard
+          title="Today's Sales"
+          rows={[
+            ['Total Sales', money(s.totalSales)],
+            ['Cash Sales', money(s.cashSales)],
+            ['Credit Sales', money(s.creditSales)],
+            ['Invoices', count(s.invoiceCount)],
+            ['Orders', count(s.openOrderCount)],
+            ['Sales Return', money(s.returnsTotal)],
+            ['Net Sales', money(s.netSales)],
+          ]}
+        />
+        <SectionCard
+          title="Collection Summary"
+          rows={[
+            ['Collected Today', money(s.collectedToday)],
+            ['Cash', money(s.cashCollected)],
+            ['Card', money(s.cardCollected)],
+            ['Other', money(s.otherCollected)],
+            ['Collections', count(s.collectionCount)],
+            ['Outstanding', money(s.totalOutstanding)],
+          ]}
+        />
+        <SectionCard
+          title="Customer Outstanding"
+          rows={[
+            ['Total Outstanding', money(s.totalOutstanding)],
+            ['Overdue', money(s.overdueAmount)],
+            ['Due Today', money(s.dueToday)],
+            ['Balance Customers', count(s.balanceCustomerCount)],
+          ]}
+          extra={
+            top.length === 0 ? (
+              <p className="rutabo-muted rutabo-section-empty">No outstanding customers</p>
+            ) : (
+              <ul className="rutabo-compact-list" aria-label="Top outstanding customers">
+                {top.map((c, i) => (
+                  <li key={`${i}:${c.customerName}`}>
+                    <span className="rutabo-compact-name">{c.customerName}</span>
+                    <span className="rutabo-compact-amount">{money(c.amount)}</span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        />
+        <SectionCard
+          title="Invoice / Order Status"
+          rows={[
+            ['Draft Orders', count(s.draftOrderCount)],
+            ['Pending Invoices', count(s.pendingInvoiceCount)],
+            ['Paid Invoices', count(s.paidInvoiceCount)],
+            ['Credit Invoices', count(s.creditInvoiceCount)],
+            ['Overdue Invoices', count(s.overdueInvoiceCount)],
+            ['Pending Sync', count(s.queuePendingCount)],
+          ]}
+        />
+        <SectionCard
+          title="Van Stock Summary"
+          rows={[
+            ['Products', count(s.productCount)],
+            ['Stock Qty', stockQtyText(s.stockQuantity)],
+            ['Low Stock', count(s.lowStockCount)],
+            ['Out of Stock', count(s.outOfStockCount)],
+            ['Stock Value', money(s.stockValue)],
+          ]}
+        />
+        <SectionCard
+          title="Smart Alerts"
+          rows={
+            s.alerts.length === 0
+              ? [['Status', 'No urgent issues']]
+              : s.alerts.slice(0, 4).map((a): [string, string] => [a.title, a.message])
+          }
+        />
+        <SectionCard
+          title="Recent Transactions"
+          rows={
+            s.recentTransactions.length === 0
+              ? [['Transactions', 'No activity yet']]
+              : s.recentTransactions
+                  .slice(0, 5)
+                  .map((t): [string, string] => [
+                    `${t.typeLabel} · ${t.customerName}`,
+                    `${t.statusLabel} · ${money(t.amount)}`,
+                  ])
+          }
+        />
+      </div>
+    </>
+  );
+}
+
+/** A quantity with no decimals, rounded half away from zero. */
+function stockQtyText(x: number): string {
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return String(r === 0 ? 0 : r);
+}

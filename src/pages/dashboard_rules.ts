@@ -1,0 +1,44 @@
+// What the home screen shows, as plain functions of its inputs.
+import { friendlySyncedAt } from '../core/utils/friendly_date';
+
+/** The name under "Welcome back,": the full name, else the user id, else "there". */
+export function greetingName(session: { fullName: string | null; userId: string | null }): string {
+  return session.fullName || session.userId || 'there';
+}
+
+export interface SyncCardInput {
+  isRunning: boolean;
+  progressLabel: string;
+  /** The upload queue's current counts by status. */
+  queueCounts: Readonly<Record<string, number>>;
+  lastSyncedAt: Date | null;
+  /** The clock's time by default. */
+  now?: Date;
+}
+
+export interface SyncCardState {
+  look: 'syncing' | 'allGood' | 'attention';
+  /** The subtitle, one entry per line. */
+  lines: string[];
+}
+
+/**
+ * The sync card. "All good" goes by the queue as it stands, not by the last run's counts: a
+ * later run skips an entry that waits out its back-off and would report nothing failed.
+ */
+export function syncCardState({
+  isRunning,
+  progressLabel,
+  queueCounts,
+  lastSyncedAt,
+  now,
+}: SyncCardInput): SyncCardState {
+  if (isRunning) return { look: 'syncing', lines: [progressLabel || 'Syncing…'] };
+  const failed = queueCounts.failed ?? 0;
+  const conflicts = queueCounts.conflict ?? 0;
+  if (failed === 0 && conflicts === 0) {
+    const lines = lastSyncedAt ? [`Last synced: ${friendlySyncedAt(lastSyncedAt, now)}`] : [];
+    return { look: 'allGood', lines: [...lines, 'All data is up to date'] };
+  }
+  return { look: 'attention', lines: [`${failed} failed · ${conflicts} conflicts`] };
+}

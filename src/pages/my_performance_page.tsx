@@ -1,0 +1,56 @@
+import { IonSpinner } from '@ionic/react';
+import { cashOutline, checkmarkCircleOutline, receiptOutline, trendingUpOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { rutaboRepo } from '../core/di/rutabo_services';
+import { money } from '../core/utils/numbers';
+import { KpiCard } from '../core/widgets/kpi_card';
+import { useStillOpen } from '../core/widgets/use_notifier';
+import type { DashboardSummary } from '../data/dashboard';
+import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
+import './reports_page.css';
+
+/** Today's snapshot: stops done, orders, sales and collections. */
+export default function MyPerformancePage() {
+  const stillOpen = useStillOpen();
+  const [summary, setSummary] = useState<DashboardSummary | null>(null);
+
+  // A failing load leaves the spinner up; the store's error stays in the debug log.
+  useLoadOnEveryOpening(() =>
+    rutaboRepo()
+      .dashboardSummary()
+      .then(
+        (s) => {
+          if (stillOpen()) setSummary(s);
+        },
+        (e) => console.debug('Performance summary failed: ', e),
+      ),
+  );
+
+  return (
+    <AppPage title="My Performance" back>
+      {summary === null ? (
+        <div className="rutabo-page-spinner">
+          <IonSpinner name="crescent" aria-label="Loading" />
+        </div>
+      ) : (
+        <div className="rutabo-reports">
+          <section className="rutabo-panel rutabo-performance">
+            <h2 className="rutabo-panel-title">Today</h2>
+            <p className="rutabo-muted rutabo-panel-subtitle">Performance snapshot</p>
+            <div className="rutabo-kpi-pair rutabo-kpi-pair-tight">
+              <KpiCard
+                label="Stops done"
+                value={String(summary.completedStops)}
+                icon={checkmarkCircleOutline}
+              />
+              <KpiCard label="Orders" value={String(summary.orderCount)} icon={receiptOutline} />
+              <KpiCard label="Sales total" value={money(summary.totalSales)} icon={trendingUpOutline} />
+              <KpiCard label="Collections total" value={money(summary.collectionsTotal)} icon={cashOutline} />
+            </div>
+          </section>
+        </div>
+      )}
+    </AppPage>
+  );
+}

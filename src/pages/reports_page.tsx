@@ -1,0 +1,159 @@
+import { IonButton, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { walletOutline } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { money } from '../core/utils/numbers';
+import { KpiCard } from '../core/widgets/kpi_card';
+import { useStillOpen } from '../core/widgets/use_notifier';
+import { RutaboDb } from '../data/rutabo_db';
+import { useAppScope } from '../main/app_scope';
+import { platform } from '../platform';
+import { useScreenNav } from '../main/navigation';
+import { REPORTS_RANGES, type CollectionRecord, type ReportsRange, type SalesOrder } from '../models/models';
+import {
+  agingBuckets,
+  agingCustomerName,
+  fetchLiveFigures,
+  matchesReportRange,
+  numberOf,
+  objectsOf,
+  type LiveFigures,
+} from '../services/report_figures';
+import { AppPage } from './app_page';
+import { useLoadOnEveryOpening } from './screen_openings';
+import { ScreenPaths } from './app_routes';
+import { ChoiceChip } from './choice_chip';
+import './reports_page.css';
+
+export { matchesReportRange };
+
+const rangeLabels: Record<ReportsRange, string> = {
+  today: 'Today',
+  last7: 'Last 7 days',
+  thisMonth: 'This month',
+  all: 'All',
+};
+
+interface ReportsData extends LiveFigures {
+  orders: SalesOrder[];
+  collections: CollectionRecord[];
+}
+
+/** Local sales and collections for a range, and the server's aging, VAT and returns, read live. */
+export default function ReportsPage() {
+  const { session } = useAppScope();
+  const nav = useScreenNav();
+  const stillOpen = useStillOpen();
+  const [range, setRange] = useState<ReportsRange>('today');
+  const [data, setData] = useState<ReportsData | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const orders = await RutaboDb.instance.listOrders();
+    const collections = await RutaboDb.instance.listCollections();
+    const live = await fetchLiveFigures(session);
+    if (!stillOpen()) return;
+    setData({ orders, collections, ...live });
+    setLoading(false);
+  }, [session, stillOpen]);
+
+  useLoadOnEveryOpening(load);
+
+  const inRange = (t: Date) => matchesReportRange(t, platform().clock.now(), range);
+
+  let body = (
+    <div className="rutabo-page-spinner">
+      <IonSpinner name="crescent" aria-label="Loading" />
+    </div>
+  );
+  if (!loading && data) {
+    const sales = data.orders.filter((o) => inRange(o.createdAt));
+    const collected = data.collections.filter((c) => inRange(c.collectedAt));
+    const customers = objectsOf(data.aging?.customers).slice(0, 10);
+    body = (
+      <div className="rutabo-reports">
+        <section className="rutabo-panel" aria-label="Overview">
+          <h2 className="rutabo-panel-title">Overview</h2>
+          <div className="rutabo-chips">
+            {REPORTS_RANGES.map((r) => (
+              <ChoiceChip
+                key={r}
+                label={rangeLabels[r]}
+                selected={r === range}
+                onSelect={() => setRange(r)}
+              />
+            ))}
+          </div>
+        </section>
+
+        <h2 className="rutabo-section-title">Sales</h2>
+        <div className="rutabo-kpi-pair">
+          <KpiCard label="Invoices" value={String(sales.length)} />
+          <KpiCard label="Sales total" value={money(sales.reduce((a, o) => a + o.amount, 0))} />
+        </div>
+
+        <h2 className="rutabo-section-title">Collections</h2>
+        <div className="rutabo-kpi-pair">
+          <KpiCard label="Collections" value={String(collected.length)} />
+          <KpiCard label="Collected total" value={money(collected.reduce((a, c) => a + c.amount, 0))} />
+        </div>
+
+        <h2 className="rutabo-section-title">Outstanding (live)</h2>
+        {data.aging === null ? (
+          <div className="rutabo-bordered rutabo-live-empty">{data.liveError ?? 'No outstanding data'}</div>
+        ) : (
+          <>
+            <div className="rutabo-kpi-single">
+              <KpiCard
+                label="Total outstanding"
+                value={money(numberOf(agingBuckets(data.aging), 'total'))}
+                icon={walletOutline}
+              />
+            </div>
+            {customers.length > 0 && (
+              <ul className="rutabo-bordered rutabo-live-list" aria-label="Overdue customers">
+                {customers.map((c, i) => (
+                  <li key={i}>
+                    <span className="rutabo-live-name">{agingCustomerName(c)}</span>
+                    <span className="rutabo-live-amount">{money(numberOf(c, 'overdue'))}</span>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <div className="rutabo-text-button-row">
+              <IonButton fill="clear" onClick={() => nav.open(ScreenPaths.agingReport)}>
+                View full aging report →
+              </IonButton>
+            </div>
+          </>
+        )}
+
+        <h2 className="rutabo-section-title">VAT &amp; Returns (live)</h2>
+        <div className="rutabo-kpi-pair">
+          <KpiCard label="VAT total" value={money(data.vatTotal)} />
+          <KpiCard label="Returns" value={`${data.returnsCount} · ${money(data.returnsTotal)}`} />
+        </div>
+
+        {data.liveError !== null && (
+          <p className="rutabo-amber-note" role="status">
+            {data.liveError}
+          </p>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <AppPage
+      title="Reports"
+      back
+      fixed={
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+      }
+    >
+      {body}
+    </AppPage>
+  );
+}
