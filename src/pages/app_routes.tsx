@@ -45,7 +45,11 @@ export const ScreenPaths = {
 
 /** Screens pushed on a tab's stack, opened with `useScreenNav().open(path)`. */
 export const screenRoutes: readonly ScreenRoute[] = [
-  { path: ScreenPaths.routePlan, title: 'Plan & Route', page: placeholderPage('Plan & Route') },
+  {
+    path: ScreenPaths.routePlan,
+    title: 'Plan & Route',
+    page: screen(() => import('../route_plan/pages/plan_route_page')),
+  },
   { path: ScreenPaths.customers, title: 'Customers', page: placeholderPage('Customers') },
   { path: ScreenPaths.salesOrders, title: 'Sales Orders', page: placeholderPage('Sales Orders') },
   { path: ScreenPaths.collections, title: 'Collections', page: placeholderPage('Collections') },
