@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DRIVER } from '../server/index';
@@ -5,6 +7,7 @@ import { launchBrowser } from './support/browser';
 import {
   PHONE,
   README_SHOTS,
+  SCREENSHOTS,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -83,9 +86,7 @@ interface Opened {
 }
 
 /** A signed-in driver on Plan & Route; only loopback traffic gets through. */
-async function openRoutePlan(
-  options: { viewport?: Viewport; located?: boolean } = {},
-): Promise<Opened> {
+async function openRoutePlan(options: { viewport?: Viewport; located?: boolean } = {}): Promise<Opened> {
   const opened = await openSignedIn(browser, servers, { viewport: options.viewport ?? PHONE });
   const { context, page } = opened;
   const outside: string[] = [];
@@ -111,10 +112,16 @@ const cards = (page: Page) => screen(page).locator('.rutabo-stop-card');
 const cardNames = (page: Page) => screen(page).locator('.rutabo-stop-name').allInnerTexts();
 const dayLabel = (page: Page) => screen(page).locator('.rutabo-day-label').innerText();
 const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
-const snackText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+const snackText = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((t) => t.shadowRoot?.textContent ?? '');
 
 async function openCard(page: Page, name: string): Promise<void> {
-  await screen(page).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await screen(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
   await sheet(page).getByRole('heading', { name }).waitFor();
 }
 
@@ -126,6 +133,13 @@ async function sheetButtons(page: Page): Promise<string[]> {
 async function closeSheet(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await sheet(page).waitFor({ state: 'detached' });
+}
+
+/** A screenshot with a sheet up: its enter animation must run to its end (skipped, it leaves the sheet off screen). */
+async function sheetShot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 /** Sync Now on the sync status screen, then back to the route. */
@@ -167,8 +181,23 @@ describe('plan tab', () => {
     await screen(page).getByRole('button', { name: 'Previous day' }).click();
     const twoBack = new Date();
     twoBack.setDate(twoBack.getDate() - 2);
-    const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-    expect(await dayLabel(page)).toBe(`${twoBack.getDate()} ${months[twoBack.getMonth()]} ${twoBack.getFullYear()}`);
+    const months = [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ];
+    expect(await dayLabel(page)).toBe(
+      `${twoBack.getDate()} ${months[twoBack.getMonth()]} ${twoBack.getFullYear()}`,
+    );
     expect(await cardNames(page)).toEqual([names[3]]);
 
     // Completed: only Navigate.
@@ -180,9 +209,7 @@ describe('plan tab', () => {
     await openCard(page, names[0]);
     expect(await sheetButtons(page)).toEqual(['Check In', 'Complete Visit', 'Skip Stop', 'Navigate']);
     expect(await accessibilityProblems(page)).toEqual([]);
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: 'test-results/screens/debug-sheet.png' });
-    await screenshot(page, 'visit-sheet-phone');
+    await sheetShot(page, 'visit-sheet-phone');
     await closeSheet(page);
     await openCard(page, names[4]);
     expect(await sheetButtons(page)).toEqual(['Complete Visit', 'Skip Stop', 'Navigate']);
@@ -192,6 +219,243 @@ describe('plan tab', () => {
     expect(await sheetButtons(page)).toEqual([]);
     await closeSheet(page);
     expect(outside).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('visits', () => {
+  it('checks in, completes keeping the check-in time, skips with a typed reason, and the server gets them', async () => {
+    const names = setRoute('visits', [{ day: 0 }, { day: 0 }]);
+    const { context, page, outside } = await openRoutePlan();
+    await expect.poll(() => cardNames(page)).toEqual(names);
+
+    await openCard(page, names[0]);
+    await sheet(page).getByRole('button', { name: 'Check In' }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => snackText(page)).toContain(`${names[0]} — Checked In`);
+    expect(await snackText(page)).not.toContain('no location');
+    await cards(page).first().getByText('Checked In').waitFor();
+
+    await openCard(page, names[0]);
+    await sheet(page).getByRole('button', { name: 'Complete Visit' }).click();
+    await expect.poll(() => snackText(page)).toContain(`${names[0]} — Completed`);
+    await cards(page).first().getByText('Completed').waitFor();
+
+    await openCard(page, names[1]);
+    await sheet(page).getByRole('button', { name: 'Skip Stop' }).click();
+    const dialog = page.locator('ion-modal.rutabo-skip-dialog');
+    await dialog.getByRole('heading', { name: 'Why was this stop skipped?' }).waitFor();
+    for (const reason of ['Shop closed', 'Owner not available', 'No stock needed', 'Payment dispute'])
+      await dialog.getByText(reason, { exact: true }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await sheetShot(page, 'skip-reason-phone');
+    // Nothing typed: Skip does nothing.
+    await dialog.getByRole('button', { name: 'Skip', exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByLabel('Other reason').fill('  Road closed  ');
+    await dialog.getByRole('button', { name: 'Skip', exact: true }).click();
+    await expect.poll(() => snackText(page)).toContain(`${names[1]} — Skipped`);
+    await cards(page).nth(1).getByText('Skipped').waitFor();
+
+    await syncNow(page);
+    const { store } = servers.erp;
+    const visits = store.all<{
+      stop: string;
+      status: string;
+      lat: number | null;
+      no_sale_reason: string | null;
+    }>(
+      "SELECT stop, status, lat, no_sale_reason FROM visits WHERE stop LIKE 'STOP-visits-%' ORDER BY creation",
+    );
+    expect(visits).toEqual([
+      { stop: 'STOP-visits-1', status: 'Checked In', lat: DRIVER_AT.latitude, no_sale_reason: null },
+      { stop: 'STOP-visits-1', status: 'Completed', lat: DRIVER_AT.latitude, no_sale_reason: null },
+      { stop: 'STOP-visits-2', status: 'Skipped', lat: null, no_sale_reason: 'Road closed' },
+    ]);
+    const first = store.get<{ status: string; check_in_at: string | null }>(
+      "SELECT status, check_in_at FROM trip_stops WHERE name = 'STOP-visits-1'",
+    );
+    expect(first?.status).toBe('Completed');
+    expect(first?.check_in_at).toMatch(/^\d{4}-/);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it('records a visit without a position when location is refused, and says why', async () => {
+    const names = setRoute('denied', [{ day: 0 }]);
+    const { context, page } = await openRoutePlan({ located: false });
+    await openCard(page, names[0]);
+    await sheet(page).getByRole('button', { name: 'Complete Visit' }).click();
+    await expect
+      .poll(() => snackText(page))
+      .toContain(`${names[0]} — Completed (no location: Location permission denied.)`);
+    await cards(page).first().getByText('Completed').waitFor();
+    await context.close();
+  });
+});
+
+describe('optimise', () => {
+  it('puts the planned stops in driving order from where the driver is', async () => {
+    // Listed far to near; the driver stands at the nearest.
+    const names = setRoute('opt', [
+      { day: 0, at: [24.9, 46.9] },
+      { day: 0, at: [24.8, 46.8] },
+      { day: 0, at: [DRIVER_AT.latitude, DRIVER_AT.longitude] },
+      { day: 0, at: null },
+    ]);
+    const { context, page } = await openRoutePlan();
+    await expect.poll(() => cardNames(page)).toEqual(names);
+    await screen(page).getByRole('button', { name: 'Optimize Route' }).click();
+    await expect.poll(() => snackText(page)).toContain('Route reordered.');
+    await expect.poll(() => cardNames(page)).toEqual([names[2], names[1], names[0], names[3]]);
+    expect(await screen(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual(['1', '2', '3', '4']);
+    await syncNow(page);
+    const order = servers.erp.store.all<{ name: string }>(
+      "SELECT name FROM trip_stops WHERE name LIKE 'STOP-opt-%' ORDER BY sequence",
+    );
+    expect(order.map((r) => r.name)).toEqual(['STOP-opt-3', 'STOP-opt-2', 'STOP-opt-1', 'STOP-opt-4']);
+    await context.close();
+  });
+});
+
+const mapTab = (page: Page) => screen(page).locator('ion-segment-button', { hasText: 'Map' }).click();
+const planTab = (page: Page) => screen(page).locator('ion-segment-button', { hasText: 'Plan' }).click();
+const loaded = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+
+/** The map's view once framed, and each pin's centre and colour relative to the map. */
+async function mapState(page: Page) {
+  const map = screen(page).locator('.rutabo-map[data-zoom]');
+  await map.waitFor();
+  return map.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const pins = Array.from(el.querySelectorAll('.rutabo-stop-pin')).map((p) => {
+      const r = p.getBoundingClientRect();
+      return {
+        x: r.left + r.width / 2 - box.left,
+        y: r.top + r.height / 2 - box.top,
+        color: p.querySelector('path')?.getAttribute('fill'),
+        name: p.getAttribute('title'),
+      };
+    });
+    return {
+      zoom: Number(el.getAttribute('data-zoom')),
+      center: el.getAttribute('data-center'),
+      width: box.width,
+      height: box.height,
+      pins,
+      own: el.querySelectorAll('.rutabo-own-position').length,
+    };
+  });
+}
+
+describe('map tab', () => {
+  it('loads with the tab, centres one stop at zoom 14, shows the driver, and opens the licence page', async () => {
+    const names = setRoute('map1', [
+      { day: 0, at: [25, 46] },
+      { day: 0, at: null },
+    ]);
+    const { context, page, outside } = await openRoutePlan();
+    await expect.poll(() => cardNames(page)).toEqual(names);
+    expect((await loaded(page)).some((u) => u.includes('route_map_view'))).toBe(false);
+
+    await mapTab(page);
+    await expect.poll(async () => (await mapState(page)).own).toBe(1);
+    const state = await mapState(page);
+    expect(state.zoom).toBe(14);
+    // Centred to the pixel (an odd map height leaves half a pixel).
+    const [lat, lng] = (state.center ?? '').split(',').map(Number);
+    expect(Math.abs(lat - 25)).toBeLessThan(1e-4);
+    expect(Math.abs(lng - 46)).toBeLessThan(1e-4);
+    expect(state.pins.map((p) => [p.name, p.color])).toEqual([[`${names[0]} — Planned`, '#B3B3B3']]);
+    expect(Math.abs(state.pins[0].x - state.width / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(state.pins[0].y - state.height / 2)).toBeLessThanOrEqual(1);
+    const urls = await loaded(page);
+    expect(urls.some((u) => u.includes('route_map_view'))).toBe(true);
+    expect(urls.some((u) => u.startsWith(`${servers.web.url}/tiles/14/`))).toBe(true);
+    await screen(page).locator('.leaflet-tile-loaded').first().waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'route-map-one-phone');
+
+    await screen(page).getByRole('button', { name: 'OpenStreetMap contributors' }).click();
+    await expect.poll(() => outside).toContain('https://www.openstreetmap.org/copyright');
+
+    // Navigate from a pin's sheet: no map app in a browser, so the web search opens.
+    await screen(page)
+      .getByRole('button', { name: `${names[0]} — Planned` })
+      .click();
+    await sheet(page).getByRole('button', { name: 'Navigate' }).click();
+    await expect.poll(() => outside).toContain('https://www.google.com/maps/search/?api=1&query=25.0,46.0');
+    await closeSheet(page);
+
+    await planTab(page);
+    await screen(page).getByRole('button', { name: 'Next day' }).click();
+    await mapTab(page);
+    await screen(page).getByText('No stops with a map location for today').waitFor();
+    expect(outside.every((u) => /openstreetmap\.org\/copyright|www\.google\.com\/maps/.test(u))).toBe(true);
+    await context.close();
+  });
+
+  for (const [viewport, device] of [
+    [PHONE, 'phone'],
+    [TABLET, 'tablet'],
+  ] as const) {
+    it(`frames three stops with a 48-pixel margin in their status colours (${device})`, async () => {
+      const names = setRoute(`map3${device}`, [
+        { day: 0, at: [24.69, 46.66] },
+        { day: 0, status: 'Checked In', at: [24.74, 46.7] },
+        { day: 0, status: 'Completed', at: [24.71, 46.74] },
+      ]);
+      const { context, page, outside } = await openRoutePlan({ viewport });
+      await expect.poll(() => cardNames(page)).toEqual(names);
+      await mapTab(page);
+      await expect.poll(async () => (await mapState(page)).own).toBe(1);
+      const { pins, width, height } = await mapState(page);
+      expect(pins.map((p) => [p.name, p.color])).toEqual([
+        [`${names[0]} — Planned`, '#B3B3B3'],
+        [`${names[1]} — Checked In`, '#D97706'],
+        [`${names[2]} — Completed`, '#16A34A'],
+      ]);
+      for (const p of pins) {
+        expect(p.x).toBeGreaterThanOrEqual(48);
+        expect(p.x).toBeLessThanOrEqual(width - 48);
+        expect(p.y).toBeGreaterThanOrEqual(48);
+        expect(p.y).toBeLessThanOrEqual(height - 48);
+      }
+      // The tightest fit: one zoom level closer would push a pin past the margin.
+      const span = (v: number[]) => Math.max(...v) - Math.min(...v);
+      expect(
+        Math.max(span(pins.map((p) => p.x)) / (width - 96), span(pins.map((p) => p.y)) / (height - 96)),
+      ).toBeGreaterThan(0.5);
+      await screen(page).locator('.leaflet-tile-loaded').first().waitFor();
+      if (device === 'tablet') expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, `route-map-${device}`);
+      if (device === 'phone') await screenshot(page, 'route-map', README_SHOTS);
+
+      // A pin opens its stop's sheet; a recorded visit recolours the pin.
+      await screen(page)
+        .getByRole('button', { name: `${names[1]} — Checked In` })
+        .click();
+      await sheet(page).getByRole('button', { name: 'Complete Visit' }).click();
+      await expect
+        .poll(async () => (await mapState(page)).pins.map((p) => p.color))
+        .toEqual(['#B3B3B3', '#16A34A', '#16A34A']);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('tablet', () => {
+  it('lays out the plan and the visit sheet', async () => {
+    const names = setRoute('tablet', [{ day: 0 }, { day: null, status: 'Checked In' }]);
+    const { context, page } = await openRoutePlan({ viewport: TABLET });
+    await expect.poll(() => cardNames(page)).toEqual(names);
+    await screenshot(page, 'route-plan-tablet');
+    await openCard(page, names[1]);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await sheetShot(page, 'visit-sheet-tablet');
     await context.close();
   });
 });

@@ -87,7 +87,27 @@ export default function PlanRoutePage() {
   };
 
   return (
-    <AppPage title="Plan & Route" back className="rutabo-route-page">
+    <AppPage
+      title="Plan & Route"
+      back
+      className="rutabo-route-page"
+      // The map fills the page under the tab switch and does not scroll with it.
+      fixed={
+        tab === 'map' ? (
+          <div slot="fixed" className="rutabo-map-area">
+            <Suspense
+              fallback={
+                <div className="rutabo-map-loading">
+                  <IonSpinner name="crescent" aria-label="Loading map" />
+                </div>
+              }
+            >
+              <RouteMapView stops={dayStops} onChanged={() => void load()} location={locationService} />
+            </Suspense>
+          </div>
+        ) : undefined
+      }
+    >
       <div className="rutabo-route-tabs">
         <IonSegment
           value={tab}
@@ -142,17 +162,7 @@ export default function PlanRoutePage() {
             {optimizing ? <IonSpinner name="crescent" aria-label="Optimizing route" /> : 'Optimize Route'}
           </IonButton>
         </div>
-      ) : (
-        <Suspense
-          fallback={
-            <div className="rutabo-map-loading">
-              <IonSpinner name="crescent" aria-label="Loading map" />
-            </div>
-          }
-        >
-          <RouteMapView stops={dayStops} onChanged={() => void load()} location={locationService} />
-        </Suspense>
-      )}
+      ) : null}
     </AppPage>
   );
 }

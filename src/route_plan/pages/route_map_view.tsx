@@ -86,11 +86,12 @@ function Camera({ located, onView }: { located: readonly Located[]; onView: (map
           animate: false,
         });
     };
+    const report = () => onView(map);
+    map.on('moveend zoomend', report);
     const observer = new ResizeObserver(frame);
     observer.observe(container);
     frame();
-    const report = () => onView(map);
-    map.on('moveend zoomend', report);
+    if (framed.current) report();
     return () => {
       observer.disconnect();
       map.off('moveend zoomend', report);

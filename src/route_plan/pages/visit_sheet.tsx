@@ -64,7 +64,7 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
   return (
     <IonModal
       isOpen={isOpen}
-      className="rutabo-dialog"
+      className="rutabo-dialog rutabo-skip-dialog"
       aria-label="Why was this stop skipped?"
       onWillPresent={() => {
         answered.current = false;
@@ -148,9 +148,7 @@ export function VisitSheet({ stop, repo, location, onClose }: VisitSheetProps) {
     <IonContent className="rutabo-visit-sheet-content">
       <div className="rutabo-visit-sheet">
         <div className="rutabo-visit-head">
-          <h2 className="rutabo-visit-title">
-            {stop.customerName}
-          </h2>
+          <h2 className="rutabo-visit-title">{stop.customerName}</h2>
           <StatusBadge label={info.label} tone={info.tone} />
         </div>
         {stop.address !== '' && <p className="rutabo-muted rutabo-visit-address">{stop.address}</p>}
