@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DRIVER } from '../server/index';
 import { launchBrowser } from './support/browser';
+import { pageApi } from './support/test_page';
+import { startPageServer } from './support/vite_server';
 import {
   PHONE,
   README_SHOTS,
@@ -13,6 +15,8 @@ import {
   currentPage,
   openSignedIn,
   screenshot,
+  signIn,
+  waitForShell,
   startScreenServers,
   type ScreenServers,
   type Viewport,
@@ -146,8 +150,17 @@ async function sheetShot(page: Page, name: string): Promise<void> {
 async function syncNow(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await screen(page).getByText('Sync Status', { exact: true }).click();
-  await screen(page).getByRole('button', { name: 'Sync Now' }).click();
-  await screen(page).getByText('All data is up to date').waitFor({ timeout: 20_000 });
+  // An order's confirmation is queued by the flush that uploads the order: a second round sends it.
+  const clear = screen(page).getByText('All data is up to date');
+  for (let round = 0; round < 3 && !(await clear.isVisible()); round++) {
+    await screen(page).getByRole('button', { name: 'Sync Now' }).click();
+    await screen(page)
+      .getByRole('button', { name: 'Sync Now' })
+      .and(page.locator(':not([disabled])'))
+      .waitFor();
+    await page.waitForTimeout(300);
+  }
+  await clear.waitFor({ timeout: 20_000 });
 }
 
 describe('plan tab', () => {
@@ -457,5 +470,63 @@ describe('tablet', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await sheetShot(page, 'visit-sheet-tablet');
     await context.close();
+  });
+});
+
+describe('a day at a stop', () => {
+  // The app from the dev server, with a way into its sales repository: the order screen lands separately.
+  const call = pageApi<{ createSalesOrder(customerName: string): Promise<string> }>('kelvoApp');
+
+  it('sends the visit and the order taken there to the server with the next sync', async () => {
+    const names = setRoute('sale', [{ day: 0 }]);
+    const allow = process.env.KELVO_RELAY_ALLOW;
+    process.env.KELVO_RELAY_ALLOW = servers.erp.url;
+    const dev = await startPageServer();
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      await context.route(
+        (url) => url.hostname !== '127.0.0.1',
+        (route) => route.abort('blockedbyclient'),
+      );
+      await context.grantPermissions(['geolocation'], { origin: dev.url });
+      await context.setGeolocation(DRIVER_AT);
+      await context.addInitScript((url) => {
+        localStorage.setItem('rutabo.site_url_override', JSON.stringify(url));
+      }, servers.erp.url);
+      const page = await context.newPage();
+      await page.goto(`${dev.url}/e2e/pages/route_app.html`);
+      await signIn(page);
+      await waitForShell(page);
+      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await screen(page).getByText('Plan & Route', { exact: true }).click();
+      await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(names);
+
+      await openCard(page, names[0]);
+      await sheet(page).getByRole('button', { name: 'Check In' }).click();
+      await expect.poll(() => snackText(page)).toContain(`${names[0]} — Checked In`);
+      const orderClientId = await call(page, 'createSalesOrder', names[0]);
+      await openCard(page, names[0]);
+      await sheet(page).getByRole('button', { name: 'Complete Visit' }).click();
+      await expect.poll(() => snackText(page)).toContain(`${names[0]} — Completed`);
+
+      await syncNow(page);
+      const order = servers.erp.store.all<{ customer: string; invoice: string | null }>(
+        'SELECT customer, invoice FROM sales_orders WHERE client_id = ?',
+        orderClientId,
+      );
+      const stopCustomer = servers.erp.store.get<{ customer: string }>(
+        "SELECT customer FROM trip_stops WHERE name = 'STOP-sale-1'",
+      )?.customer;
+      expect(order).toEqual([{ customer: stopCustomer, invoice: expect.any(String) }]);
+      const visits = servers.erp.store.all<{ status: string }>(
+        "SELECT status FROM visits WHERE stop = 'STOP-sale-1' ORDER BY creation",
+      );
+      expect(visits.map((v) => v.status)).toEqual(['Checked In', 'Completed']);
+    } finally {
+      await context.close();
+      await dev.close();
+      if (allow === undefined) delete process.env.KELVO_RELAY_ALLOW;
+      else process.env.KELVO_RELAY_ALLOW = allow;
+    }
   });
 });

@@ -44,7 +44,7 @@ export async function navigateTo(lat: number, lng: number): Promise<void> {
 
 export interface SkipReasonDialogProps {
   isOpen: boolean;
-  /** The reason picked or typed (trimmed), or none for Cancel, back or a tap outside. */
+  /** Once the dialog has gone: the reason picked or typed (trimmed), or none for Cancel, back or a tap outside. */
   onClose: (reason: string | null) => void;
 }
 
@@ -52,10 +52,12 @@ export interface SkipReasonDialogProps {
 export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
   const [text, setText] = useState('');
   const titleId = useId();
-  const answered = useRef(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const answer = useRef<string | null>(null);
+  // The answer goes out when the dialog has closed, so the sheet below never closes under it.
   const close = (reason: string | null) => {
-    answered.current = true;
-    onClose(reason);
+    answer.current = reason;
+    void modal.current?.dismiss();
   };
   const skipTyped = () => {
     const reason = typedReason(text);
@@ -63,16 +65,15 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
   };
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
       className="rutabo-dialog rutabo-skip-dialog"
       aria-label="Why was this stop skipped?"
       onWillPresent={() => {
-        answered.current = false;
+        answer.current = null;
         setText('');
       }}
-      onDidDismiss={() => {
-        if (!answered.current) onClose(null);
-      }}
+      onDidDismiss={() => onClose(answer.current)}
     >
       <div className="rutabo-dialog-body">
         <h2 id={titleId} className="rutabo-dialog-title">
