@@ -19,5 +19,6 @@ describe('sync bench', () => {
     // The delay went to the server process through its admin endpoint.
     expect(r.flush.bareMs).toBeGreaterThanOrEqual(15 * 5);
     expect(r.flush.ratio).toBeCloseTo(r.flush.flushMs / r.flush.bareMs, 1);
-  });
+    // Starting the server's own process takes a while when the whole suite runs beside it.
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import {
+  PHONE,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -10,6 +11,7 @@ import {
   screenshot,
   signIn,
   startScreenServers,
+  waitForScreen,
   waitForShell,
   type ScreenServers,
 } from './support/app';
@@ -30,7 +32,7 @@ const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasTe
 
 describe('boot', () => {
   it('shows the checklist while the stages run, then the login screen', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // Holding the shell's code keeps the splash up on its last stage.
@@ -60,7 +62,7 @@ describe('boot', () => {
   });
 
   it('shows a failed stage with its error, and "Retry" runs the boot again', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       // The preferences store refuses its first read.
       const key = Storage.prototype.key;
@@ -96,9 +98,34 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await expect.poll(() => title(page).innerText()).toBe('Home');
+      await waitForScreen(page, 'Home');
     } finally {
       servers.erp.faults.clear();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reloads without any network: the service worker serves the app, signed in, on local data', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await waitForScreen(page, 'Home');
+      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await currentPage(page).getByText('Settings', { exact: true }).click();
+      await waitForScreen(page, 'Settings');
+      await currentPage(page).getByText('Demo Driver', { exact: true }).waitFor();
+    } finally {
+      await context.setOffline(false);
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -107,7 +134,7 @@ describe('shell', () => {
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-phone');
 
@@ -121,21 +148,24 @@ describe('shell', () => {
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
     await tab(page, 'Home').click();
-    await expect.poll(() => title(page).innerText()).toBe('Home');
+    await waitForScreen(page, 'Home');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await scrollMenu()).toBe(scrolled);
 
     await page.getByText('Sync Status', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
-    await expect.poll(() => title(page).innerText()).toBe('Orders');
+    await waitForScreen(page, 'Orders');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
 
-    // Escape pops the screen; with a dialog open it closes the dialog only.
+    // Escape pops the screen; with a dialog open it closes the dialog only; on a first screen it stays.
     await page.keyboard.press('Escape');
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${servers.web.url}/more`);
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');
@@ -144,10 +174,9 @@ describe('shell', () => {
 
     // The hardware back button does the same.
     await page.getByText('Settings', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Settings');
-    await page.getByText('Settings', { exact: true }).first().waitFor();
+    await waitForScreen(page, 'Settings');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await context.close();
   });
 
@@ -169,9 +198,9 @@ describe('shell', () => {
     ];
     for (const entry of entries) {
       await currentPage(page).getByText(entry, { exact: true }).click();
-      await expect.poll(() => title(page).innerText()).toBe(entry);
+      await waitForScreen(page, entry);
       await currentPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => title(page).innerText()).toBe('Menu');
+      await waitForScreen(page, 'Menu');
     }
     await context.close();
   });
@@ -201,7 +230,7 @@ describe('tablet', () => {
     await signIn(page);
     await waitForShell(page);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-tablet');
     await context.close();

@@ -12,6 +12,7 @@ import {
   screenshot,
   signIn,
   startScreenServers,
+  waitForScreen,
   waitForShell,
   type ScreenServers,
 } from './support/app';
@@ -35,7 +36,7 @@ const prefs = (page: Page, key: string) => page.evaluate((k) => localStorage.get
 
 async function openSiteUrl(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Site settings' }).click();
-  await expect.poll(() => title(page).innerText()).toBe('Site URL');
+  await waitForScreen(page, 'Site URL');
 }
 
 describe('login screen', () => {

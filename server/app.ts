@@ -12,6 +12,8 @@ import { parseTilePath, tilePng } from './tiles';
 
 export const NO_CACHE = 'no-store,no-cache,must-revalidate,max-age=0';
 const MAX_BODY = 10 * 1024 * 1024;
+/** gunicorn's default limit_request_line: a production site refuses longer request lines. */
+export const MAX_REQUEST_LINE = 4094;
 
 export interface AppDeps {
   store: ReferenceStore;
@@ -356,6 +358,15 @@ export function createApp(deps: AppDeps) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
+    const line = Buffer.byteLength(`${req.method ?? 'GET'} ${raw} HTTP/${req.httpVersion}`);
+    if (line > MAX_REQUEST_LINE) {
+      // As gunicorn answers, before any application code runs.
+      req.resume();
+      const text = `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+      res.writeHead(400, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(text)) });
+      res.end(text);
+      return;
+    }
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
     const query = q < 0 ? '' : raw.slice(q + 1);

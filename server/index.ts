@@ -105,7 +105,8 @@ export async function startReferenceServer(
     sessionTtlSeconds: opts.sessionTtlSeconds ?? 864000,
     log: opts.log ?? (() => {}),
   });
-  const server = http.createServer((req, res) => void app(req, res));
+  // Headers past Node's 16 KB default still reach the app, which applies gunicorn's request-line limit.
+  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => void app(req, res));
   server.keepAliveTimeout = 5000;
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {

@@ -60,6 +60,8 @@ export async function openApp(
   browser: Browser,
   servers: ScreenServers,
   options: OpenAppOptions = {},
+  /** Runs on the new page before it loads the app (a fixed clock, a held request). */
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
@@ -75,6 +77,7 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await beforeLoad?.(page);
   await page.goto(servers.web.url);
   return { context, page, errors };
 }
@@ -115,7 +118,24 @@ export async function openSignedIn(
 
 /** The visible Ionic page (the top of the shown stack). */
 export function currentPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs)').last();
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * Waits until the transition has ended on the screen titled `title`: exactly one screen of the
+ * outlet shown, with that title. Call it after each navigation, before acting on the new screen.
+ */
+export async function waitForScreen(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const shown = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page')).filter(
+        (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+      );
+      return shown.length === 1 && shown[0].querySelector('ion-title')?.textContent === t;
+    },
+    title,
+    { timeout: 15_000 },
+  );
 }
 
 /** Serious and critical axe violations of the page as shown, one line each (empty when clean). */

@@ -28,6 +28,8 @@ export interface SqlConnection extends SqlExecutor {
 
 export interface SqlOpenOptions {
   version: number;
+  /** The error's text when the file's version is above `version` (the open is refused). */
+  newerVersionMessage?: string;
   /** Runs on every open before anything else. */
   onConfigure?: (db: SqlExecutor) => Promise<void>;
   /** Runs, in the version transaction, on a new file (stored version 0). */
