@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServerResponse } from 'node:http';
 
@@ -25,8 +25,35 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Kelvo reference s
 <h1>Kelvo reference server</h1><p>The app has not been built yet: run <code>npx vite build</code> (or <code>npm start</code>, which builds it) and reload.</p>
 <p>The ERPNext API answers under <code>/api/method/</code>.</p>`;
 
+/** The app's settings that depend on who serves it: map tiles from this server rather than the internet. */
+export const SERVED_APP_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
+  'kelvo-tile-url': '/tiles/{z}/{x}/{y}.png',
+});
+
+const escapeAttr = (v: string) =>
+  v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** index.html with the settings as <meta> tags at the end of its head (or first, without one). */
+export function withSettings(html: string, settings: Readonly<Record<string, string>>): string {
+  const tags = Object.entries(settings)
+    .map(([name, content]) => `<meta name="${escapeAttr(name)}" content="${escapeAttr(content)}">`)
+    .join('');
+  if (tags === '') return html;
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + tags + html.slice(head);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + tags + html.slice(at);
+}
+
 /** The production build at "/", with index.html for client routes; paths never leave the directory. */
-export function serveStatic(dir: string, pathname: string, method: string, res: ServerResponse): void {
+export function serveStatic(
+  dir: string,
+  pathname: string,
+  method: string,
+  res: ServerResponse,
+  settings: Readonly<Record<string, string>> = SERVED_APP_SETTINGS,
+): void {
   const root = resolve(dir);
   let decoded: string;
   try {
@@ -55,15 +82,20 @@ export function serveStatic(dir: string, pathname: string, method: string, res: 
       return;
     }
   }
-  const isIndex = target.endsWith('index.html');
+  if (target.endsWith('index.html')) {
+    const body = Buffer.from(withSettings(readFileSync(target, 'utf8'), settings));
+    res.writeHead(200, {
+      'Content-Type': TYPES['.html'],
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(method === 'HEAD' ? undefined : body);
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(statSync(target).size),
-    'Cache-Control': isIndex
-      ? 'no-cache'
-      : decoded.startsWith('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+    'Cache-Control': decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (method === 'HEAD') res.end();
   else createReadStream(target).pipe(res);

@@ -49,6 +49,15 @@ describe('static app', () => {
     expect(await escape.text()).not.toContain('root:');
   });
 
+  it('tells the app it serves to take map tiles from here', async () => {
+    for (const path of ['/', '/more/route-plan']) {
+      const html = await (await fetch(server.url + path)).text();
+      expect(html).toBe(
+        '<!doctype html><meta name="kelvo-tile-url" content="/tiles/{z}/{x}/{y}.png"><title>Kelvo Van</title>',
+      );
+    }
+  });
+
   it('says so when the app is not built', async () => {
     const bare = await startReferenceServer({ port: 0, seed: false, staticDir: join(dir, 'nope') });
     try {

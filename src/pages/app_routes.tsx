@@ -72,7 +72,11 @@ export function productEditPath(itemCode: string): string {
 
 /** Screens pushed on a tab's stack, opened with `useScreenNav().open(path)`. */
 export const screenRoutes: readonly ScreenRoute[] = [
-  { path: ScreenPaths.routePlan, title: 'Plan & Route', page: placeholderPage('Plan & Route') },
+  {
+    path: ScreenPaths.routePlan,
+    title: 'Plan & Route',
+    page: screen(() => import('../route_plan/pages/plan_route_page')),
+  },
   {
     path: ScreenPaths.customers,
     title: 'Customers',

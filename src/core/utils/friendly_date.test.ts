@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { friendlySyncedAt } from './friendly_date';
+import { friendlyDayLabel, friendlySyncedAt } from './friendly_date';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -27,5 +27,26 @@ describe('friendlySyncedAt', () => {
     const after = new Date(2025, 2, 31, 10, 0);
     expect(friendlySyncedAt(new Date(2025, 2, 30, 1, 30), after)).toBe('Yesterday, 1:30 AM');
     expect(friendlySyncedAt(new Date(2025, 2, 29, 23, 0), after)).toBe('29/03/2025, 11:00 PM');
+  });
+});
+
+describe('friendlyDayLabel', () => {
+  const now = new Date(2025, 2, 7, 15, 0);
+  it.each([
+    [new Date(2025, 2, 7, 0, 0), 'Today'],
+    [new Date(2025, 2, 7, 23, 59), 'Today'],
+    [new Date(2025, 2, 8), 'Tomorrow'],
+    [new Date(2025, 2, 6, 23, 0), 'Yesterday'],
+    [new Date(2025, 2, 5), '5 March 2025'],
+    [new Date(2025, 2, 9), '9 March 2025'],
+    [new Date(2024, 11, 31), '31 December 2024'],
+  ])('%s reads %j', (day, text) => {
+    expect(friendlyDayLabel(day, now)).toBe(text);
+  });
+
+  it('names the day after a daylight-saving change "Tomorrow", not "Today"', () => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(friendlyDayLabel(new Date(2025, 2, 31), new Date(2025, 2, 30, 12, 0))).toBe('Tomorrow');
+    expect(friendlyDayLabel(new Date(2025, 2, 29), new Date(2025, 2, 30, 12, 0))).toBe('Yesterday');
   });
 });

@@ -24,3 +24,28 @@ export function friendlySyncedAt(t: Date, now: Date = platform().clock.now()): s
   if (days === 1) return `Yesterday, ${timePart(t)}`;
   return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()}, ${timePart(t)}`;
 }
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "Today", "Tomorrow", "Yesterday", otherwise the date in words ("7 March 2025"). */
+export function friendlyDayLabel(day: Date, now: Date = platform().clock.now()): string {
+  // Rounded for the same reason as above: a day next to a daylight-saving change is 23 or 25 hours.
+  const days = Math.round((localMidnight(day) - localMidnight(now)) / 86_400_000);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Tomorrow';
+  if (days === -1) return 'Yesterday';
+  return `${day.getDate()} ${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+}

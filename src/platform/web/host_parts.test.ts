@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { visibilityLifecycle, webDefaultSiteUrl, windowUrls } from './host_parts';
+import { servedSettings, visibilityLifecycle, webDefaultSiteUrl, windowUrls } from './host_parts';
 import { appLifecycle } from '../android/index';
 
 afterEach(() => vi.restoreAllMocks());
@@ -44,6 +44,24 @@ describe('browser and Android host parts', () => {
     open.mockReturnValueOnce({ opener: window } as unknown as Window);
     expect(await windowUrls.openExternal('https://maps.example/?q=1')).toBe(true);
     expect(open).toHaveBeenCalledWith('https://maps.example/?q=1', '_blank');
+    // No browser can say whether an app takes a map link: the caller's web fallback runs.
+    expect(await windowUrls.openExternal('geo:46.0,6.5?q=46.0,6.5')).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the tile address the serving host announces, resolved against the page', () => {
+    const doc = document.implementation.createHTMLDocument('app');
+    expect(servedSettings(doc)).toEqual({});
+    const base = doc.createElement('base');
+    base.href = 'http://127.0.0.1:8117/more/route-plan';
+    doc.head.append(base);
+    const meta = doc.createElement('meta');
+    meta.name = 'kelvo-tile-url';
+    meta.content = '/tiles/{z}/{x}/{y}.png';
+    doc.head.append(meta);
+    expect(servedSettings(doc)).toEqual({ tileUrl: 'http://127.0.0.1:8117/tiles/{z}/{x}/{y}.png' });
+    meta.content = 'javascript:alert(1)';
+    expect(servedSettings(doc)).toEqual({});
   });
 
   it('takes the origin serving the app as the browser default site address', () => {

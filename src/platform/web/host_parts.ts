@@ -23,9 +23,30 @@ export function webDefaultSiteUrl(location: { origin: string } | undefined = glo
   return origin && /^https?:\/\//.test(origin) ? origin : 'http://127.0.0.1:8000';
 }
 
-/** Links open in a new browsing context; false when the browser (or a pop-up blocker) refused. */
+/**
+ * Settings the server hosting the app announces in index.html (`<meta name="kelvo-tile-url">`):
+ * the reference server serves its own map tiles, so the demo and the tests never reach the internet.
+ */
+export function servedSettings(doc: Document | undefined = globalThis.document): Partial<PlatformConfig> {
+  const tile = doc?.querySelector<HTMLMetaElement>('meta[name="kelvo-tile-url"]')?.content?.trim();
+  if (!tile) return {};
+  try {
+    // The template's braces must survive: resolve the address, then put them back.
+    const url = new URL(tile, doc?.baseURI).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+    return /^https?:\/\//.test(url) ? { tileUrl: url } : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Links open in a new browsing context; false when the browser (or a pop-up blocker) refused.
+ * Only web links: a browser cannot tell whether an app takes a "geo:" link (it opens a blank
+ * tab either way), so those report false and the caller falls back to its web link.
+ */
 export const windowUrls: UrlsPort = {
   async openExternal(url: string) {
+    if (!/^https?:/i.test(url)) return false;
     try {
       // Not "noopener": with it open() always returns null and a refusal could not be told.
       const w = window.open(url, '_blank');
