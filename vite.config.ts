@@ -1,5 +1,7 @@
+import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { AddressInfo } from 'node:net';
 import { createRelayHandler, listeningOrigins } from './server/relay.ts';
 
@@ -22,6 +24,64 @@ function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin 
   };
 }
 
+/** The budget of the entry chunk, gzipped: the first screen must stay quick on a mid-range phone. */
+const MAIN_CHUNK_LIMIT_KB = 350;
+
+/** Prints the entry chunk's gzipped size and fails the build above the budget. */
+function mainChunkBudget(): Plugin {
+  return {
+    name: 'kelvo-main-chunk-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.fileName.startsWith('assets/index-')) continue;
+        const kb = gzipSync(chunk.code).length / 1024;
+        const line = `Main chunk ${chunk.fileName}: ${kb.toFixed(1)} KB gzipped (limit ${MAIN_CHUNK_LIMIT_KB} KB)`;
+        if (kb > MAIN_CHUNK_LIMIT_KB) this.error(line);
+        console.log(`\n${line}`);
+      }
+    },
+  };
+}
+
+/** The offline app: every built file precached, navigations answered from the cache, the ERP never. */
+const offlineApp = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      name: 'Kelvo Van',
+      short_name: 'Kelvo Van',
+      description: 'Offline-first van sales for field drivers',
+      theme_color: '#2F5FEA',
+      background_color: '#0D1B4C',
+      display: 'standalone',
+      orientation: 'any',
+      start_url: '/',
+      scope: '/',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      // Chromium takes woff2; the woff copies are for browsers that never run a service worker.
+      globPatterns: ['**/*.{html,js,css,woff2,wasm,ttf,svg,png,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      // The ERP's API, the relay and the admin endpoint always go to the network.
+      navigateFallbackDenylist: [/^\/api\//, /^\/__relay/, /^\/__admin/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
   // A comma-separated list; by default only the built-in site address.
@@ -41,12 +101,22 @@ export default defineConfig(({ mode }) => {
       .map((s) => s.trim())
       .filter(Boolean);
   return {
-    plugins: [react(), relayPlugin(allow, appOrigins)],
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },
     build: {
-      rollupOptions: { input: 'index.html' },
+      // The budget that matters is the gzipped entry chunk's, checked by mainChunkBudget.
+      chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        input: 'index.html',
+        treeshake: {
+          // Ionic's component modules only define their element when asked (the React wrappers ask on
+          // first use), so the ones no screen uses can go; the package declares no sideEffects itself.
+          moduleSideEffects: (id: string) =>
+            /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
+        },
+      },
     },
   };
 });

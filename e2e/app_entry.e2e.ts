@@ -15,13 +15,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('the app entry installs the browser platform and renders', async () => {
+it('the app entry installs the browser platform and boots to the login screen', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  const h1 = await page.waitForSelector('h1', { timeout: 15_000 });
-  expect(await h1.textContent()).toBe('Kelvo Van');
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 15_000 });
   expect(await page.title()).toBe('Kelvo Van');
   expect(errors).toEqual([]);
   await page.close();

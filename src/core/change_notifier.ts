@@ -1,6 +1,12 @@
 /** Observable base: screens subscribe, owners call notifyListeners after each change. */
 export class ChangeNotifier {
   private listeners: (() => void)[] = [];
+  private changes = 0;
+
+  /** Grows on every notice; screens compare it to know when to redraw. */
+  get changeCount(): number {
+    return this.changes;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.push(listener);
@@ -16,6 +22,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this.changes++;
     for (const l of [...this.listeners]) {
       try {
         l();

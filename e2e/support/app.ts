@@ -1,0 +1,222 @@
+// Helpers for the screen tests: the production build served by one reference server (with its relay),
+// the ERPNext site played by another, a signed-in page, phone and tablet viewports, axe and screenshots.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../../server/index';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DIST = join(root, 'dist');
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TABLET = { width: 1024, height: 1366 } as const;
+export type Viewport = { width: number; height: number };
+
+/** A site address where nothing listens; the relay may try it, so the sign-in shows the real cause. */
+export const DEAD_SITE = 'http://127.0.0.1:9';
+
+export interface ScreenServers {
+  /** The ERPNext site: demo data, sign-in, the kelvo_core methods. */
+  erp: ReferenceServerHandle;
+  /** Serves dist/ and the relay (which forwards to `erp` and DEAD_SITE only). */
+  web: ReferenceServerHandle;
+  stop(): Promise<void>;
+}
+
+/** Starts both servers; the app must have been built (`npm run build`). */
+export async function startScreenServers(): Promise<ScreenServers> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('No production build: run `npm run build` first');
+  const erp = await startReferenceServer({ port: 0 });
+  const web = await startReferenceServer({
+    port: 0,
+    seed: false,
+    staticDir: DIST,
+    relayAllow: [erp.url, DEAD_SITE],
+  });
+  return {
+    erp,
+    web,
+    async stop() {
+      await Promise.all([web.stop(), erp.stop().catch(() => undefined)]);
+    },
+  };
+}
+
+export interface OpenAppOptions {
+  viewport?: Viewport;
+  /** The site address preference the app starts with (default: the ERP server). */
+  siteUrl?: string;
+}
+
+/**
+ * A fresh browser profile on the app's start page. The site address goes in as the override
+ * preference before the first script runs, only when none is stored yet, so a reload keeps
+ * what the screens saved.
+ */
+export async function openApp(
+  browser: Browser,
+  servers: ScreenServers,
+  options: OpenAppOptions = {},
+  /** Runs on the new page before it loads the app (a fixed clock, a held request). */
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: false,
+  });
+  const site = options.siteUrl ?? servers.erp.url;
+  await context.addInitScript((url) => {
+    const key = 'rutabo.site_url_override';
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(url));
+  }, site);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await beforeLoad?.(page);
+  await page.goto(servers.web.url);
+  return { context, page, errors };
+}
+
+/** Signs in on the login screen and waits for the shell (or whatever the access step shows). */
+export async function signIn(page: Page, user = DEMO_DRIVER.usr, password = DEMO_DRIVER.pwd): Promise<void> {
+  await fillInput(page, 'Email or Username', user);
+  await fillInput(page, 'Password', password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Types into an Ionic input found by its label. */
+export async function fillInput(page: Page, label: string, value: string): Promise<void> {
+  const input = page.getByLabel(label, { exact: true });
+  await input.fill(value);
+}
+
+/** Waits for the main shell's tab bar. */
+export async function waitForShell(page: Page): Promise<void> {
+  await page
+    .getByRole('tab', { name: 'More' })
+    .or(page.getByRole('link', { name: 'More' }))
+    .first()
+    .waitFor();
+}
+
+/** A signed-in driver in the shell, with the van setup done. */
+export async function openSignedIn(
+  browser: Browser,
+  servers: ScreenServers,
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await openApp(browser, servers, options);
+  await signIn(opened.page);
+  await waitForShell(opened.page);
+  return opened;
+}
+
+/** The visible Ionic page (the top of the shown stack). */
+export function currentPage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * Waits until the transition has ended on the screen titled `title`: exactly one screen of the
+ * outlet shown, with that title. Call it after each navigation, before acting on the new screen.
+ */
+export async function waitForScreen(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const shown = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page')).filter(
+        (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+      );
+      return shown.length === 1 && shown[0].querySelector('ion-title')?.textContent === t;
+    },
+    title,
+    { timeout: 15_000 },
+  );
+}
+
+/** Serious and critical axe violations of the page as shown, one line each (empty when clean). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // Let Ionic's enter animations finish, so contrast is checked on the final colours.
+  await page.waitForTimeout(350);
+  const result = await new AxeBuilder({ page: page as never }).exclude('.ion-page-hidden').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Visible interactive elements smaller than 48 × 48 px, as "role name (w×h)" (empty when all
+ * are large enough). Inline links inside text are left out, as the WCAG target rule does.
+ */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), ion-button, ion-tab-button, ion-item[button], ion-checkbox, ion-toggle, ion-back-button, [role=button]';
+    const out: string[] = [];
+    const seen = new Set<Element>();
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      // The host element counts, not the native control inside its shadow root.
+      const host =
+        el.closest('ion-button, ion-tab-button, ion-item, ion-checkbox, ion-toggle, ion-back-button') ?? el;
+      if (seen.has(host)) continue;
+      seen.add(host);
+      if (host.closest('.ion-page-hidden, .overlay-hidden, [aria-hidden=true]')) continue;
+      const r = host.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(host);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // Native inputs inside Ionic inputs: the ion-input host is the target.
+      if (host.tagName === 'INPUT' && host.closest('ion-input, ion-textarea, ion-searchbar')) {
+        const wrap = host.closest('ion-input, ion-textarea, ion-searchbar')!.getBoundingClientRect();
+        if (wrap.height >= 48) continue;
+      }
+      if (r.width < 47.5 || r.height < 47.5) {
+        const name = (host.getAttribute('aria-label') ?? host.textContent ?? '').trim().slice(0, 30);
+        out.push(`${host.tagName.toLowerCase()} "${name}" (${Math.round(r.width)}×${Math.round(r.height)})`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Inputs without an accessible name (label, aria-label or aria-labelledby). */
+export async function unlabelledInputs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('input:not([type=hidden]), textarea, select'))
+      .filter((el) => !el.closest('.ion-page-hidden, .overlay-hidden'))
+      .filter((el) => {
+        const e = el as HTMLInputElement;
+        if (e.labels && e.labels.length > 0) return false;
+        if (e.getAttribute('aria-label') || e.getAttribute('aria-labelledby')) return false;
+        return true;
+      })
+      .map(
+        (el) => `${el.tagName.toLowerCase()}[${(el as HTMLInputElement).type}] ${el.outerHTML.slice(0, 80)}`,
+      ),
+  );
+}
+
+/** Everything a screen must pass: axe, labels and tap targets. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  return [
+    ...(await axeViolations(page)),
+    ...(await unlabelledInputs(page)),
+    ...(await smallTapTargets(page)),
+  ];
+}
+
+export const SCREENSHOTS = join(root, 'test-results', 'screens');
+export const README_SHOTS = join(root, 'docs', 'screens');
+
+/** Saves a screenshot of the page as shown; returns its path. */
+export async function screenshot(page: Page, name: string, dir = SCREENSHOTS): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(300);
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}

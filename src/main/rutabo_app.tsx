@@ -1,0 +1,109 @@
+import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { AccessBlockedPage } from '../pages/access_blocked_page';
+import { LoginPage } from '../pages/login_page';
+import { MainShell } from '../pages/main_shell';
+import { SessionEndedPrompt } from '../pages/session_ended_prompt';
+import { SiteUrlPage } from '../pages/site_url_page';
+import { SyncCheckPage } from '../pages/sync_check_page';
+import { VanSetupDialog } from '../pages/van_setup_dialog';
+import type { RutaboSession } from '../services/session';
+import { SyncService } from '../services/sync_service';
+import { runAccessStep } from './access_step';
+import { useEscapeAsBack } from './back_keys';
+
+setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
+
+export const RootStage = {
+  login: 'login',
+  syncCheck: 'syncCheck',
+  shell: 'shell',
+  accessBlocked: 'accessBlocked',
+} as const;
+export type RootStage = (typeof RootStage)[keyof typeof RootStage];
+
+export function rootStageText(stage: RootStage): string {
+  return `_RootStage.${stage}`;
+}
+
+/** The root after the boot: login, the sync check, the main shell or the blocked screen. */
+export function RutaboApp({ session }: { session: RutaboSession }) {
+  // One engine for the life of the shell; it also runs the flush when the app returns to the foreground.
+  const [sync] = useState(() => new SyncService(session));
+  const [stage, setStage] = useState<RootStage>(() => (session.connected ? 'syncCheck' : 'login'));
+  const [blockedMessage, setBlockedMessage] = useState<string | null>(null);
+  const [vanSetup, setVanSetup] = useState(false);
+  const open = useRef(true);
+  useEscapeAsBack();
+
+  const afterAuth = useCallback(
+    async (remember: boolean) => {
+      const outcome = await runAccessStep(session, sync, { remember, stillOpen: () => open.current });
+      if (!outcome || !open.current) return;
+      if (outcome.kind === 'blocked') {
+        setBlockedMessage(outcome.message);
+        setStage('accessBlocked');
+        return;
+      }
+      setStage('shell');
+      // After the shell's first frame, so the dialog opens over it.
+      if (outcome.needsVanSetup) requestAnimationFrame(() => open.current && setVanSetup(true));
+    },
+    [session, sync],
+  );
+
+  useEffect(() => {
+    open.current = true;
+    if (session.connected) void afterAuth(true);
+    return () => {
+      open.current = false;
+      sync.stopBackgroundSync();
+      sync.dispose();
+    };
+  }, [session, sync, afterAuth]);
+
+  const onLoggedIn = useCallback(
+    async (remember: boolean) => {
+      setStage('syncCheck');
+      await afterAuth(remember);
+    },
+    [afterAuth],
+  );
+
+  const logout = useCallback(() => {
+    void session.logout();
+    sync.stopBackgroundSync();
+    setVanSetup(false);
+    setBlockedMessage(null);
+    setStage('login');
+  }, [session, sync]);
+
+  switch (stage) {
+    case 'login':
+      return (
+        <IonReactRouter key="login">
+          <IonRouterOutlet>
+            <Route path="/login" element={<LoginPage session={session} onLoggedIn={onLoggedIn} />} />
+            <Route path="/login/site-url" element={<SiteUrlPage session={session} />} />
+            <Route path="*" element={<Navigate to="/login" replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      );
+    case 'syncCheck':
+      return <SyncCheckPage sync={sync} />;
+    case 'accessBlocked':
+      return <AccessBlockedPage message={blockedMessage} onBack={() => setStage('login')} />;
+    case 'shell':
+      return (
+        <>
+          <IonReactRouter key="shell">
+            <MainShell session={session} sync={sync} logout={logout} />
+          </IonReactRouter>
+          <VanSetupDialog isOpen={vanSetup} onDone={() => setVanSetup(false)} />
+          <SessionEndedPrompt session={session} sync={sync} />
+        </>
+      );
+  }
+}

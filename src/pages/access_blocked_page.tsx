@@ -1,0 +1,20 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { banOutline } from 'ionicons/icons';
+import './root_pages.css';
+
+/** Shown when the account may not use the app; the session has been signed out already. */
+export function AccessBlockedPage({ message, onBack }: { message: string | null; onBack: () => void }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <main className="rutabo-centered">
+          <IonIcon icon={banOutline} className="rutabo-blocked-icon" aria-hidden="true" />
+          <p className="rutabo-blocked-message" role="alert">
+            {message ?? 'Access denied.'}
+          </p>
+          <IonButton onClick={onBack}>Back to Login</IonButton>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,22 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useNotifier } from '../core/widgets/use_notifier';
+import type { SyncService } from '../services/sync_service';
+import './root_pages.css';
+
+/** The full-screen wait between sign-in and the main screens; it only shows the engine's progress. */
+export function SyncCheckPage({ sync }: { sync: SyncService }) {
+  useNotifier(sync);
+  return (
+    <IonPage>
+      <IonContent>
+        <main className="rutabo-centered" aria-busy="true">
+          <IonSpinner name="crescent" color="primary" className="rutabo-check-spinner" />
+          <h1 className="rutabo-check-title">Sync Status Check</h1>
+          <p className="rutabo-muted rutabo-check-label" role="status">
+            {sync.progressLabel || 'Check Local Data & Server Sync Status'}
+          </p>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}
