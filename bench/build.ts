@@ -16,6 +16,9 @@ export function ensureBuild(): void {
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
+      // A Vite dev server started earlier in the run (the browser-sale page) leaves NODE_ENV at
+      // "development", which would build React's development bundle.
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   built = true;

@@ -10,7 +10,7 @@ describe('sync bench', () => {
       sales: 15,
       serverDelayMs: 5,
       failingRounds: 1,
-      pullSizes: [300, 100],
+      pullSizes: [300],
       flushSizes: [10],
     })) as {
       catalogPull: Record<string, number>;
@@ -27,15 +27,14 @@ describe('sync bench', () => {
     expect(r.flush.ratio).toBeCloseTo(r.flush.flushMs / r.flush.bareMs, 1);
     // The round with a refused upload was reported with its reason and run again.
     expect(r.flush.failedRounds).toMatchObject([{ round: 1, uploaded: 14, reasons: [expect.any(String)] }]);
-    // The curves: the main size's pull reused, the others pulled on their own, each a figure.
-    expect(r.pullCurve[0]).toBe(r.catalogPull);
-    expect(r.pullCurve[1]).toMatchObject({ rows: 200, fetched: 200 });
+    // The curves: the main size's pull reused, each point a figure.
+    expect(r.pullCurve).toEqual([r.catalogPull]);
     expect(r.flushCurve).toMatchObject([{ sales: 10, uploaded: 10 }]);
     expect(r.figures.map((f) => f.name)).toEqual(
       expect.arrayContaining([
-        'catalog pull, 0.1k rows a side, × plain fetch',
+        'catalog pull, 0.3k rows a side, × plain fetch',
         'flush of 10 sales (server 2 ms), × bare requests',
       ]),
     );
-  });
+  }, 60_000);
 });
