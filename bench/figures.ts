@@ -3,9 +3,9 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'ms' | 'x';
-  /** The figure meets its target when it is at most this. */
-  target: number;
+  unit: 'ms' | 'x' | 'KB';
+  /** The figure meets its target when it is at most this; null where it is only measured. */
+  target: number | null;
   /** The floor measured beside it in the same run, in the same unit; null where there is none. */
   limit: number | null;
   note?: string;
@@ -15,7 +15,7 @@ export const figure = (
   name: string,
   value: number,
   unit: Figure['unit'],
-  target: number,
+  target: number | null,
   limit: number | null = null,
   note?: string,
 ): Figure => ({
@@ -43,16 +43,16 @@ export function percentile(xs: readonly number[], p: number): number {
 }
 
 const show = (v: number | null, unit: Figure['unit']): string =>
-  v === null ? '—' : unit === 'x' ? `${v.toFixed(2)} ×` : `${v.toFixed(2)} ms`;
+  v === null ? '—' : unit === 'x' ? `${v.toFixed(2)} ×` : `${v.toFixed(2)} ${unit}`;
 
 /** The closing table: one line per figure, its target, the limit beside it and whether it is met. */
 export function figureTable(figures: readonly Figure[]): string {
   const rows = figures.map((f) => [
     f.name,
     show(f.value, f.unit),
-    `≤ ${show(f.target, f.unit)}`,
+    f.target === null ? '—' : `≤ ${show(f.target, f.unit)}`,
     show(f.limit, f.unit),
-    f.value <= f.target ? 'met' : 'MISSED',
+    f.target === null ? '' : f.value <= f.target ? 'met' : 'MISSED',
     f.note ?? '',
   ]);
   const head = ['figure', 'measured', 'target', 'limit', '', 'note'];

@@ -10,6 +10,8 @@ const benches: Record<string, Bench> = {
   dashboard: async () => (await import('./dashboard')).runDashboardBench(),
   sync: async () => (await import('./sync')).runSyncBench(),
   'browser-sale': async () => (await import('./browser_sale')).runBrowserSaleBench(),
+  bundle: async () => (await import('./bundle')).runBundleBench(),
+  'first-screen': async () => (await import('./first_screen')).runFirstScreenBench(),
 };
 
 async function main(): Promise<void> {

@@ -12,6 +12,8 @@ import { figure, median, round3, type Figure } from './figures';
 
 export interface SearchBenchOptions {
   sizes?: number[];
+  /** Customer counts for the scaling curve (customers only, so the largest seeds quickly). */
+  curveSizes?: number[];
   /** Queries per term class. */
   queries?: number;
 }
@@ -37,30 +39,32 @@ export const PRODUCT_TERMS = {
 
 type TermClass = keyof typeof CUSTOMER_TERMS;
 
-async function seed(db: RutaboDb, rows: number): Promise<void> {
+function customer(i: number, now: Date): CustomerModel {
+  const city = CITIES[i % CITIES.length];
+  return new CustomerModel({
+    id: `cust_${i}`,
+    clientId: `client-${i}`,
+    customerName: `Customer ${String(i).padStart(5, '0')} ${city} Trading`,
+    customerGroup: 'Retail',
+    territory: city,
+    mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
+    addressLine1: `${i % 300} King Fahd Rd`,
+    city,
+    country: 'Saudi Arabia',
+    syncStatus: 'uploaded',
+    enabled: i % 50 !== 0,
+    createdAt: now,
+    updatedAt: now,
+    outstandingAmount: (i % 97) * 10.5,
+  });
+}
+
+async function seed(db: RutaboDb, rows: number, products = true): Promise<void> {
   const now = new Date();
   await db.transaction(async (txn) => {
     for (let i = 0; i < rows; i++) {
-      const city = CITIES[i % CITIES.length];
-      await db.insertCustomer(
-        new CustomerModel({
-          id: `cust_${i}`,
-          clientId: `client-${i}`,
-          customerName: `Customer ${String(i).padStart(5, '0')} ${city} Trading`,
-          customerGroup: 'Retail',
-          territory: city,
-          mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
-          addressLine1: `${i % 300} King Fahd Rd`,
-          city,
-          country: 'Saudi Arabia',
-          syncStatus: 'uploaded',
-          enabled: i % 50 !== 0,
-          createdAt: now,
-          updatedAt: now,
-          outstandingAmount: (i % 97) * 10.5,
-        }),
-        txn,
-      );
+      await db.insertCustomer(customer(i, now), txn);
+      if (!products) continue;
       const code = `ITEM-${String(i).padStart(5, '0')}`;
       await db.insertProduct(
         new ProductModel({
@@ -111,6 +115,7 @@ async function timeClass(
   page: (term: string) => Promise<unknown[]>,
   full: (term: string) => Promise<unknown[]>,
   filter: (term: string) => Promise<unknown>,
+  fullRuns = Math.max(3, Math.ceil(queries / 5)),
 ): Promise<ClassTiming> {
   for (const t of terms) await page(t); // warm the statement cache
   const pageTimes: number[] = [];
@@ -127,7 +132,7 @@ async function timeClass(
   }
   const fullTimes: number[] = [];
   let fullRows = 0;
-  for (let i = 0; i < Math.max(3, Math.ceil(queries / 5)); i++) {
+  for (let i = 0; i < fullRuns; i++) {
     const t0 = performance.now();
     fullRows = Math.max(fullRows, (await full(terms[i % terms.length])).length);
     fullTimes.push(performance.now() - t0);
@@ -195,5 +200,61 @@ export async function runSearchBench(opts: SearchBenchOptions = {}) {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  return { bench: 'search', page: PAGE, ...results, figures };
+  const curveSizes =
+    opts.curveSizes ??
+    (process.env.KELVO_BENCH_QUICK === '1' ? [1_000, 10_000, 50_000] : [1_000, 10_000, 50_000, 200_000]);
+  const curve: Record<string, unknown>[] = [];
+  for (const rows of curveSizes) {
+    const point = await customerCurvePoint(rows, queries);
+    curve.push(point);
+    figures.push(
+      figure(
+        `customer search, first ${PAGE}, broad terms, ${rows / 1000}k customers`,
+        point.broad.first_page_median_ms,
+        'ms',
+        null,
+        point.broad.filter_scan_median_ms,
+        `narrow ${point.narrow.first_page_median_ms.toFixed(1)} ms; empty ${point.empty.first_page_median_ms.toFixed(1)} ms`,
+      ),
+      figure(
+        `customer search, full, broad terms, ${rows / 1000}k customers`,
+        point.broad.full_search_median_ms,
+        'ms',
+        null,
+        null,
+        `${point.broad.full_rows} rows; ${((point.broad.full_search_median_ms / Math.max(1, point.broad.full_rows)) * 1000).toFixed(1)} µs a row`,
+      ),
+    );
+  }
+  return { bench: 'search', page: PAGE, ...results, curve, figures };
+}
+
+async function customerCurvePoint(rows: number, queries: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kv-bench-search-'));
+  await RutaboDb.resetForTests();
+  installPlatform(nodePlatform({ dataDir }));
+  const db = RutaboDb.instance;
+  try {
+    await seed(db, rows, false);
+    const conn = await db.database;
+    const out: Record<string, ClassTiming> = {};
+    for (const cls of Object.keys(CUSTOMER_TERMS) as TermClass[]) {
+      out[cls] = await timeClass(
+        CUSTOMER_TERMS[cls],
+        queries,
+        (q) => db.searchCustomersPage(q, { limit: PAGE, offset: 0 }),
+        (q) => db.listCustomers(q, 'all'),
+        (q) => {
+          const t = q.trim();
+          return conn.query(CUSTOMER_FILTER, [t, `%${t}%`, `%${t}%`, `%${t}%`]);
+        },
+        // A full search of the largest tables takes seconds: once, for the curve's bound.
+        cls === 'broad' && rows <= 50_000 ? 3 : 1,
+      );
+    }
+    return { rows, ...(out as Record<TermClass, ClassTiming>) };
+  } finally {
+    await RutaboDb.resetForTests();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -24,7 +24,16 @@ export interface SyncBenchOptions {
   serverDelayMs?: number;
   /** Rounds in which the server refuses one upload (to exercise the retry). */
   failingRounds?: number;
+  /** Rows per side for the pull's scaling curve; the main size's figure is reused. */
+  pullSizes?: number[];
+  /** Sales for the flush's scaling curve, against a server that takes FLUSH_CURVE_DELAY_MS. */
+  flushSizes?: number[];
 }
+
+/** Skips the largest sizes of the scaling curves. */
+export const quickBench = () => process.env.KELVO_BENCH_QUICK === '1';
+/** Short, so the largest flush stays within the run's few minutes; the per-entry cost is what grows. */
+const FLUSH_CURVE_DELAY_MS = 2;
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
@@ -255,6 +264,18 @@ export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<
     opts.serverDelayMs ?? 20,
     opts.failingRounds ?? 0,
   );
+  const pullSizes = opts.pullSizes ?? (quickBench() ? [1_000, 10_000] : [1_000, 10_000, 50_000]);
+  const pullCurve: Record<string, unknown>[] = [];
+  for (const n of pullSizes) {
+    pullCurve.push(
+      n === (opts.customers ?? 10_000) && n === (opts.products ?? 10_000)
+        ? catalogPull
+        : { ...(await pullBench(n, n, 1)), perSide: n },
+    );
+  }
+  const flushSizes = opts.flushSizes ?? (quickBench() ? [100, 1_000] : [100, 1_000, 5_000]);
+  const flushCurve: Record<string, unknown>[] = [];
+  for (const n of flushSizes) flushCurve.push(await flushBenchWithRetries(n, FLUSH_CURVE_DELAY_MS, 0));
   const pullRows = Number(catalogPull.rows);
   const figures: Figure[] = [
     figure(`catalog pull of ${pullRows} rows, × plain fetch`, Number(catalogPull.ratio), 'x', PULL_TARGET, 1),
@@ -273,6 +294,27 @@ export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<
       NODE_SALE_TARGET_MS,
       Number(flush.bareCommitMedianMs),
     ),
+    ...pullCurve.map((c, i) => {
+      const rows = Number(c.rows);
+      return figure(
+        `catalog pull, ${pullSizes[i] / 1000}k rows a side, × plain fetch`,
+        Number(c.ratio),
+        'x',
+        PULL_TARGET,
+        1,
+        `pull ${Number(c.pullMs).toFixed(0)} ms, ${((Number(c.pullMs) / rows) * 1000).toFixed(0)} µs a row; re-pull × ${Number(c.repullRatio).toFixed(2)}`,
+      );
+    }),
+    ...flushCurve.map((f) =>
+      figure(
+        `flush of ${Number(f.sales)} sales (server ${FLUSH_CURVE_DELAY_MS} ms), × bare requests`,
+        Number(f.ratio),
+        'x',
+        FLUSH_TARGET,
+        1,
+        `${(Number(f.flushMs) / Number(f.sales)).toFixed(2)} ms an entry${f.incomplete ? '; some uploads failed in every round' : ''}`,
+      ),
+    ),
   ];
-  return { bench: 'sync', catalogPull, flush, figures };
+  return { bench: 'sync', catalogPull, flush, pullCurve, flushCurve, figures };
 }

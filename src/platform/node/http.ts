@@ -14,20 +14,54 @@ export function networkErrorText(e: unknown): string {
   return text;
 }
 
-// Connections are kept for the next request, as a browser or fetch would.
-const agents = {
-  'http:': new http.Agent({ keepAlive: true }),
-  'https:': new https.Agent({ keepAlive: true }),
-};
+/**
+ * A kept connection idle longer than this is closed rather than reused. Servers close idle
+ * connections on their own clock (gunicorn after 2 s, the reference server after 5 s); a
+ * request written onto one the server has already closed fails with "socket hang up" and
+ * cannot be told apart from one the server took and then dropped, so it is never resent.
+ * The agent's own idle timer cannot be trusted for this: it does not fire while the event
+ * loop is busy (a long local write), so the age is checked when the connection is taken.
+ */
+export const MAX_IDLE_MS = 1000;
+
+type Agent = http.Agent & { freeSockets: NodeJS.Dict<import('node:net').Socket[]> };
+
+function keptAgent(lib: typeof http | typeof https, maxIdleMs: number) {
+  const agent = new lib.Agent({ keepAlive: true }) as Agent;
+  const freedAt = new WeakMap<object, number>();
+  agent.on('free', (socket: object) => freedAt.set(socket, performance.now()));
+  /** Closes every kept connection idle too long; the agent skips closed ones when it picks. */
+  const dropStale = () => {
+    const now = performance.now();
+    for (const list of Object.values(agent.freeSockets)) {
+      for (const socket of list ?? []) {
+        if (now - (freedAt.get(socket) ?? 0) > maxIdleMs) socket.destroy();
+      }
+    }
+  };
+  return { agent, dropStale };
+}
+
+export interface NodeHttpOptions {
+  maxIdleMs?: number;
+}
 
 /**
  * node:http, which sends an explicit Host header (Node's fetch drops it, so a virtual-host
  * site would be missed without a word). Redirects are not followed; every set-cookie value
- * is joined by ", ".
+ * is joined by ", ". Connections are kept for the next request, as a browser or fetch would.
  */
-export const nodeHttp: HttpPort = {
-  canSetHostHeader: true,
-  send(req: HttpRequest): Promise<HttpResponse> {
+export function createNodeHttp(opts: NodeHttpOptions = {}): HttpPort {
+  const maxIdleMs = opts.maxIdleMs ?? MAX_IDLE_MS;
+  const agents = { 'http:': keptAgent(http, maxIdleMs), 'https:': keptAgent(https, maxIdleMs) };
+  return { canSetHostHeader: true, send: (req) => send(req, agents) };
+}
+
+function send(
+  req: HttpRequest,
+  agents: Record<'http:' | 'https:', ReturnType<typeof keptAgent>>,
+): Promise<HttpResponse> {
+  {
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
       try {
@@ -50,12 +84,14 @@ export const nodeHttp: HttpPort = {
       const body =
         req.method === 'POST' && req.body !== undefined ? Buffer.from(req.body, 'utf8') : undefined;
       if (req.method === 'POST') headers['content-length'] = String(body?.length ?? 0);
+      const kept = agents[url.protocol as 'http:' | 'https:'];
+      kept.dropStale();
       const outgoing = lib.request(
         url,
         {
           method: req.method,
           headers,
-          agent: agents[url.protocol as 'http:' | 'https:'],
+          agent: kept.agent,
           signal: req.signal,
         },
         (res) => {
@@ -89,5 +125,7 @@ export const nodeHttp: HttpPort = {
       });
       outgoing.end(body);
     });
-  },
-};
+  }
+}
+
+export const nodeHttp: HttpPort = createNodeHttp();
