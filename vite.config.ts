@@ -1,18 +1,25 @@
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { AddressInfo } from 'node:net';
 import { VitePWA } from 'vite-plugin-pwa';
-import { createRelayHandler } from './server/relay.ts';
+import { createRelayHandler, listeningOrigins } from './server/relay.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
-function relayPlugin(allow: () => string[]): Plugin {
+function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin {
+  // Callers must be pages of this server's own listening address (or a configured one).
+  const origins = (http: { address(): unknown } | null | undefined) => () => {
+    const a = http?.address();
+    const own = a && typeof a === 'object' ? listeningOrigins(a as AddressInfo) : [];
+    return [...own, ...appOrigins()];
+  };
   return {
     name: 'kelvo-relay',
     configureServer(server) {
-      server.middlewares.use('/__relay', createRelayHandler({ allow }));
+      server.middlewares.use('/__relay', createRelayHandler({ allow, origins: origins(server.httpServer) }));
     },
     configurePreviewServer(server) {
-      server.middlewares.use('/__relay', createRelayHandler({ allow }));
+      server.middlewares.use('/__relay', createRelayHandler({ allow, origins: origins(server.httpServer) }));
     },
   };
 }
@@ -88,10 +95,15 @@ export default defineConfig(({ mode }) => {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
+  const appOrigins = () =>
+    (process.env.KELVO_APP_ORIGINS ?? env.KELVO_APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return {
-    plugins: [react(), relayPlugin(allow), offlineApp(), mainChunkBudget()],
-    // The WASM build finds its .wasm file beside itself; pre-bundling would move it.
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
+    // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },
     build: {
       // The budget that matters is the gzipped entry chunk's, checked by mainChunkBudget.
