@@ -260,6 +260,20 @@ describe('searches', () => {
     expect(names(await db.listCustomers(query, status))).toEqual(expected);
   });
 
+  it('pages the same list in windows, with the filter and the query applied before the window', async () => {
+    const repo = new CustomerRepository(db);
+    const all = names(await repo.search());
+    const windows = [];
+    for (let offset = 0; offset < all.length + 2; offset += 2)
+      windows.push(...names(await repo.searchPage({ limit: 2, offset })));
+    expect(windows).toEqual(all);
+    expect(names(await repo.searchPage({ query: 'noor', limit: 1, offset: 1 }))).toEqual(['al noor market']);
+    expect(names(await repo.searchPage({ statusFilter: 'blocked', limit: 5, offset: 0 }))).toEqual([
+      'Zahra Foods',
+    ]);
+    expect(await repo.searchPage({ limit: 5, offset: 10 })).toEqual([]);
+  });
+
   it('finds a deactivated customer by id only', async () => {
     expect((await db.getCustomer('cust_4'))!.enabled).toBe(false);
     const repo = new CustomerRepository(db);
@@ -293,6 +307,13 @@ describe('searches', () => {
     expect((await db.listProducts({ query: ' 62810 ' })).map((p) => p.itemCode)).toEqual(['WATER-500']);
     expect((await db.listProducts('apple-')).map((p) => p.itemCode)).toEqual(['APPLE-1']);
     expect(await db.listProducts('cola')).toEqual([]);
+    const paged = [0, 1, 2].map((offset) => repo.searchPage({ limit: 1, offset }));
+    expect((await Promise.all(paged)).map((l) => l.map((p) => p.itemCode))).toEqual([
+      ['APPLE-1'],
+      ['WATER-500'],
+      [],
+    ]);
+    expect((await repo.searchPage({ query: '62810', limit: 10, offset: 0 }))[0].stockQty).toBe(48);
     expect((await repo.get('OLD-1'))!.disabled).toBe(true);
     expect((await repo.get('WATER-500'))!.stockQty).toBe(48);
     expect(await repo.get('NOPE')).toBeNull();

@@ -42,10 +42,17 @@ function updateSql(table: string, columns: readonly string[]): string {
 
 // ---------- reads ----------
 
+/** A window of a list: `limit` rows after the first `offset`. */
+export interface ListPage {
+  limit: number;
+  offset: number;
+}
+
 export async function listCustomers(
   db: SqlExecutor,
   query = '',
   statusFilter = 'all',
+  page?: ListPage,
 ): Promise<CustomerModel[]> {
   const where = ['enabled = 1'];
   const args: SqlValue[] = [];
@@ -59,10 +66,13 @@ export async function listCustomers(
     where.push('status = ?');
     args.push(statusFilter);
   }
-  const rows = await db.query(
-    `SELECT * FROM customers WHERE ${where.join(' AND ')} ORDER BY customer_name ASC`,
-    args,
-  );
+  let sql = `SELECT * FROM customers WHERE ${where.join(' AND ')} ORDER BY customer_name ASC`;
+  if (page) {
+    // The name index gives the order, so a window stops reading once it is full.
+    sql += ' LIMIT ? OFFSET ?';
+    args.push(page.limit, page.offset);
+  }
+  const rows = await db.query(sql, args);
   return rows.map(customerFromRow);
 }
 
@@ -71,10 +81,19 @@ export async function getCustomer(db: SqlExecutor, id: string): Promise<Customer
   return rows.length ? customerFromRow(rows[0]) : null;
 }
 
-export async function listProducts(db: SqlExecutor, query = ''): Promise<ProductModel[]> {
+export async function listProducts(db: SqlExecutor, query = '', page?: ListPage): Promise<ProductModel[]> {
   const q = query.trim();
   const pattern = `%${q}%`;
-  const rows = await db.query(PRODUCT_LIST_SQL, [q, pattern, pattern, pattern]);
+  const rows = page
+    ? await db.query(`${PRODUCT_LIST_SQL}LIMIT ? OFFSET ?\n`, [
+        q,
+        pattern,
+        pattern,
+        pattern,
+        page.limit,
+        page.offset,
+      ])
+    : await db.query(PRODUCT_LIST_SQL, [q, pattern, pattern, pattern]);
   return rows.map(productFromRow);
 }
 

@@ -92,17 +92,20 @@ export class RutaboDb {
 
   // ---------- entity reads ----------
 
-  async listCustomers(query = '', statusFilter = 'all'): Promise<CustomerModel[]> {
-    return entities.listCustomers(await this.database, query, statusFilter);
+  async listCustomers(query = '', statusFilter = 'all', page?: entities.ListPage): Promise<CustomerModel[]> {
+    return entities.listCustomers(await this.database, query, statusFilter, page);
   }
 
   async getCustomer(id: string, executor?: SqlExecutor): Promise<CustomerModel | null> {
     return entities.getCustomer(executor ?? (await this.database), id);
   }
 
-  async listProducts(query: string | { query?: string } = ''): Promise<ProductModel[]> {
+  async listProducts(
+    query: string | { query?: string } = '',
+    page?: entities.ListPage,
+  ): Promise<ProductModel[]> {
     const q = typeof query === 'string' ? query : (query.query ?? '');
-    return entities.listProducts(await this.database, q);
+    return entities.listProducts(await this.database, q, page);
   }
 
   /** Runs on `executor` when given (a transaction), else on the shared connection. */

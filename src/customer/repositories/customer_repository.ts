@@ -1,3 +1,4 @@
+import type { ListPage } from '../../data/entity_store';
 import type { RutaboDb } from '../../data/rutabo_db';
 import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
@@ -23,6 +24,16 @@ export class CustomerRepository {
 
   search({ query = '', statusFilter = 'all' }: CustomerSearch = {}): Promise<CustomerModel[]> {
     return this.db.listCustomers(query, statusFilter);
+  }
+
+  /** One window of `search`, in the same order: for lists that load more as they scroll. */
+  searchPage({
+    query = '',
+    statusFilter = 'all',
+    limit,
+    offset,
+  }: CustomerSearch & ListPage): Promise<CustomerModel[]> {
+    return this.db.listCustomers(query, statusFilter, { limit, offset });
   }
 
   get(id: string): Promise<CustomerModel | null> {

@@ -1,3 +1,4 @@
+import type { ListPage } from '../../data/entity_store';
 import type { RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { ProductModel } from '../models/product_model';
@@ -17,6 +18,11 @@ export class ProductRepository {
 
   search(query = ''): Promise<ProductModel[]> {
     return this.db.listProducts(query);
+  }
+
+  /** One window of `search`, in the same order: for lists that load more as they scroll. */
+  searchPage({ query = '', limit, offset }: { query?: string } & ListPage): Promise<ProductModel[]> {
+    return this.db.listProducts(query, { limit, offset });
   }
 
   /** By item code on the shared connection; disabled products are found too. */

@@ -1,0 +1,129 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar, useIonModal } from '@ionic/react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { ListPage } from '../../data/entity_store';
+import { usePagedSearch } from './paged_search';
+import { SearchField } from './search_field';
+import { VirtualRows } from './virtual_rows';
+import './widgets.css';
+
+/** The sheet opens at this share of the screen height and can be dragged up to full height or down to close. */
+export const PICK_SHEET_BREAKPOINT = 0.7;
+
+export interface PickSheetProps<T> {
+  onPick: (item: T) => void;
+}
+
+/**
+ * Presents `Sheet` as a modal bottom sheet and resolves with what it picked, or none when the
+ * driver dismissed it. Opening it again while open settles the earlier wait with none.
+ */
+export function usePickSheet<T>(
+  Sheet: ComponentType<PickSheetProps<T>>,
+  label: string,
+): () => Promise<T | null> {
+  const settle = useRef<((item: T | null) => void) | null>(null);
+  const [present, dismiss] = useIonModal(Sheet, {
+    onPick: (item: T) => dismiss(item, 'pick'),
+  });
+  return useCallback(
+    () =>
+      new Promise<T | null>((resolve) => {
+        settle.current?.(null);
+        settle.current = resolve;
+        present({
+          breakpoints: [0, PICK_SHEET_BREAKPOINT, 1],
+          initialBreakpoint: PICK_SHEET_BREAKPOINT,
+          cssClass: 'rutabo-sheet',
+          htmlAttributes: { 'aria-label': label },
+          onDidDismiss: (e) => {
+            const done = settle.current;
+            settle.current = null;
+            done?.(e.detail.role === 'pick' ? (e.detail.data as T) : null);
+          },
+        });
+      }),
+    [present, label],
+  );
+}
+
+export interface PickSheetBodyProps<T> {
+  title: string;
+  hint: string;
+  fetchPage: (query: string, page: ListPage) => Promise<T[]>;
+  rowKey: (item: T) => string;
+  rowHeight: number;
+  /** The row's content; the row itself is the button that picks. */
+  renderRow: (item: T) => ReactNode;
+  onPick: (item: T) => void;
+  /** Buttons at the search field's end. */
+  searchEnd?: ReactNode;
+}
+
+/**
+ * The body of a pick sheet: the title, a search field focused on opening that searches on
+ * every keystroke (Enter picks the only match), and the results, drawn as they scroll into view.
+ */
+export function PickSheetBody<T>({
+  title,
+  hint,
+  fetchPage,
+  rowKey,
+  rowHeight,
+  renderRow,
+  onPick,
+  searchEnd,
+}: PickSheetBodyProps<T>) {
+  const [text, setText] = useState('');
+  const titleId = useId();
+  const input = useRef<HTMLIonInputElement>(null);
+  const search = usePagedSearch(text, (page) => fetchPage(text, page));
+
+  useEffect(() => {
+    const field = input.current;
+    const modal = field?.closest('ion-modal');
+    if (!field || !modal) return;
+    const focus = () => void field.setFocus();
+    modal.addEventListener('ionModalDidPresent', focus);
+    return () => modal.removeEventListener('ionModalDidPresent', focus);
+  }, []);
+
+  const pickOnly = () => {
+    // Only an answer for the text as it stands, and only when it is complete.
+    if (search.shownKey === text && search.items.length === 1 && !search.hasMore) onPick(search.items[0]);
+  };
+
+  return (
+    <>
+      <IonHeader className="rutabo-sheet-header">
+        <IonToolbar>
+          <IonTitle id={titleId}>{title}</IonTitle>
+        </IonToolbar>
+        <div className="rutabo-sheet-search">
+          <SearchField
+            hint={hint}
+            value={text}
+            onChange={setText}
+            onEnter={pickOnly}
+            inputRef={input}
+            end={searchEnd}
+          />
+        </div>
+      </IonHeader>
+      <IonContent className="rutabo-sheet-content">
+        <VirtualRows
+          items={search.items}
+          rowHeight={rowHeight}
+          rowKey={rowKey}
+          label={title}
+          resultsFor={search.shownKey}
+          onNearEnd={search.loadMore}
+          renderRow={(item) => (
+            <button type="button" className="rutabo-row-button" onClick={() => onPick(item)}>
+              {renderRow(item)}
+            </button>
+          )}
+        />
+      </IonContent>
+    </>
+  );
+}
