@@ -8,7 +8,6 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -17,6 +16,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { friendlySyncedAt } from '../../core/utils/friendly_date';
 import { money } from '../../core/utils/numbers';
 import { EntityThumb, thumbLabel } from '../../core/widgets/entity_thumb';
+import { SearchField } from '../../core/widgets/search_field';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useStillOpen } from '../../core/widgets/use_notifier';
@@ -81,14 +81,9 @@ export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boo
       }
     >
       <div className="rutabo-narrow">
-        <IonSearchbar
-          className="rutabo-searchbar"
-          placeholder="Search collections"
-          aria-label="Search collections"
-          value={search}
-          debounce={0}
-          onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
-        />
+        <div className="rutabo-list-search">
+          <SearchField hint="Search collections" value={search} onChange={setSearch} />
+        </div>
         {loading ? (
           <div className="rutabo-center-spinner">
             <IonSpinner name="crescent" aria-label="Loading collections" />

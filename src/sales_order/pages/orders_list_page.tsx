@@ -12,7 +12,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { addOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { money } from '../../core/utils/numbers';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
@@ -31,7 +31,6 @@ export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean 
   const [loading, setLoading] = useState(true);
   const stillOpen = useStillOpen();
   const nav = useScreenNav();
-  const entered = useRef(false);
 
   const load = useCallback(async () => {
     try {
@@ -44,10 +43,7 @@ export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean 
 
   useEffect(() => void load(), [load]);
   // Back from a summary or a new order: the list shows what changed there.
-  useIonViewWillEnter(() => {
-    if (entered.current) void load();
-    entered.current = true;
-  }, [load]);
+  useIonViewWillEnter(() => void load(), [load]);
 
   return (
     <AppPage
