@@ -12,8 +12,16 @@ export function screen(load: () => Promise<{ default: ComponentType }>): Compone
 /** The first screen of each bottom tab. */
 export const tabScreens: Readonly<Record<TabId, ComponentType>> = {
   home: placeholderPage('Home', { back: false }),
-  orders: placeholderPage('Orders', { back: false }),
-  collection: placeholderPage('Collection', { back: false }),
+  orders: screen(() =>
+    import('../sales_order/pages/orders_list_page').then((m) => ({
+      default: () => <m.default tabRoot />,
+    })),
+  ),
+  collection: screen(() =>
+    import('../collection/pages/collections_list_page').then((m) => ({
+      default: () => <m.default tabRoot />,
+    })),
+  ),
   more: screen(() => import('./more_menu_page')),
 };
 
@@ -33,7 +41,11 @@ export const ScreenPaths = {
   routePlan: 'route-plan',
   customers: 'customers',
   salesOrders: 'sales-orders',
+  orderSummary: 'sales-orders/:id',
+  newOrder: 'new-order',
   collections: 'collections',
+  collectionDetail: 'collections/:id',
+  newCollection: 'new-collection',
   products: 'products',
   reports: 'reports',
   activities: 'activities',
@@ -43,16 +55,72 @@ export const ScreenPaths = {
   settings: 'settings',
 } as const;
 
+/** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
+export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
+  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
+}
+
+/** The new order screen, with the customer preselected when given (a local customer id). */
+export function newOrderPath(customerId?: string): string {
+  return customerId
+    ? `${ScreenPaths.newOrder}?customer=${encodeURIComponent(customerId)}`
+    : ScreenPaths.newOrder;
+}
+
+/** The new collection screen, with the customer preselected when given (a local customer id). */
+export function newCollectionPath(customerId?: string): string {
+  return customerId
+    ? `${ScreenPaths.newCollection}?customer=${encodeURIComponent(customerId)}`
+    : ScreenPaths.newCollection;
+}
+
+/** The detail of a collection by its local id. */
+export function collectionDetailPath(id: string): string {
+  return `${ScreenPaths.collections}/${encodeURIComponent(id)}`;
+}
+
 /** Screens pushed on a tab's stack, opened with `useScreenNav().open(path)`. */
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: ScreenPaths.routePlan, title: 'Plan & Route', page: placeholderPage('Plan & Route') },
   { path: ScreenPaths.customers, title: 'Customers', page: placeholderPage('Customers') },
-  { path: ScreenPaths.salesOrders, title: 'Sales Orders', page: placeholderPage('Sales Orders') },
-  { path: ScreenPaths.collections, title: 'Collections', page: placeholderPage('Collections') },
+  {
+    path: ScreenPaths.salesOrders,
+    title: 'Sales Orders',
+    page: screen(() => import('../sales_order/pages/orders_list_page')),
+  },
+  {
+    path: ScreenPaths.orderSummary,
+    title: 'Order',
+    page: screen(() => import('../sales_order/pages/order_summary_page')),
+  },
+  {
+    path: ScreenPaths.newOrder,
+    title: 'New Order',
+    page: screen(() => import('../sales_order/pages/new_order_page')),
+  },
+  {
+    path: ScreenPaths.collections,
+    title: 'Collections',
+    page: screen(() => import('../collection/pages/collections_list_page')),
+  },
+  {
+    path: ScreenPaths.collectionDetail,
+    title: 'Collection',
+    page: screen(() => import('../collection/pages/collection_detail_page')),
+  },
+  {
+    path: ScreenPaths.newCollection,
+    title: 'New Collection',
+    page: screen(() => import('../collection/pages/new_collection_page')),
+  },
   { path: ScreenPaths.products, title: 'Products', page: placeholderPage('Products') },
   { path: ScreenPaths.reports, title: 'Reports', page: placeholderPage('Reports') },
   { path: ScreenPaths.activities, title: 'Activities', page: placeholderPage('Activities') },
-  { path: ScreenPaths.documents, title: 'Documents', page: placeholderPage('Documents') },
+  {
+    path: ScreenPaths.documents,
+    title: 'Documents',
+    page: screen(() => import('../sales_order/pages/documents_page')),
+  },
   { path: ScreenPaths.myPerformance, title: 'My Performance', page: placeholderPage('My Performance') },
   { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
   { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
