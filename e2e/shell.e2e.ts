@@ -164,6 +164,7 @@ describe('shell', () => {
       'Activities',
       'Documents',
       'My Performance',
+      'Day End',
       'Sync Status',
       'Settings',
     ];

@@ -51,6 +51,7 @@ export const ScreenPaths = {
   activities: 'activities',
   documents: 'documents',
   myPerformance: 'my-performance',
+  dayEnd: 'day-end',
   syncStatus: 'sync-status',
   settings: 'settings',
 } as const;
@@ -122,6 +123,11 @@ export const screenRoutes: readonly ScreenRoute[] = [
     page: screen(() => import('../sales_order/pages/documents_page')),
   },
   { path: ScreenPaths.myPerformance, title: 'My Performance', page: placeholderPage('My Performance') },
+  {
+    path: ScreenPaths.dayEnd,
+    title: 'Day End',
+    page: screen(() => import('../day_end/pages/day_end_page')),
+  },
   { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
   { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
 ];
