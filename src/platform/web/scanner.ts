@@ -95,7 +95,8 @@ function openScanView(): ScanView {
   video.style.cssText = 'width:100%;height:100%;object-fit:cover';
   const aim = document.createElement('div');
   aim.style.cssText =
-    'position:absolute;inset:22% 10%;border:3px solid rgba(255,255,255,.9);border-radius:12px;pointer-events:none';
+    'position:absolute;inset:22% 10%;border:3px solid rgba(255,255,255,.9);border-radius:12px;' +
+    'box-shadow:0 0 0 2px rgba(0,0,0,.45),inset 0 0 0 2px rgba(0,0,0,.45);pointer-events:none';
   frame.append(video, aim);
   const status = document.createElement('p');
   status.setAttribute('role', 'status');

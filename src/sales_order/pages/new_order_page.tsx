@@ -38,6 +38,7 @@ import {
   orderFigures,
   statusLine,
   stepLine,
+  stockLimitText,
   submitLabel,
 } from './new_order_rules';
 import '../../pages/screen_parts.css';
@@ -92,7 +93,10 @@ export default function NewOrderPage() {
   };
   const addItems = async () => {
     const picked = await pickProduct();
-    if (picked && stillOpen()) setLines((now) => addProductLine(now, picked));
+    if (!picked || !stillOpen()) return;
+    const overStock = stockLimitText(lines, picked);
+    if (overStock) return snack(overStock);
+    setLines((now) => addProductLine(now, picked));
   };
 
   const submit = async () => {

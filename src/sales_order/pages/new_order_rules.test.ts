@@ -8,6 +8,7 @@ import {
   orderFigures,
   statusLine,
   stepLine,
+  stockLimitText,
   submitLabel,
 } from './new_order_rules';
 
@@ -34,6 +35,21 @@ describe('order lines', () => {
       ['KD-1', 'Water 330ml', 2, 19],
       ['KD-2', 'Juice', 1, 7.25],
     ]);
+  });
+
+  it('stops one more of a product at its van stock, with the stock message', () => {
+    const water = new ProductModel({ ...product('KD-1', 'Water', 2), stockQty: 2 });
+    const one = addProductLine([], water);
+    expect(stockLimitText([], water)).toBeNull();
+    expect(stockLimitText(one, water)).toBeNull();
+    expect(stockLimitText(addProductLine(one, water), water)).toBe(
+      'Not enough Water in van stock. Available: 2.',
+    );
+    expect(stockLimitText([], new ProductModel({ ...product('KD-2', 'Juice', 1), stockQty: 0 }))).toBe(
+      'Not enough Juice in van stock. Available: 0.',
+    );
+    // No stock figure: the submit's check speaks.
+    expect(stockLimitText(one, product('KD-1', 'Water', 2))).toBeNull();
   });
 
   it('steps a line up and down, and removes it below 1', () => {

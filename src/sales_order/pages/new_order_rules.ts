@@ -1,5 +1,6 @@
 import { parseDecimal, round2 } from '../../core/utils/numbers';
 import { OrderLine, type SalesOrderKind } from '../../models/models';
+import { validateSaleStock } from '../../data/sales_operations';
 import type { ProductModel } from '../../product/models/product_model';
 
 /** A picked product: one more of its line (name and price taken again), or a new line of 1. */
@@ -9,6 +10,25 @@ export function addProductLine(lines: readonly OrderLine[], product: ProductMode
   return lines.map((l, j) =>
     j === i ? new OrderLine(l.itemCode, product.itemName, l.qty + 1, product.sellingRate) : l,
   );
+}
+
+/**
+ * The van stock message when one more of `product` would pass its van stock, so a driver
+ * scanning a crate item by item stops at what the van holds. A product without a stock
+ * figure is left to the check at submit.
+ */
+export function stockLimitText(lines: readonly OrderLine[], product: ProductModel): string | null {
+  if (product.stockQty === null) return null;
+  const now = lines.find((l) => l.itemCode === product.itemCode)?.qty ?? 0;
+  try {
+    validateSaleStock(
+      new OrderLine(product.itemCode, product.itemName, now + 1, product.sellingRate),
+      product.stockQty,
+    );
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 /** Plus or minus on a line; a line that would drop to 0 or below goes. */
