@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { AddressInfo } from 'node:net';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { AddressInfo } from 'node:net';
 import { createRelayHandler, listeningOrigins } from './server/relay.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import {
+  PHONE,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -31,7 +32,7 @@ const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasTe
 
 describe('boot', () => {
   it('shows the checklist while the stages run, then the login screen', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // Holding the shell's code keeps the splash up on its last stage.
@@ -61,7 +62,7 @@ describe('boot', () => {
   });
 
   it('shows a failed stage with its error, and "Retry" runs the boot again', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       // The preferences store refuses its first read.
       const key = Storage.prototype.key;
@@ -105,6 +106,31 @@ describe('shell', () => {
     await context.close();
   });
 
+  it('reloads without any network: the service worker serves the app, signed in, on local data', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await waitForScreen(page, 'Home');
+      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await currentPage(page).getByText('Settings', { exact: true }).click();
+      await waitForScreen(page, 'Settings');
+      await currentPage(page).getByText('Demo Driver', { exact: true }).waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
@@ -134,9 +160,12 @@ describe('shell', () => {
     await tab(page, 'More').click();
     await waitForScreen(page, 'Sync Status');
 
-    // Escape pops the screen; with a dialog open it closes the dialog only.
+    // Escape pops the screen; with a dialog open it closes the dialog only; on a first screen it stays.
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'Menu');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${servers.web.url}/more`);
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');

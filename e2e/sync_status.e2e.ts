@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startReferenceServer, type ReferenceServerHandle } from '../server/index';
+import { DEMO_ADMIN, DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../server/index';
 import {
   accessibilityProblems,
   currentPage,
@@ -135,6 +135,62 @@ describe('sync status', () => {
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
     expect(await retry.count()).toBe(0);
     expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([1, 1]);
+  });
+});
+
+describe('session ended on the server', () => {
+  it('asks to sign in again over the open screen, and every queued sale reaches the server once', async () => {
+    const { context, page, errors } = await openHarness();
+    await openSyncStatus(page);
+    const ids = await harness(page, 'sell', 3);
+    erp.expireSessions();
+    await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
+
+    const prompt = page.getByRole('dialog', { name: 'Session ended' });
+    await prompt.waitFor();
+    await page.getByText('The server has ended your session.', { exact: false }).waitFor();
+    expect(await page.getByLabel('Email or Username', { exact: true }).inputValue()).toBe(DEMO_DRIVER.usr);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'session-ended-phone');
+    // Neither Escape nor the back button gets rid of it; the screen under it stays.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    expect(await prompt.isVisible()).toBe(true);
+    expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([0, 0, 0]);
+
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_DRIVER.pwd);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
+    expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([1, 1, 1]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks before another user takes over a van with unsent entries', async () => {
+    const { context, page } = await openHarness();
+    await openSyncStatus(page);
+    const [id] = await harness(page, 'sell', 1);
+    erp.expireSessions();
+    await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
+    await page.getByRole('dialog', { name: 'Session ended' }).waitFor();
+
+    await signIn(page, DEMO_ADMIN.usr, DEMO_ADMIN.pwd);
+    const ask = page.getByRole('alertdialog');
+    await ask
+      .getByText(`1 unsent entry was made on this van by ${DEMO_DRIVER.usr}.`, { exact: false })
+      .waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByText(`Signed out ${DEMO_ADMIN.usr}: sign in as ${DEMO_DRIVER.usr} to send this van's entries.`)
+      .waitFor();
+    expect(erp.documentsByClientId(id)).toBe(0);
+
+    await signIn(page);
+    await page.getByRole('dialog', { name: 'Session ended' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => erp.documentsByClientId(id)).toBe(1);
+    await context.close();
   });
 });
 

@@ -60,6 +60,8 @@ export async function openApp(
   browser: Browser,
   servers: ScreenServers,
   options: OpenAppOptions = {},
+  /** Runs on the new page before it loads the app (a fixed clock, a held request). */
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
@@ -75,6 +77,7 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await beforeLoad?.(page);
   await page.goto(servers.web.url);
   return { context, page, errors };
 }

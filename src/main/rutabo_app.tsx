@@ -1,19 +1,18 @@
-import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
 import { MainShell } from '../pages/main_shell';
+import { SessionEndedPrompt } from '../pages/session_ended_prompt';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
 import { VanSetupDialog } from '../pages/van_setup_dialog';
 import type { RutaboSession } from '../services/session';
 import { SyncService } from '../services/sync_service';
 import { runAccessStep } from './access_step';
-import { useEscapeAsBack } from './back_keys';
-
-setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
+import { EscapeAsBack } from './back_keys';
 
 export const RootStage = {
   login: 'login',
@@ -35,7 +34,6 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
   const [blockedMessage, setBlockedMessage] = useState<string | null>(null);
   const [vanSetup, setVanSetup] = useState(false);
   const open = useRef(true);
-  useEscapeAsBack();
 
   const afterAuth = useCallback(
     async (remember: boolean) => {
@@ -83,6 +81,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
     case 'login':
       return (
         <IonReactRouter key="login">
+          <EscapeAsBack />
           <IonRouterOutlet>
             <Route path="/login" element={<LoginPage session={session} onLoggedIn={onLoggedIn} />} />
             <Route path="/login/site-url" element={<SiteUrlPage session={session} />} />
@@ -98,9 +97,11 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
       return (
         <>
           <IonReactRouter key="shell">
+            <EscapeAsBack />
             <MainShell session={session} sync={sync} logout={logout} />
           </IonReactRouter>
           <VanSetupDialog isOpen={vanSetup} onDone={() => setVanSetup(false)} />
+          <SessionEndedPrompt session={session} sync={sync} />
         </>
       );
   }
