@@ -1,19 +1,86 @@
+import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createRelayHandler } from './server/relay.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { AddressInfo } from 'node:net';
+import { createRelayHandler, listeningOrigins } from './server/relay.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
-function relayPlugin(allow: () => string[]): Plugin {
+function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin {
+  // Callers must be pages of this server's own listening address (or a configured one).
+  const origins = (http: { address(): unknown } | null | undefined) => () => {
+    const a = http?.address();
+    const own = a && typeof a === 'object' ? listeningOrigins(a as AddressInfo) : [];
+    return [...own, ...appOrigins()];
+  };
   return {
     name: 'kelvo-relay',
     configureServer(server) {
-      server.middlewares.use('/__relay', createRelayHandler({ allow }));
+      server.middlewares.use('/__relay', createRelayHandler({ allow, origins: origins(server.httpServer) }));
     },
     configurePreviewServer(server) {
-      server.middlewares.use('/__relay', createRelayHandler({ allow }));
+      server.middlewares.use('/__relay', createRelayHandler({ allow, origins: origins(server.httpServer) }));
     },
   };
 }
+
+/** The budget of the entry chunk, gzipped: the first screen must stay quick on a mid-range phone. */
+const MAIN_CHUNK_LIMIT_KB = 350;
+
+/** Prints the entry chunk's gzipped size and fails the build above the budget. */
+function mainChunkBudget(): Plugin {
+  return {
+    name: 'kelvo-main-chunk-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.fileName.startsWith('assets/index-')) continue;
+        const kb = gzipSync(chunk.code).length / 1024;
+        const line = `Main chunk ${chunk.fileName}: ${kb.toFixed(1)} KB gzipped (limit ${MAIN_CHUNK_LIMIT_KB} KB)`;
+        if (kb > MAIN_CHUNK_LIMIT_KB) this.error(line);
+        console.log(`\n${line}`);
+      }
+    },
+  };
+}
+
+/** The offline app: every built file precached, navigations answered from the cache, the ERP never. */
+const offlineApp = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      name: 'Kelvo Van',
+      short_name: 'Kelvo Van',
+      description: 'Offline-first van sales for field drivers',
+      theme_color: '#2F5FEA',
+      background_color: '#0D1B4C',
+      display: 'standalone',
+      orientation: 'any',
+      start_url: '/',
+      scope: '/',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      // Chromium takes woff2; the woff copies are for browsers that never run a service worker.
+      globPatterns: ['**/*.{html,js,css,woff2,wasm,ttf,svg,png,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      // The ERP's API, the relay and the admin endpoint always go to the network.
+      navigateFallbackDenylist: [/^\/api\//, /^\/__relay/, /^\/__admin/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
@@ -28,12 +95,19 @@ export default defineConfig(({ mode }) => {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
+  const appOrigins = () =>
+    (process.env.KELVO_APP_ORIGINS ?? env.KELVO_APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return {
-    plugins: [react(), relayPlugin(allow)],
-    // The WASM build finds its .wasm file beside itself; pre-bundling would move it.
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
+    // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },
     build: {
+      // The budget that matters is the gzipped entry chunk's, checked by mainChunkBudget.
+      chunkSizeWarningLimit: 1500,
       rollupOptions: {
         input: 'index.html',
         treeshake: {

@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     fileParallelism: false,
+    // Screens wait on real syncs and page transitions.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });

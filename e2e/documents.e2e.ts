@@ -39,6 +39,7 @@ describe('documents sheet in Chromium', () => {
     const page = await openPage(context);
     popups.length = 0;
     expect((await call(page, 'loaded')).some((u) => u.includes('pdf-lib'))).toBe(false);
+    expect((await call(page, 'loaded')).some((u) => u.includes('harfbuzz'))).toBe(false);
 
     await call(page, 'startReceipt', 'بقالة محمد');
     const sheet = page.getByTestId('pdf-sheet');
@@ -52,6 +53,8 @@ describe('documents sheet in Chromium', () => {
     const shown = await call(page, 'shownText');
     expect(shown.startsWith('%PDF-')).toBe(true);
     expect((await call(page, 'loaded')).some((u) => u.includes('NotoSansArabic-Regular.ttf'))).toBe(true);
+    // The Arabic name is shaped with HarfBuzz, whose WASM also comes with the receipt only.
+    expect((await call(page, 'loaded')).some((u) => /harfbuzz[^/]*\.wasm/.test(u))).toBe(true);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),

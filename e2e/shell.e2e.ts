@@ -10,6 +10,7 @@ import {
   screenshot,
   signIn,
   startScreenServers,
+  waitForScreen,
   waitForShell,
   type ScreenServers,
 } from './support/app';
@@ -96,9 +97,34 @@ describe('shell', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await expect.poll(() => title(page).innerText()).toBe('Home');
+      await waitForScreen(page, 'Home');
     } finally {
       servers.erp.faults.clear();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reloads without any network: the service worker serves the app, signed in, on local data', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await waitForScreen(page, 'Home');
+      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await currentPage(page).getByText('Settings', { exact: true }).click();
+      await waitForScreen(page, 'Settings');
+      await currentPage(page).getByText('Demo Driver', { exact: true }).waitFor();
+    } finally {
+      await context.setOffline(false);
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -107,7 +133,7 @@ describe('shell', () => {
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-phone');
 
@@ -121,21 +147,21 @@ describe('shell', () => {
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
     await tab(page, 'Home').click();
-    await expect.poll(() => title(page).innerText()).toBe('Home');
+    await waitForScreen(page, 'Home');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await scrollMenu()).toBe(scrolled);
 
     await page.getByText('Sync Status', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
-    await expect.poll(() => title(page).innerText()).toBe('Orders');
+    await waitForScreen(page, 'Orders');
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Sync Status');
+    await waitForScreen(page, 'Sync Status');
 
     // Escape pops the screen; with a dialog open it closes the dialog only.
     await page.keyboard.press('Escape');
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');
@@ -144,10 +170,9 @@ describe('shell', () => {
 
     // The hardware back button does the same.
     await page.getByText('Settings', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Settings');
-    await page.getByText('Settings', { exact: true }).first().waitFor();
+    await waitForScreen(page, 'Settings');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await context.close();
   });
 
@@ -169,9 +194,9 @@ describe('shell', () => {
     ];
     for (const entry of entries) {
       await currentPage(page).getByText(entry, { exact: true }).click();
-      await expect.poll(() => title(page).innerText()).toBe(entry);
+      await waitForScreen(page, entry);
       await currentPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => title(page).innerText()).toBe('Menu');
+      await waitForScreen(page, 'Menu');
     }
     await context.close();
   });
@@ -201,7 +226,7 @@ describe('tablet', () => {
     await signIn(page);
     await waitForShell(page);
     await tab(page, 'More').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-tablet');
     await context.close();

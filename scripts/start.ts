@@ -56,14 +56,20 @@ function resetData(): void {
 async function main(): Promise<void> {
   if (reset || resetOnly) resetData();
   if (resetOnly) return;
-  buildIfNeeded();
+  // KELVO_NO_BUILD=1 serves whatever build there is (tests of the script itself).
+  if (!process.env.KELVO_NO_BUILD) buildIfNeeded();
   mkdirSync(dataDir, { recursive: true });
   const port = Number(process.env.KELVO_PORT ?? 8000);
   if (!Number.isInteger(port) || port < 1 || port > 65535)
     throw new Error(`KELVO_PORT must be a port number, got "${process.env.KELVO_PORT}"`);
-  const relayAllow = process.env.KELVO_RELAY_ALLOW?.split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const list = (v: string | undefined) =>
+    v
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const relayAllow = list(process.env.KELVO_RELAY_ALLOW);
+  // Where the app is also reached (a proxy's public address): the relay accepts pages from there too.
+  const appOrigins = list(process.env.KELVO_APP_ORIGINS);
   const server = await startReferenceServer({
     port,
     host: process.env.KELVO_HOST || '127.0.0.1',
@@ -72,6 +78,7 @@ async function main(): Promise<void> {
     staticDir: dist,
     adminToken: process.env.KELVO_ADMIN_TOKEN || undefined,
     relayAllow,
+    appOrigins,
     log: (line) => console.log(`[reference] ${line}`),
   });
   const shown = (pwd: string, envKey: string) => (process.env[envKey] ? `(from ${envKey})` : pwd);

@@ -12,6 +12,8 @@ import { parseTilePath, tilePng } from './tiles';
 
 export const NO_CACHE = 'no-store,no-cache,must-revalidate,max-age=0';
 const MAX_BODY = 10 * 1024 * 1024;
+/** gunicorn's default limit_request_line: a production site refuses longer request lines. */
+export const MAX_REQUEST_LINE = 4094;
 
 export interface AppDeps {
   store: ReferenceStore;
@@ -68,14 +70,27 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size - c.length <= MAX_BODY) {
         reject(new BadRequest('Request body too large', 413));
-        req.destroy();
-      } else chunks.push(c);
+        discardRest(req);
+      }
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * After a refusal the client may still be sending: closing at once would reset the connection
+ * and lose the reply, so the rest is read and dropped (for a while) and the socket closed after.
+ */
+function discardRest(req: IncomingMessage): void {
+  req.removeAllListeners('data');
+  req.on('data', () => {});
+  const timer = setTimeout(() => req.socket.destroy(), 5000);
+  timer.unref();
+  req.on('end', () => clearTimeout(timer));
 }
 
 async function requestArgs(req: IncomingMessage, query: string): Promise<Args> {
@@ -234,7 +249,11 @@ export function createApp(deps: AppDeps) {
     try {
       args = await requestArgs(req, query);
     } catch (e) {
-      if (e instanceof BadRequest) return frappeError(res, 'ValidationError', e.status, e.message);
+      if (e instanceof BadRequest) {
+        // The connection's remaining bytes are unread: close it once the reply is out.
+        if (e.status === 413) res.setHeader('Connection', 'close');
+        return frappeError(res, 'ValidationError', e.status, e.message);
+      }
       throw e;
     }
     const now = store.now();
@@ -243,7 +262,7 @@ export function createApp(deps: AppDeps) {
         return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
       const usr = typeof args.usr === 'string' ? args.usr.trim() : '';
       const pwd = typeof args.pwd === 'string' ? args.pwd : '';
-      const outcome = checkLogin(store, usr, pwd);
+      const outcome = await checkLogin(store, usr, pwd);
       if (!outcome.ok) {
         deps.log(`login refused for ${JSON.stringify(usr)}: ${outcome.message}`);
         return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', {
@@ -339,6 +358,15 @@ export function createApp(deps: AppDeps) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
+    const line = Buffer.byteLength(`${req.method ?? 'GET'} ${raw} HTTP/${req.httpVersion}`);
+    if (line > MAX_REQUEST_LINE) {
+      // As gunicorn answers, before any application code runs.
+      req.resume();
+      const text = `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+      res.writeHead(400, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(text)) });
+      res.end(text);
+      return;
+    }
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
     const query = q < 0 ? '' : raw.slice(q + 1);

@@ -1,3 +1,5 @@
+import { scryptSync } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_DISABLED,
@@ -67,6 +69,35 @@ describe('login', () => {
     const j = await r.json();
     expect(j).toMatchObject({ message, exc_type: 'AuthenticationError' });
     expect(JSON.parse(JSON.parse(j._server_messages)[0])).toMatchObject({ message, indicator: 'red' });
+  });
+
+  it('finds the user without regard to case, as ERPNext does, and signs in under the stored id', async () => {
+    const r = await post('/api/method/login', { usr: 'Driver@KELVO.test', pwd: DEMO_DRIVER.pwd });
+    expect(r.status).toBe(200);
+    const cookies = r.headers.getSetCookie();
+    expect(cookies.map((c) => c.split(';')[0])).toContain('user_id=driver%40kelvo.test');
+    const sid = /sid=[^;,]+/.exec(cookies.join(', '))![0];
+    const me = await fetch(`${server.url}/api/method/frappe.auth.get_logged_user`, {
+      headers: { Cookie: sid },
+    });
+    expect(await me.json()).toEqual({ message: DEMO_DRIVER.usr });
+    const wrong = await post('/api/method/login', { usr: 'DRIVER@kelvo.test', pwd: 'nope' });
+    expect(wrong.status).toBe(401);
+  });
+
+  it('checks passwords off the event loop: failed sign-ins do not hold up other requests', async () => {
+    // One check's cost on this machine, done the blocking way.
+    const t0 = performance.now();
+    scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 });
+    const oneCheck = performance.now() - t0;
+    const delay = monitorEventLoopDelay({ resolution: 2 });
+    delay.enable();
+    const tries = Array.from({ length: 8 }, () =>
+      post('/api/method/login', { usr: DEMO_DRIVER.usr, pwd: 'nope' }),
+    );
+    expect((await Promise.all(tries)).map((r) => r.status)).toEqual(Array(8).fill(401));
+    delay.disable();
+    expect(delay.max / 1e6).toBeLessThan(oneCheck / 2);
   });
 
   it('stores passwords only as scrypt hashes', () => {
@@ -192,5 +223,19 @@ describe('wire details', () => {
     });
     expect(r.status).toBe(400);
     expect((await r.json()).exc_type).toBe('ValidationError');
+  });
+
+  it('answers a body over the limit with its 413 reply, then closes the connection', async () => {
+    const c = await login(server.url);
+    const r = await fetch(`${server.url}/api/method/kelvo_core.api.v1.rutabo.me.context`, {
+      method: 'POST',
+      headers: { Cookie: c.sid, 'Content-Type': 'application/json' },
+      body: `{"pad": "${'x'.repeat(11 * 1024 * 1024)}"}`,
+    });
+    expect(r.status).toBe(413);
+    expect(r.headers.get('connection')).toBe('close');
+    expect(await r.json()).toMatchObject({ exc_type: 'ValidationError' });
+    // The server goes on serving.
+    expect((await c.get('rutabo.me.context')).status).toBe(200);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ReferenceStore } from './store';
 
 const N = 16384;
@@ -12,17 +12,33 @@ export function hashPassword(pwd: string): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(pwd: string, stored: string): boolean {
+function parseHash(stored: string): { salt: Buffer; hash: Buffer; opts: ScryptOptions } | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [, n, r, p, salt, hash] = parts;
-  const expected = Buffer.from(hash, 'base64');
-  const got = scryptSync(pwd, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return got.length === expected.length && timingSafeEqual(got, expected);
+  return {
+    salt: Buffer.from(salt, 'base64'),
+    hash: Buffer.from(hash, 'base64'),
+    opts: { N: Number(n), r: Number(r), p: Number(p) },
+  };
+}
+
+/** For start-up only: it blocks the event loop for the length of one hash. */
+export function verifyPassword(pwd: string, stored: string): boolean {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const got = scryptSync(pwd, h.salt, h.hash.length, h.opts);
+  return got.length === h.hash.length && timingSafeEqual(got, h.hash);
+}
+
+/** The check sign-in uses: scrypt runs on libuv's thread pool, so other requests go on meanwhile. */
+export async function verifyPasswordAsync(pwd: string, stored: string): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const got = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(pwd, h.salt, h.hash.length, h.opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+  return got.length === h.hash.length && timingSafeEqual(got, h.hash);
 }
 
 export interface User {
@@ -71,16 +87,18 @@ export function upsertUser(
 
 export type LoginOutcome = { ok: true; user: User } | { ok: false; message: string };
 
-export function checkLogin(store: ReferenceStore, usr: string, pwd: string): LoginOutcome {
+/** User ids match without regard to case, as in ERPNext; the session takes the stored id. */
+export async function checkLogin(store: ReferenceStore, usr: string, pwd: string): Promise<LoginOutcome> {
   if (!usr || !pwd) return { ok: false, message: 'Incomplete login details' };
-  const row = store.get<{ pwd_hash: string; enabled: number }>(
-    'SELECT pwd_hash, enabled FROM users WHERE name = ?',
+  const row = store.get<{ name: string; pwd_hash: string; enabled: number }>(
+    'SELECT name, pwd_hash, enabled FROM users WHERE name = ? COLLATE NOCASE ORDER BY name LIMIT 1',
     usr,
   );
   if (!row) return { ok: false, message: 'Invalid login credentials' };
-  if (!verifyPassword(pwd, row.pwd_hash)) return { ok: false, message: 'Invalid login credentials' };
+  if (!(await verifyPasswordAsync(pwd, row.pwd_hash)))
+    return { ok: false, message: 'Invalid login credentials' };
   if (!row.enabled) return { ok: false, message: 'User disabled or missing' };
-  return { ok: true, user: getUser(store, usr)! };
+  return { ok: true, user: getUser(store, row.name)! };
 }
 
 /** 56 hex characters, like Frappe's session ids. */

@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { FaultSet, type FaultRule } from './faults';
-import { createRelayHandler } from './relay';
+import { createRelayHandler, listeningOrigins } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
 import { ReferenceStore, type Row } from './store';
 
@@ -22,7 +22,7 @@ export {
 export type { DemoAccount, DemoPasswords } from './seed';
 export type { FaultRule, FaultKind } from './faults';
 export { FaultSet } from './faults';
-export { createRelayHandler, type RelayOptions, type RelayHandler } from './relay';
+export { createRelayHandler, listeningOrigins, type RelayOptions, type RelayHandler } from './relay';
 export { ReferenceStore } from './store';
 export { METHOD_PREFIX } from './methods';
 export { NO_CACHE } from './app';
@@ -42,6 +42,8 @@ export interface ReferenceServerOptions {
   adminToken?: string;
   /** Origins the relay forwards to; default this server's own origin. */
   relayAllow?: string[];
+  /** Further origins the app is served under (a proxy's public address), besides the listening address. */
+  appOrigins?: string[];
   /** The app build served at "/"; default dist/. */
   staticDir?: string;
   passwords?: DemoPasswords;
@@ -88,8 +90,12 @@ export async function startReferenceServer(
     ensureDemoRoute(store);
   }
   const faults = new FaultSet(opts.faults ?? []);
-  let url = '';
-  const relay = createRelayHandler({ allow: () => opts.relayAllow ?? [url] });
+  let ownOrigins: string[] = [];
+  const relay = createRelayHandler({
+    // By default the site itself, under any name a page on this address may use for it.
+    allow: () => opts.relayAllow ?? ownOrigins,
+    origins: () => [...ownOrigins, ...(opts.appOrigins ?? [])],
+  });
   const app = createApp({
     store,
     faults,
@@ -99,7 +105,8 @@ export async function startReferenceServer(
     sessionTtlSeconds: opts.sessionTtlSeconds ?? 864000,
     log: opts.log ?? (() => {}),
   });
-  const server = http.createServer((req, res) => void app(req, res));
+  // Headers past Node's 16 KB default still reach the app, which applies gunicorn's request-line limit.
+  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => void app(req, res));
   server.keepAliveTimeout = 5000;
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
@@ -107,7 +114,8 @@ export async function startReferenceServer(
     server.listen(opts.port ?? 0, host, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ownOrigins = listeningOrigins({ address: host, port });
 
   const countBy = (table: string, id: string) =>
     store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`, id)!.n;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReferenceServerHandle } from './index';
+import { VAN_WAREHOUSE, type ReferenceServerHandle } from './index';
 import { withServer, type Client } from './test_support';
 
 let server: ReferenceServerHandle;
@@ -151,6 +151,41 @@ describe('sync.batch.batch', () => {
     expect(server.customer('CUST-00010')!.customer_name).not.toBe('Mine');
     const forced = (await batch([{ ...op, force: 1 }])).data.results[0];
     expect(forced).toMatchObject({ success: true, data: { customer_name: 'Mine' } });
+  });
+
+  it('takes an edit based on the pulled copy after an invoice and a payment for the customer', async () => {
+    const pulled = server.customer('CUST-00011')!;
+    const sale = await driver.get('rutabo.orders.create', {
+      client_id: 'inv-before-edit',
+      customer: 'CUST-00011',
+      items: [{ item_code: 'KD-1001', qty: 1, rate: 18.5, unit_price: 18.5, amount: 18.5 }],
+      warehouse: VAN_WAREHOUSE,
+    });
+    expect(sale.envelope.success).toBe(true);
+    const pay = await driver.get('rutabo.collections.create', {
+      client_id: 'pay-before-edit',
+      customer: 'CUST-00011',
+      amount: 5,
+      method: 'Cash',
+    });
+    expect(pay.envelope.success).toBe(true);
+    expect(server.customer('CUST-00011')!.outstanding_amount).not.toBe(pulled.outstanding_amount);
+    expect(server.customer('CUST-00011')!.modified).toBe(pulled.modified);
+    const r = (
+      await batch([
+        {
+          id: 'q-after-sale',
+          entity_type: 'customer',
+          op: 'update',
+          client_id: 'c-after-sale',
+          force: 0,
+          base_modified: pulled.modified,
+          erp_name: 'CUST-00011',
+          payload: customerPayload('Renamed after sale'),
+        },
+      ])
+    ).data.results[0];
+    expect(r).toMatchObject({ success: true, data: { customer_name: 'Renamed after sale' } });
   });
 
   it('accepts the same stamp written with a "T" or a shorter fraction', async () => {

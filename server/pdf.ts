@@ -1,4 +1,6 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { readFileSync } from 'node:fs';
+import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
+import { TextFonts, type Weight } from '../src/core/pdf/text_layout';
 import { COMPANY } from './seed';
 import type { PricedLine } from './pricing';
 import type { Row } from './store';
@@ -8,8 +10,9 @@ export const PRINT_FORMATS = ['Rutabo Tax Invoice 80mm', 'Rutabo Tax Invoice'];
 const MM = 72 / 25.4;
 const fix2 = (x: number): string => (Math.round(x * 100) / 100).toFixed(2);
 
-/** Helvetica is WinAnsi only; anything else prints as "?" instead of failing the whole document. */
-const winAnsi = (s: string): string => String(s ?? '').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
+const fontFile = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../src/core/pdf/fonts/${name}`, import.meta.url)));
+let extendedFonts: { regular: Uint8Array; bold: Uint8Array } | undefined;
 
 interface Layout {
   width: number;
@@ -32,20 +35,30 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
   doc.setProducer('Kelvo reference server');
   doc.setCreationDate(new Date(`${inv.posting_date}T00:00:00`));
   const page = doc.addPage([L.width, height]);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const texts = [inv.company, customer?.customer_name, ...lines.map((l) => l.item_name)].map((t) =>
+    String(t ?? ''),
+  );
+  // Arabic names are drawn as the device's receipts draw them: ordered, shaped, in Noto Sans Arabic.
+  const needs = TextFonts.needsExtended(texts);
+  if (needs)
+    extendedFonts ??= {
+      regular: fontFile('NotoSansArabic-Regular.ttf'),
+      bold: fontFile('NotoSansArabic-Bold.ttf'),
+    };
+  const fonts = await TextFonts.create(doc, needs ? extendedFonts : undefined);
+  const font: Weight = 'regular';
+  const bold: Weight = 'bold';
   let y = height - L.margin - L.title;
   const right = L.width - L.margin;
-  const centred = (s: string, f: PDFFont, size: number) => {
-    const t = winAnsi(s);
-    page.drawText(t, { x: (L.width - f.widthOfTextAtSize(t, size)) / 2, y, size, font: f });
+  const centred = (s: string, f: Weight, size: number) => {
+    const t = fonts.layout(String(s ?? ''), size, f);
+    fonts.draw(page, t, (L.width - t.width) / 2, y);
     y -= size * 1.5;
   };
-  const row = (label: string, value: string, f: PDFFont = font) => {
-    const l = winAnsi(label);
-    const v = winAnsi(value);
-    page.drawText(l, { x: L.margin, y, size: L.size, font: f });
-    page.drawText(v, { x: right - f.widthOfTextAtSize(v, L.size), y, size: L.size, font: f });
+  const row = (label: string, value: string, f: Weight = font) => {
+    fonts.draw(page, fonts.layout(String(label ?? ''), L.size, f), L.margin, y);
+    const v = fonts.layout(String(value ?? ''), L.size, f);
+    fonts.draw(page, v, right - v.width, y);
     y -= rowH;
   };
   const rule = (p: PDFPage) => {
@@ -68,7 +81,12 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
   if (inv.return_against) row('Against', inv.return_against);
   rule(page);
   for (const l of lines) {
-    page.drawText(winAnsi(l.item_name).slice(0, roll ? 38 : 80), { x: L.margin, y, size: L.size, font });
+    fonts.draw(
+      page,
+      fonts.layout([...String(l.item_name ?? '')].slice(0, roll ? 38 : 80).join(''), L.size, font),
+      L.margin,
+      y,
+    );
     y -= rowH;
     row(`  ${l.qty} ${l.uom} x ${fix2(l.rate)}`, fix2(l.amount));
   }
@@ -81,5 +99,6 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
   row('Outstanding', `SAR ${fix2(inv.outstanding_amount)}`);
   y -= rowH / 2;
   centred('Thank you for your business', font, L.size);
+  await fonts.finish();
   return doc.save();
 }

@@ -30,6 +30,7 @@ beforeAll(async () => {
     port: 0,
     seed: false,
     relayAllow: [erp.url, echoUrl, 'http://127.0.0.1:9'],
+    appOrigins: ['https://van.kelvo.test'],
   });
 });
 afterAll(async () => {
@@ -145,6 +146,40 @@ describe('relay', () => {
       expect(await r.text()).toContain('another origin');
       expect(r.headers.get('x-relay-error')).toBe('Relay refused: the request comes from another origin.');
     }
+  });
+
+  it('accepts only its own configured origins, never one built from the Host header', async () => {
+    const target = `${erp.url}/api/method/ping`;
+    // A DNS-rebinding page: its own name in both Host and Origin, sent to our address.
+    const raw = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          `${app.url}/__relay`,
+          { headers: { 'X-Relay-Target': target, ...headers } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const evil = `evil.test:${app.port}`;
+    expect(await raw({ Host: evil, Origin: `http://${evil}` })).toBe(403);
+    expect(await raw({ Host: evil, Origin: app.url })).toBe(200);
+    expect(await raw({ Origin: `http://localhost:${app.port}` })).toBe(200);
+    expect(await raw({ Origin: 'https://van.kelvo.test' })).toBe(200);
+    expect(await raw({ Origin: 'https://van.kelvo.test.evil.test' })).toBe(403);
+  });
+
+  it('by default serves the page the site itself serves, under the address it was opened with', async () => {
+    // The app's default site address is its own origin, e.g. localhost rather than 127.0.0.1.
+    const site = `http://localhost:${erp.port}`;
+    const r = await fetch(`${erp.url}/__relay`, {
+      headers: { Origin: site, 'X-Relay-Target': `${site}/api/method/ping` },
+    });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ message: 'pong' });
   });
 
   it('reports an upstream failure as 502 with the real cause', async () => {

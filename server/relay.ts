@@ -4,6 +4,11 @@ import https from 'node:https';
 export interface RelayOptions {
   /** Origins the relay may forward to ("http://127.0.0.1:8000"); a function is read on every request. */
   allow: string[] | (() => string[]);
+  /**
+   * Origins of the pages allowed to call the relay: the server's own configured addresses.
+   * Never derived from the request, whose Host a DNS-rebinding page controls.
+   */
+  origins: string[] | (() => string[]);
   /** Longest wait for the upstream reply. */
   timeoutMs?: number;
   /** Largest request body forwarded. */
@@ -49,14 +54,26 @@ function originOf(url: string): string | undefined {
   }
 }
 
-/** The caller must be a page of the relay's own origin; tools without Origin or Sec-Fetch-Site pass. */
-function sameOrigin(req: IncomingMessage): boolean {
+/** The caller must be a page of one of the relay's own origins; tools without Origin or Sec-Fetch-Site pass. */
+function sameOrigin(req: IncomingMessage, origins: string[]): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  const proto = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
-  return origin === `${proto}://${req.headers.host ?? ''}`;
+  return origins.includes(origin);
+}
+
+/**
+ * The origins a page served from this listening address has: the address itself, and for a
+ * loopback or wildcard address the loopback names too.
+ */
+export function listeningOrigins(address: { address: string; port: number }, protocol = 'http'): string[] {
+  const { address: host, port } = address;
+  const named = (h: string) => `${protocol}://${h.includes(':') ? `[${h}]` : h}:${port}`;
+  const loopback = ['127.0.0.1', 'localhost', '::1'];
+  if (['0.0.0.0', '::', ...loopback].includes(host))
+    return [...new Set([named(host), ...loopback.map(named)])];
+  return [named(host)];
 }
 
 function innermost(e: unknown): string {
@@ -80,7 +97,10 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
   const timeoutMs = opts.timeoutMs ?? 60_000;
   const maxBody = opts.maxBodyBytes ?? 10 * 1024 * 1024;
   return (req, res) => {
-    if (!sameOrigin(req)) {
+    const origins = (typeof opts.origins === 'function' ? opts.origins() : opts.origins).map(
+      (o) => originOf(o) ?? o,
+    );
+    if (!sameOrigin(req, origins)) {
       req.resume();
       fail(res, 403, 'Relay refused: the request comes from another origin.');
       return;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
+import { pdfToText } from '../src/core/pdf/testing/poppler';
 import { round2 } from '../src/core/utils/numbers';
 import { DEMO_ADMIN, VAN_WAREHOUSE, type ReferenceServerHandle } from './index';
 import { login, withServer, type Client } from './test_support';
@@ -238,6 +239,24 @@ describe('invoice PDF', () => {
     expect(doc.getPageCount()).toBe(1);
     expect(doc.getPage(0).getWidth()).toBeCloseTo(width, 1);
     expect(doc.getTitle()).toContain(inv.name);
+  });
+
+  it('prints an Arabic customer and product name as written, not as "?"', async () => {
+    server.store.run("UPDATE customers SET customer_name = 'بقالة النور' WHERE name = 'CUST-00007'");
+    const inv = (
+      await driver.get('rutabo.orders.create', {
+        client_id: 'pdf-arabic',
+        customer: 'CUST-00007',
+        items: [{ ...line('KD-1003', 1.0, 36.0), item_name: 'حليب طازج' }],
+        warehouse: VAN_WAREHOUSE,
+      })
+    ).envelope.data;
+    const r = (
+      await driver.get('rutabo.orders.pdf', { name: inv.name, print_format: 'Rutabo Tax Invoice 80mm' })
+    ).envelope;
+    const text = pdfToText(Buffer.from(r.data.pdf_base64, 'base64'));
+    expect(text).toContain('بقالة النور');
+    expect(text.join('\n')).not.toContain('?');
   });
 
   it('answers an empty pdf_base64 for a draft, and errors for unknown names or formats', async () => {

@@ -8,9 +8,12 @@ import './theme/app_theme.css';
 import { RutaboBootstrap } from './main/rutabo_bootstrap';
 import { installPlatform } from './platform/index';
 import { currentHostPlatform } from './platform/current_host';
+import { registerOfflineCache } from './platform/web/offline_cache';
 import { installRutaboTheme } from './theme/app_theme';
 
-installPlatform(currentHostPlatform());
+const host = currentHostPlatform();
+installPlatform(host);
+if (host.kind === 'web') registerOfflineCache();
 installRutaboTheme(document.documentElement);
 
 const root = document.getElementById('root');

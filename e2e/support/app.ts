@@ -14,10 +14,13 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1024, height: 1366 } as const;
 export type Viewport = { width: number; height: number };
 
+/** A site address where nothing listens; the relay may try it, so the sign-in shows the real cause. */
+export const DEAD_SITE = 'http://127.0.0.1:9';
+
 export interface ScreenServers {
   /** The ERPNext site: demo data, sign-in, the kelvo_core methods. */
   erp: ReferenceServerHandle;
-  /** Serves dist/ and the relay (which forwards to `erp` only). */
+  /** Serves dist/ and the relay (which forwards to `erp` and DEAD_SITE only). */
   web: ReferenceServerHandle;
   stop(): Promise<void>;
 }
@@ -27,7 +30,12 @@ export async function startScreenServers(): Promise<ScreenServers> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('No production build: run `npm run build` first');
   const erp = await startReferenceServer({ port: 0 });
-  const web = await startReferenceServer({ port: 0, seed: false, staticDir: DIST, relayAllow: [erp.url] });
+  const web = await startReferenceServer({
+    port: 0,
+    seed: false,
+    staticDir: DIST,
+    relayAllow: [erp.url, DEAD_SITE],
+  });
   return {
     erp,
     web,
@@ -52,6 +60,8 @@ export async function openApp(
   browser: Browser,
   servers: ScreenServers,
   options: OpenAppOptions = {},
+  /** Runs on the new page before it loads the app (a fixed clock, a held request). */
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
@@ -67,6 +77,7 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await beforeLoad?.(page);
   await page.goto(servers.web.url);
   return { context, page, errors };
 }
@@ -107,7 +118,24 @@ export async function openSignedIn(
 
 /** The visible Ionic page (the top of the shown stack). */
 export function currentPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs)').last();
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * Waits until the transition has ended on the screen titled `title`: exactly one screen of the
+ * outlet shown, with that title. Call it after each navigation, before acting on the new screen.
+ */
+export async function waitForScreen(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const shown = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page')).filter(
+        (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+      );
+      return shown.length === 1 && shown[0].querySelector('ion-title')?.textContent === t;
+    },
+    title,
+    { timeout: 15_000 },
+  );
 }
 
 /** Serious and critical axe violations of the page as shown, one line each (empty when clean). */

@@ -159,10 +159,11 @@ function makeInvoice(
     stamp,
     stamp,
   );
+  // The balance is derived from the ledger in ERPNext: submitting an invoice leaves the
+  // Customer document, and so its modified stamp, alone.
   store.run(
-    'UPDATE customers SET outstanding_amount = round(outstanding_amount + ?, 2), modified = ? WHERE name = ?',
+    'UPDATE customers SET outstanding_amount = round(outstanding_amount + ?, 2) WHERE name = ?',
     t.grand_total,
-    store.stamp(),
     customer.name,
   );
   return store.get('SELECT * FROM invoices WHERE name = ?', name)!;
@@ -333,10 +334,10 @@ const collectionsCreate: MethodDef = {
       text(args, 'client_id') || null,
       store.stamp(),
     );
+    // As for invoices: a payment changes the balance, not the Customer document.
     store.run(
-      'UPDATE customers SET outstanding_amount = round(outstanding_amount - ?, 2), modified = ? WHERE name = ?',
+      'UPDATE customers SET outstanding_amount = round(outstanding_amount - ?, 2) WHERE name = ?',
       round2(amount),
-      store.stamp(),
       customer.name,
     );
     const balance = store.get<{ outstanding_amount: number }>(

@@ -113,11 +113,24 @@ function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStat
   });
 }
 
+/**
+ * Whether a customer create is queued (any status). Its reply may have been lost after the
+ * server made the customer: a pulled customer no row knows could then be that very one, and
+ * inserting it would leave the driver with two copies once the create is answered.
+ */
+export async function customerCreateQueued(db: SqlExecutor): Promise<boolean> {
+  const rows = await db.query(
+    "SELECT 1 AS one FROM sync_queue WHERE entity_type = 'customer' AND op = 'create' LIMIT 1",
+  );
+  return rows.length > 0;
+}
+
 /** One pulled customer, looked up on its own. */
 export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow): Promise<void> {
   const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [
     row.erpName,
   ]);
+  if (!found[0] && (await customerCreateQueued(db))) return;
   const now = stamp();
   const [st] = found[0]
     ? customerRefreshes([[String(found[0].id), row]], now)
@@ -138,9 +151,12 @@ export async function upsertPulledCustomers(
   const now = stamp();
   const inserts: LocalCustomer[] = [];
   const refreshes = new Map<string, CustomerDtoRow>();
+  // Known customers are still refreshed; new ones wait for a pull with no create queued.
+  const insertNew = !(await customerCreateQueued(txn));
   for (const row of rows) {
     const localId = index.get(row.erpName);
     if (localId === undefined) {
+      if (!insertNew) continue;
       const id = newLocalId('cust');
       index.set(row.erpName, id);
       inserts.push([id, row]);

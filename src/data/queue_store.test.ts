@@ -301,12 +301,54 @@ describe('a change queued while its entry is uploading or in conflict', () => {
   });
 
   it('deletes the entry when the same change was queued again', async () => {
-    await queue(reorder('A,B', 'k1'));
+    const visit = (clientId: string): EnqueueRequest => ({
+      ...request('visit', 'stop_1', { client_id: clientId, stop_id: 'stop_1', visit_status: 'completed' }),
+      clientId,
+      op: 'visit_completed',
+    });
+    await queue(visit('k1'));
+    const [item] = await db.listReadyToSync();
+    await db.claimById(item.id);
+    await queue(visit('k2'));
+    expect(await db.markQueueDone(item.id, item)).toBe(true);
+    expect(await db.queueCountsByStatus()).toEqual({});
+  });
+
+  it('offers a stop order queued again during its upload once more, since its stops are read when sent', async () => {
+    const bare = (clientId: string) => reorder('', clientId);
+    await queue(bare('k1'));
     const [item] = await db.listReadyToSync();
     await db.claimById(id);
-    await queue(reorder('A,B', 'k2'));
-    expect(await db.markQueueDone(id, item)).toBe(true);
-    expect(await db.queueCountsByStatus()).toEqual({});
+    await queue(bare('k2'));
+    expect(await db.markQueueDone(id, item)).toBe(false);
+    expect((await db.listReadyToSync())[0]).toMatchObject({ clientId: 'k2', args: { client_id: 'k2' } });
+  });
+
+  it('never offers a newer change again under the key the server answered', async () => {
+    // A customer edit queues with the row's own client id: the running upload's key.
+    const upd = (name: string): EnqueueRequest => ({
+      ...request('customer', 'cust_1', { client_id: 'c1', op: 'update', customer: { name } }, 'update'),
+      clientId: 'c1',
+    });
+    await queue(upd('First'));
+    let [item] = await db.listReadyToSync();
+    await db.claimById(item.id);
+    await queue(upd('Second')); // during the upload
+    expect(await db.markQueueDone(item.id, item)).toBe(false);
+    const [during] = await db.listReadyToSync();
+    expect(during.clientId).not.toBe('c1');
+    expect(during.args).toMatchObject({ client_id: during.clientId, customer: { name: 'Second' } });
+
+    // Coalesced while pending, after the listing that was sent: also a new key when offered again.
+    await db.markQueueDone(during.id);
+    await queue(upd('Third'));
+    [item] = await db.listReadyToSync();
+    await queue(upd('Fourth'));
+    await db.claimById(item.id);
+    expect(await db.markQueueDone(item.id, item)).toBe(false);
+    const [again] = await db.listReadyToSync();
+    expect(again.clientId).not.toBe('c1');
+    expect(again.args).toMatchObject({ client_id: again.clientId, customer: { name: 'Fourth' } });
   });
 
   it('keeps the newer change through a failed upload', async () => {

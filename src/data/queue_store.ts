@@ -2,7 +2,7 @@ import { decodeJson, encodeJson, isJsonObject, textForm, type JsonObject } from 
 import { formatLocalTimestamp, parseIsoLenient } from '../core/utils/timestamps';
 import type { SyncQueueItem } from '../models/models';
 import { platform, type SqlExecutor, type SqlRow } from '../platform';
-import { newLocalId } from './ids';
+import { newClientId, newLocalId } from './ids';
 import { argsTextOfItem, queueFromRow } from './row_readers';
 
 export interface EnqueueRequest {
@@ -55,6 +55,23 @@ interface Sent {
   clientId: string;
 }
 
+/** Entries whose content is read when the request is built (a stop order: the day's stops). */
+const readAtSend: ReadonlySet<string> = new Set(['route_reorder']);
+
+/** How an entry stood before a claim, so a refusal that is not its fault can undo the claim. */
+export interface ClaimedEntry {
+  /** The entry as the claim read it: what is sent. */
+  item: SyncQueueItem;
+  /** The attempt this claim counts (attempts after it), for the back-off of a failure. */
+  attemptNumber: number;
+  before: { status: string; attempts: number; lastError: string | null; nextRetryAt: string | null };
+}
+
+/** The caller's key for a change that follows one already sent; a fresh one if it is the sent key. */
+function keyForNewerChange(callerKey: string, sentKey: string): string {
+  return callerKey !== '' && callerKey !== sentKey ? callerKey : newClientId();
+}
+
 /**
  * The upload queue and the sync log. A change queued while its entry is uploading or in
  * conflict is kept on the entry (args_json, client_id); markQueueDone then offers the
@@ -100,10 +117,15 @@ export class QueueStore {
     // Uploading or in conflict: the running upload carries the older change. Keep the newer
     // one on the entry, under the caller's key since it is a separate upload.
     if (status !== 'uploading' && status !== 'conflict') return;
-    if (this.sameChange(existing, e.args)) return;
+    // A stop order's arguments name only the day: the same text can still be a new order.
+    if (!readAtSend.has(e.entityType) && this.sameChange(existing, e.args)) return;
+    // The server has seen (or will see) the running upload's key: the newer change needs its own.
+    const clientId = keyForNewerChange(e.clientId, textForm(existing.client_id));
+    const args: JsonObject = { ...e.args };
+    if ('client_id' in args) args.client_id = clientId;
     await txn.execute(
       "UPDATE sync_queue SET args_json = ?, client_id = ? WHERE id = ? AND status IN ('uploading', 'conflict')",
-      [encodeJson(e.args), e.clientId, id],
+      [encodeJson(args), clientId, id],
     );
   }
 
@@ -130,6 +152,66 @@ export class QueueStore {
   }
 
   /**
+   * Claims an entry and reads it in the caller's transaction, so what is sent is what the
+   * claim committed. `countAttempt` false re-claims an entry already claimed this round (a
+   * batch falling back to single uploads). None when the entry is gone or not claimable.
+   */
+  async claimForSend(
+    id: string,
+    txn: SqlExecutor,
+    countAttempt: boolean,
+    before?: ClaimedEntry['before'],
+  ): Promise<ClaimedEntry | null> {
+    const prior = await txn.query(
+      'SELECT status, attempts, last_error, next_retry_at FROM sync_queue WHERE id = ?',
+      [id],
+    );
+    const p = prior[0];
+    if (!p) return null;
+    const r = await txn.execute(
+      countAttempt
+        ? "UPDATE sync_queue SET status = 'uploading', attempts = attempts + 1 WHERE id = ? AND status IN ('pending', 'failed', 'uploading')"
+        : "UPDATE sync_queue SET status = 'uploading' WHERE id = ? AND status IN ('pending', 'failed', 'uploading')",
+      [id],
+    );
+    if (r.changes === 0) return null;
+    const rows = await txn.query('SELECT * FROM sync_queue WHERE id = ?', [id]);
+    const item = queueFromRow(rows[0]);
+    this.claimed.set(id, { argsText: argsTextOfItem.get(item) ?? '', clientId: item.clientId });
+    const attemptsBefore = Number(p.attempts ?? 0);
+    return {
+      item,
+      attemptNumber: item.attempts,
+      before: before ?? {
+        status: textForm(p.status) === 'failed' ? 'failed' : 'pending',
+        attempts: countAttempt ? attemptsBefore : Math.max(0, attemptsBefore - 1),
+        lastError: p.last_error === null ? null : textForm(p.last_error),
+        nextRetryAt: p.next_retry_at === null ? null : textForm(p.next_retry_at),
+      },
+    };
+  }
+
+  /**
+   * Undoes a claim whose request was refused for a reason that is not the entry's (the
+   * session ended): status, attempts and retry time as before. An entry that took a newer
+   * change meanwhile is pending with it.
+   */
+  async releaseClaim(claim: ClaimedEntry, txn: SqlExecutor): Promise<void> {
+    const { item, before } = claim;
+    this.claimed.delete(item.id);
+    const changed = await txn.execute(
+      "UPDATE sync_queue SET status = 'pending', attempts = ?, last_error = NULL, next_retry_at = NULL " +
+        "WHERE id = ? AND status = 'uploading' AND client_id <> ?",
+      [before.attempts, item.id, item.clientId],
+    );
+    if (changed.changes > 0) return;
+    await txn.execute(
+      "UPDATE sync_queue SET status = ?, attempts = ?, last_error = ?, next_retry_at = ? WHERE id = ? AND status = 'uploading'",
+      [before.status, before.attempts, before.lastError, before.nextRetryAt, item.id],
+    );
+  }
+
+  /**
    * Finishes a successful upload. Pass the item that was uploaded (as listed): when the entry
    * was given a newer change meanwhile, it goes back to pending with that change and the
    * result is false (the caller should leave the entity row pending); otherwise the entry is
@@ -151,10 +233,30 @@ export class QueueStore {
       snap.clientId,
     ]);
     if (del.changes > 0) return true;
-    const again = await db.execute(
-      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
-      [id],
-    );
+    // Offered again with the newer change: never under the key the server just answered.
+    const rows = await db.query('SELECT client_id, args_json FROM sync_queue WHERE id = ?', [id]);
+    if (!rows[0]) return true;
+    let again;
+    if (textForm(rows[0].client_id) === snap.clientId) {
+      const fresh = newClientId();
+      let argsText = textForm(rows[0].args_json);
+      try {
+        const decoded = decodeJson(argsText);
+        if (isJsonObject(decoded) && 'client_id' in decoded)
+          argsText = encodeJson({ ...decoded, client_id: fresh });
+      } catch {
+        // Unreadable: the next listing quarantines it.
+      }
+      again = await db.execute(
+        "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL, client_id = ?, args_json = ? WHERE id = ?",
+        [fresh, argsText, id],
+      );
+    } else {
+      again = await db.execute(
+        "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
+        [id],
+      );
+    }
     if (again.changes === 0) return true;
     await this.addSyncLog('info', `Re-queued ${id} — changed during upload`, { queueId: id }, executor);
     return false;

@@ -12,7 +12,13 @@ import { SharedOpen } from '../platform/sql/shared_open';
 import type { ProductModel } from '../product/models/product_model';
 import * as entities from './entity_store';
 import { newClientId, newLocalId } from './ids';
-import { QueueStore, type EnqueueRequest, type SyncLogLevel, type SyncLogRefs } from './queue_store';
+import {
+  QueueStore,
+  type ClaimedEntry,
+  type EnqueueRequest,
+  type SyncLogLevel,
+  type SyncLogRefs,
+} from './queue_store';
 import * as stops from './stop_updates';
 import * as syncResults from './sync_results';
 import * as pulled from './pull_upserts';
@@ -60,6 +66,7 @@ export class RutaboDb {
     const dir = await platform().databaseDirectory();
     return platform().sql.open(joinPath(dir, DATABASE_FILE), {
       version: SCHEMA_VERSION,
+      newerVersionMessage: 'This database was created by a newer version of Kelvo Van.',
       onConfigure: configureConnection,
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
@@ -89,8 +96,8 @@ export class RutaboDb {
     return entities.listCustomers(await this.database, query, statusFilter, page);
   }
 
-  async getCustomer(id: string): Promise<CustomerModel | null> {
-    return entities.getCustomer(await this.database, id);
+  async getCustomer(id: string, executor?: SqlExecutor): Promise<CustomerModel | null> {
+    return entities.getCustomer(executor ?? (await this.database), id);
   }
 
   async listProducts(
@@ -110,8 +117,8 @@ export class RutaboDb {
     return entities.listOrders(await this.database);
   }
 
-  async getOrder(id: string): Promise<SalesOrder | null> {
-    return entities.getOrder(await this.database, id);
+  async getOrder(id: string, executor?: SqlExecutor): Promise<SalesOrder | null> {
+    return entities.getOrder(executor ?? (await this.database), id);
   }
 
   async listCollections(): Promise<CollectionRecord[]> {
@@ -188,6 +195,21 @@ export class RutaboDb {
   /** `executor` (optional, on the queue operations below) runs them inside a caller's transaction. */
   claimById(id: string, executor?: SqlExecutor): Promise<void> {
     return this.queue.claimById(id, executor);
+  }
+
+  /** Claims an entry and reads it in the caller's transaction; see QueueStore.claimForSend. */
+  claimForSend(
+    id: string,
+    txn: SqlExecutor,
+    countAttempt: boolean,
+    before?: ClaimedEntry['before'],
+  ): Promise<ClaimedEntry | null> {
+    return this.queue.claimForSend(id, txn, countAttempt, before);
+  }
+
+  /** Undoes a claim refused for a reason that is not the entry's (the session ended). */
+  releaseClaim(claim: ClaimedEntry, txn: SqlExecutor): Promise<void> {
+    return this.queue.releaseClaim(claim, txn);
   }
 
   /**
@@ -369,16 +391,16 @@ export class RutaboDb {
     return pulled.upsertStop(await this.database, stop, keepSequenceWhileQueued);
   }
 
-  async resolveStopErpName(stopId: string): Promise<string | null> {
-    return pulled.resolveStopErpName(await this.database, stopId);
+  async resolveStopErpName(stopId: string, executor?: SqlExecutor): Promise<string | null> {
+    return pulled.resolveStopErpName(executor ?? (await this.database), stopId);
   }
 
-  async listStopsPlannedOn(day: Date): Promise<RouteStop[]> {
-    return pulled.listStopsPlannedOn(await this.database, day);
+  async listStopsPlannedOn(day: Date, executor?: SqlExecutor): Promise<RouteStop[]> {
+    return pulled.listStopsPlannedOn(executor ?? (await this.database), day);
   }
 }
 
 /** The database start-up hook of the boot sequence; no host here needs one. */
 export async function initRutaboDatabase(): Promise<void> {}
 
-export type { EnqueueRequest, SyncLogLevel, SyncLogRefs } from './queue_store';
+export type { ClaimedEntry, EnqueueRequest, SyncLogLevel, SyncLogRefs } from './queue_store';

@@ -90,6 +90,15 @@ describe('updateVisitStatus', () => {
     );
   });
 
+  it('takes a position that is not finite as no position', async () => {
+    await seedStop('st1', 1);
+    await repo.updateVisitStatus('st1', 'checkedIn', { lat: 24.5, lng: 46 });
+    await repo.updateVisitStatus('st1', 'completed', { lat: NaN, lng: 46.1 });
+    expect(await stopRow('st1')).toMatchObject({ visit_status: 'completed', lat: 24.5, lng: 46 });
+    const args = JSON.parse(String((await s.queueRows())[1].args_json)) as Record<string, unknown>;
+    expect(Object.keys(args)).toEqual(['client_id', 'stop_id', 'visit_status']);
+  });
+
   it('stores a reason as given and sends it trimmed, or not at all when blank', async () => {
     await seedStop('st1', 1);
     await seedStop('st2', 2);

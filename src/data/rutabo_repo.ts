@@ -3,7 +3,7 @@ import { dateKeyOf } from '../core/utils/timestamps';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import type { CollectionRecord, OrderLine, RouteStop, SalesOrder, VisitStatus } from '../models/models';
-import { platform } from '../platform';
+import { platform, type SqlExecutor } from '../platform';
 import { computeDashboardSummary, type DashboardPeriod, type DashboardSummary } from './dashboard';
 import * as reads from './dashboard_reads';
 import type { RutaboDb } from './rutabo_db';
@@ -89,8 +89,9 @@ export class RutaboRepo {
     );
   }
 
-  confirmOrder(orderId: string, session?: WarehouseSource | null): Promise<void> {
-    return sales.confirmOrder(this.db, orderId, session);
+  /** With `txn`, queued in the caller's transaction. */
+  confirmOrder(orderId: string, session?: WarehouseSource | null, txn?: SqlExecutor): Promise<void> {
+    return sales.confirmOrder(this.db, orderId, session, txn);
   }
 
   createCollection(input: NewCollection): Promise<CollectionRecord> {
@@ -121,7 +122,11 @@ export class RutaboRepo {
   async updateVisitStatus(stopId: string, status: VisitStatus, position: VisitPosition = {}): Promise<void> {
     const clientId = this.db.newClientId();
     const checkInAt = status === 'checkedIn' ? platform().clock.now() : null;
-    const { lat, lng, noSaleReason } = position;
+    // A position that is not finite is no position: the stop keeps its coordinates.
+    const fixed = Number.isFinite(position.lat) && Number.isFinite(position.lng);
+    const lat = fixed ? position.lat : undefined;
+    const lng = fixed ? position.lng : undefined;
+    const { noSaleReason } = position;
     const args: JsonObject = { client_id: clientId, stop_id: stopId, visit_status: status };
     if (given(lat)) args.lat = float(lat);
     if (given(lng)) args.lng = float(lng);

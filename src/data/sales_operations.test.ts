@@ -186,6 +186,23 @@ describe('createOrder and createSalesOrder', () => {
     expect(await counts()).toEqual({ orders: 1, queue: 1 });
   });
 
+  it('keeps stock free of float drift: three sales of 0.1 from 0.3 leave exactly 0', async () => {
+    await s.seedProduct({ itemCode: 'A' }, 0.3);
+    for (let i = 0; i < 3; i++) await repo.createOrder('c', 'C', [line('A', 0.1, 1)], 0);
+    expect(await stockOf('A')).toBe(0);
+    await s.seedProduct({ itemCode: 'B' }, 0.7);
+    await repo.createOrder('c', 'C', [line('B', 0.1, 1), line('B', 0.2, 1)], 0);
+    expect(await stockOf('B')).toBe(0.4);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses a discount of %s and writes nothing', async (discount) => {
+    await s.seedProduct({ itemCode: 'A' }, 5);
+    await expect(repo.createOrder('c', 'C', [line('A', 1, 1)], discount)).rejects.toThrow(
+      'Discount is invalid.',
+    );
+    expect([await stockOf('A'), await counts()]).toEqual([5, { orders: 0, queue: 0 }]);
+  });
+
   it('sends no discount or company when there is none', async () => {
     await s.seedProduct({ itemCode: 'A' }, 5);
     await RutaboPrefs.instance.setCompany('  ');

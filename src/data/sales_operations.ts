@@ -1,9 +1,10 @@
 import { StateError } from '../core/utils/errors';
 import { float, type JsonObject } from '../core/utils/json_codec';
+import { roundQty } from '../core/utils/numbers';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
-import { platform } from '../platform';
+import { platform, type SqlExecutor } from '../platform';
 import { RutaboPrefs } from '../services/prefs';
 import type { RutaboDb } from './rutabo_db';
 
@@ -41,8 +42,9 @@ export function validateSaleStock(line: OrderLine, available: number | null | un
   if (available === null || available === undefined) {
     throw new StateError(`Stock is unavailable for ${line.itemName}. Refresh stock before selling.`);
   }
-  if (line.qty <= 0) throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
-  if (line.qty > available) {
+  if (!Number.isFinite(line.qty) || line.qty <= 0)
+    throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
+  if (roundQty(line.qty) > roundQty(available)) {
     throw new StateError(`Not enough ${line.itemName} in van stock. Available: ${quantity(available)}.`);
   }
 }
@@ -83,6 +85,8 @@ export async function createSale(
   discountPercentage: number,
 ): Promise<SalesOrder> {
   validateLines(lines);
+  // Infinity would be stored as it is and queued as null; NaN fails on the NOT NULL column.
+  if (!Number.isFinite(discountPercentage)) throw new StateError('Discount is invalid.');
   let warehouse: string | null = null;
   if (kind === 'directInvoice') {
     warehouse = resolveWarehouse(null);
@@ -128,7 +132,7 @@ export async function createSale(
       const product = await db.getProductByCode(line.itemCode, txn);
       const available = product?.stockQty ?? null;
       validateSaleStock(line, available);
-      await db.setStockQty(line.itemCode, txn, available! - line.qty);
+      await db.setStockQty(line.itemCode, txn, roundQty(available! - line.qty));
     }
     await db.insertOrder(order, txn);
     await db.enqueue(txn, {
@@ -143,13 +147,17 @@ export async function createSale(
   return order;
 }
 
-/** Queues the confirmation of an uploaded order into an invoice; no row changes here. */
+/**
+ * Queues the confirmation of an uploaded order into an invoice; no row changes here. With
+ * `txn` it is queued in the caller's transaction (the upload's outcome), else in its own.
+ */
 export async function confirmOrder(
   db: RutaboDb,
   orderId: string,
   session?: WarehouseSource | null,
+  txn?: SqlExecutor,
 ): Promise<void> {
-  const order = await db.getOrder(orderId);
+  const order = await db.getOrder(orderId, txn);
   if (!order) throw new StateError('Order not found.');
   if (order.kind !== 'order') throw new StateError('Only a real Order can be confirmed.');
   if (order.erpName === null || order.erpName === '') {
@@ -159,16 +167,16 @@ export async function confirmOrder(
   const warehouse = resolveWarehouse(session);
   if (warehouse === '') throw new StateError(NO_WAREHOUSE);
   const clientId = db.newClientId();
-  await db.transaction((txn) =>
-    db.enqueue(txn, {
-      args: { client_id: clientId, sales_order: order.erpName, warehouse },
-      clientId,
-      entityId: order.id,
-      entityType: 'order_confirm',
-      method: ServerMethods.ordersConfirm,
-      op: 'confirm',
-    }),
-  );
+  const entry = {
+    args: { client_id: clientId, sales_order: order.erpName, warehouse },
+    clientId,
+    entityId: order.id,
+    entityType: 'order_confirm',
+    method: ServerMethods.ordersConfirm,
+    op: 'confirm',
+  };
+  if (txn) await db.enqueue(txn, entry);
+  else await db.transaction((t) => db.enqueue(t, entry));
 }
 
 export interface NewCollection {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -181,13 +181,34 @@ describe('upgrades', () => {
     ]);
   });
 
+  it('refuses a file from a newer version and leaves it untouched', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-newer-'));
+    const raw = new Database(join(dir, 'rutabo.db'));
+    raw.exec('CREATE TABLE later_data (x TEXT); PRAGMA user_version = 6;');
+    raw.close();
+    const before = readFileSync(join(dir, 'rutabo.db'));
+    await freshStore({ dataDir: dir });
+    await expect(RutaboDb.instance.listOrders()).rejects.toThrow(
+      'This database was created by a newer version of Kelvo Van.',
+    );
+    await RutaboDb.resetForTests();
+    expect(readFileSync(join(dir, 'rutabo.db')).equals(before)).toBe(true);
+    expect(existsSync(join(dir, 'rutabo.db-wal'))).toBe(false);
+  });
+
   it('opens a version-5 file with the configure step only', async () => {
     const { db, dataDir } = await freshStore();
     await db.database;
     const log: string[] = [];
     const again = await freshStore({ dataDir, sql: { wrapDriver: faultyDriver(() => false, log) } });
     await again.db.database;
-    expect(log).toEqual(['PRAGMA busy_timeout = 5000', 'PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
+    // The version is read first: a newer file is refused before configure touches it.
+    expect(log).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA busy_timeout = 5000',
+      'PRAGMA foreign_keys = ON',
+      'PRAGMA user_version',
+    ]);
   });
 
   it('rolls a failing upgrade back, keeps the version, and succeeds on the next use', async () => {

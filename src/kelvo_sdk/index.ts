@@ -1,5 +1,12 @@
 export { ErpnextSessionStore } from './src/session_store';
-export { ApiEnvelope, ApiErrorBody, KelvoApiError, unwrapEnvelope } from './src/envelope';
+export {
+  ApiEnvelope,
+  ApiErrorBody,
+  KelvoApiError,
+  SessionEndedError,
+  isGuestRefusal,
+  unwrapEnvelope,
+} from './src/envelope';
 export { HttpResult } from './src/http_result';
 export {
   ErpnextLoginOk,

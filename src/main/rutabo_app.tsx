@@ -5,6 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
 import { MainShell } from '../pages/main_shell';
+import { SessionEndedPrompt } from '../pages/session_ended_prompt';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
 import { VanSetupDialog } from '../pages/van_setup_dialog';
@@ -101,6 +102,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
             <MainShell session={session} sync={sync} logout={logout} />
           </IonReactRouter>
           <VanSetupDialog isOpen={vanSetup} onDone={() => setVanSetup(false)} />
+          <SessionEndedPrompt session={session} sync={sync} />
         </>
       );
   }

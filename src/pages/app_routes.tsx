@@ -122,6 +122,6 @@ export const screenRoutes: readonly ScreenRoute[] = [
     page: screen(() => import('../sales_order/pages/documents_page')),
   },
   { path: ScreenPaths.myPerformance, title: 'My Performance', page: placeholderPage('My Performance') },
-  { path: ScreenPaths.syncStatus, title: 'Sync Status', page: placeholderPage('Sync Status') },
-  { path: ScreenPaths.settings, title: 'Settings', page: placeholderPage('Settings') },
+  { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
+  { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
 ];

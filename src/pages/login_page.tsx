@@ -31,13 +31,20 @@ export const emptyFieldsMessage = 'Enter your email/username and password';
 
 export interface LoginFormProps {
   session: RutaboSession;
-  /** Runs after a successful sign-in, with the "Remember me" choice. */
-  onLoggedIn: (rememberMe: boolean) => void | Promise<void>;
+  /**
+   * Runs after a successful sign-in, with the "Remember me" choice; a text it returns is
+   * shown in the red line (the caller refused the account).
+   */
+  onLoggedIn: (rememberMe: boolean) => void | string | null | Promise<void | string | null>;
+  /** Prefills the user name (signing in again after the session ended). */
+  initialUsername?: string;
+  /** Inside a dialog: no card of its own, and no "Forgot Password?". */
+  embedded?: boolean;
 }
 
 /** The sign-in card: user name, password, "Remember me", the red error line and "Login". */
-export function LoginForm({ session, onLoggedIn }: LoginFormProps) {
-  const [username, setUsername] = useState('');
+export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded = false }: LoginFormProps) {
+  const [username, setUsername] = useState(initialUsername);
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [rememberMe, setRememberMe] = useState(true);
@@ -62,15 +69,20 @@ export function LoginForm({ session, onLoggedIn }: LoginFormProps) {
       const result = await session.login(user, password);
       if (!stillOpen()) return;
       setBusy(false);
-      if (result.ok) await onLoggedIn(rememberMe);
-      else setError(result.message);
+      if (!result.ok) {
+        setError(result.message);
+        return;
+      }
+      const refused = await onLoggedIn(rememberMe);
+      if (typeof refused === 'string' && stillOpen()) setError(refused);
     } finally {
       running.current = false;
     }
   };
 
+  const Frame = embedded ? 'div' : IonCard;
   return (
-    <IonCard className="rutabo-login-card">
+    <Frame className={embedded ? 'rutabo-login-embedded' : 'rutabo-login-card'}>
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -133,9 +145,11 @@ export function LoginForm({ session, onLoggedIn }: LoginFormProps) {
           >
             Remember me
           </IonCheckbox>
-          <IonButton fill="clear" size="small" onClick={() => snack('Password reset is coming soon.')}>
-            Forgot Password?
-          </IonButton>
+          {!embedded && (
+            <IonButton fill="clear" size="small" onClick={() => snack('Password reset is coming soon.')}>
+              Forgot Password?
+            </IonButton>
+          )}
         </div>
         {error !== null && (
           <p className="rutabo-login-error" role="alert">
@@ -146,7 +160,7 @@ export function LoginForm({ session, onLoggedIn }: LoginFormProps) {
           {busy ? <IonSpinner name="crescent" aria-label="Signing in" /> : 'Login'}
         </IonButton>
       </form>
-    </IonCard>
+    </Frame>
   );
 }
 

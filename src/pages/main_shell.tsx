@@ -7,13 +7,16 @@ import {
   IonTabBar,
   IonTabButton,
   IonTabs,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutline } from 'ionicons/icons';
-import { Suspense, useMemo, type ComponentType } from 'react';
+import { Suspense, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
 import { AppScopeContext, type AppScope } from '../main/app_scope';
-import { TABS, tabPath, type TabId } from '../main/navigation';
+import { TABS, tabOf, tabPath, type TabId } from '../main/navigation';
 import type { RutaboSession } from '../services/session';
 import type { SyncService } from '../services/sync_service';
 import { ScreenFrameContext } from './app_page';
@@ -28,23 +31,49 @@ const tabIcons: Record<TabId, string> = {
 
 export const TAB_BAR_ID = 'rutabo-tab-bar';
 
+/** Whether `path` (where a screen was opened) is still on the stack the driver now looks at. */
+export function stillOnStack(path: string, now: string): boolean {
+  if (tabOf(path) !== tabOf(now)) return true; // another tab: this tab's stack is kept
+  return now === path || now.startsWith(`${path}/`);
+}
+
 /**
  * The Ionic page of a route; the screen (loaded on first use, a spinner meanwhile) draws its
  * app bar and content inside it through AppPage.
+ *
+ * Ionic keeps a popped page mounted (hidden) in case the browser goes forward again, and
+ * shows that same page when the screen is opened anew. A pushed screen that has been left
+ * backwards is ended here instead: its content unmounts (its waiting steps see the screen
+ * closed) and the next opening starts it fresh. Tab roots are never ended.
  */
-function Screen({ page: Page }: { page: ComponentType }) {
+function Screen({ page: Page, root = false }: { page: ComponentType; root?: boolean }) {
+  const router = useIonRouter();
+  const here = useRef(router.routeInfo.pathname);
+  const now = useRef(router.routeInfo.pathname);
+  now.current = router.routeInfo.pathname;
+  const [run, setRun] = useState({ generation: 0, ended: false });
+  useIonViewDidLeave(() => {
+    if (!root && !stillOnStack(here.current, now.current)) setRun((r) => ({ ...r, ended: true }));
+  });
+  useIonViewWillEnter(() => {
+    here.current = now.current;
+    setRun((r) => (r.ended ? { generation: r.generation + 1, ended: false } : r));
+  });
   return (
     <IonPage>
       <ScreenFrameContext.Provider value>
-        <Suspense
-          fallback={
-            <div className="rutabo-loading-page">
-              <IonSpinner name="crescent" aria-label="Loading" />
-            </div>
-          }
-        >
-          <Page />
-        </Suspense>
+        {!run.ended && (
+          <Suspense
+            key={run.generation}
+            fallback={
+              <div className="rutabo-loading-page">
+                <IonSpinner name="crescent" aria-label="Loading" />
+              </div>
+            }
+          >
+            <Page />
+          </Suspense>
+        )}
       </ScreenFrameContext.Provider>
     </IonPage>
   );
@@ -65,7 +94,7 @@ export function MainShell({ session, sync, logout }: MainShellProps) {
         <IonTabs>
           <IonRouterOutlet>
             {TABS.map((t) => (
-              <Route key={t.id} path={tabPath(t.id)} element={<Screen page={tabScreens[t.id]} />} />
+              <Route key={t.id} path={tabPath(t.id)} element={<Screen page={tabScreens[t.id]} root />} />
             ))}
             {TABS.flatMap((t) =>
               screenRoutes.map((r) => (

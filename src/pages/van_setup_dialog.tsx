@@ -28,12 +28,11 @@ export function VanSetupDialog({ isOpen, onDone }: { isOpen: boolean; onDone: ()
       isOpen={isOpen}
       backdropDismiss={false}
       className="rutabo-dialog"
-      aria-labelledby="van-setup-title"
+      // A label, not labelledby: the dialog role sits inside the modal's shadow root, where the id is out of reach.
+      aria-label="Set up your van"
     >
       <div className="rutabo-dialog-body">
-        <h2 id="van-setup-title" className="rutabo-dialog-title">
-          Set up your van
-        </h2>
+        <h2 className="rutabo-dialog-title">Set up your van</h2>
         <p className="rutabo-dialog-text">Confirm the warehouse for this device before you start selling.</p>
         <IonInput
           className="rutabo-input"

@@ -28,6 +28,8 @@ export interface SqlConnection extends SqlExecutor {
 
 export interface SqlOpenOptions {
   version: number;
+  /** The error's text when the file's version is above `version` (the open is refused). */
+  newerVersionMessage?: string;
   /** Runs on every open before anything else. */
   onConfigure?: (db: SqlExecutor) => Promise<void>;
   /** Runs, in the version transaction, on a new file (stored version 0). */
@@ -71,6 +73,8 @@ export interface HttpRequest {
   body?: string;
   /** Aborts the request; the promise then rejects. */
   signal?: AbortSignal;
+  /** How long the caller waits; hosts with native time-outs stop the request there too. */
+  timeoutMs?: number;
 }
 export interface HttpResponse {
   status: number;
@@ -110,9 +114,16 @@ export interface PdfDocument {
   /** Document name shown to the user, e.g. "SINV-0001"; hosts add ".pdf" where they need a file name. */
   name: string;
 }
+/** What a document screen offers: printing it, or handing it to another app. */
+export type DocumentAction = 'print' | 'share';
 export interface DocumentsPort {
-  /** Shows the host's print/share facility for the PDF. */
-  openPdf(doc: PdfDocument): Promise<void>;
+  /**
+   * The actions a document screen shows as buttons of their own, in this order. A host
+   * whose print facility also shares (the browser's sheet) lists only "print".
+   */
+  readonly actions: readonly DocumentAction[];
+  /** Shows the host's print or share facility for the PDF ("print" when not given). */
+  openPdf(doc: PdfDocument, action?: DocumentAction): Promise<void>;
   /** A TrueType font for receipt text outside Helvetica's WinAnsi set (Arabic); null when the host has none. */
   extendedFont?(weight: 'regular' | 'bold'): Promise<Uint8Array | null>;
 }

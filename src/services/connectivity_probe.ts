@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { ServerMethods } from '../kelvo_sdk';
+import { ServerMethods, SessionEndedError } from '../kelvo_sdk';
 import { platform } from '../platform';
 import type { RutaboSession } from './session';
 
@@ -62,7 +62,9 @@ export class ConnectivityProbe extends ChangeNotifier {
       // A timed-out ping is abandoned; its late answer is ignored.
       const outcome = await Promise.race([session.store.callMethodGet(ServerMethods.healthPing), timeout]);
       this.set(outcome !== timedOut && outcome.success);
-    } catch {
+    } catch (e) {
+      // The server answered, but no longer knows the session: the driver must sign in again.
+      if (e instanceof SessionEndedError) session.markSessionEnded();
       this.set(false);
     } finally {
       timer?.cancel();

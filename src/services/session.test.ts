@@ -16,6 +16,7 @@ import { nodePlatform } from '../platform/node';
 import { NodeSecureStore } from '../platform/node/host_parts';
 import { RutaboPrefs } from './prefs';
 import { RutaboSession, SessionKeys } from './session';
+import { syncSettings } from './sync/sync_settings';
 
 let server: ReferenceServerHandle;
 let dataDir: string;
@@ -113,6 +114,35 @@ describe('RutaboSession', () => {
     expect(s.connected).toBe(true);
     expect(s.context).toBeNull();
     expect(s.lastError).toBe('Could not load Rutabo roles: KelvoApiError(ROLE_LOOKUP): Roles unavailable');
+  });
+
+  it('gives the context load a time limit, with a clear message when it runs out', async () => {
+    const s = new RutaboSession();
+    expect((await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).ok).toBe(true);
+    const saved = syncSettings.requestTimeoutMs;
+    syncSettings.requestTimeoutMs = 200;
+    try {
+      server.faults.set([{ kind: 'delay', delayMs: 1500, method: ServerMethods.meContext }]);
+      await expect(s.loadContext()).rejects.toThrow(
+        `Request to ${ServerMethods.meContext} timed out after 200 ms`,
+      );
+    } finally {
+      syncSettings.requestTimeoutMs = saved;
+    }
+  });
+
+  it('marks the session ended on a Guest refusal of the context load; a new sign-in clears it', async () => {
+    const s = new RutaboSession();
+    await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
+    let notices = 0;
+    s.addListener(() => notices++);
+    server.expireSessions();
+    await expect(s.loadContext()).rejects.toThrow('HTTP 403');
+    expect([s.sessionEnded, notices]).toEqual([true, 1]);
+    s.markSessionEnded();
+    expect(notices).toBe(1);
+    await s.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
+    expect(s.sessionEnded).toBe(false);
   });
 
   it('persists the five keys in a 0600 file and restores them in a new session', async () => {

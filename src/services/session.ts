@@ -2,10 +2,18 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { AppLogger } from '../core/logging/app_logger';
 import { errorText } from '../core/utils/errors';
 import { isJsonObject } from '../core/utils/json_codec';
-import { ErpnextSessionStore, ServerMethods, normalizeSiteUrl, type ErpnextLoginResult } from '../kelvo_sdk';
+import {
+  ErpnextSessionStore,
+  ServerMethods,
+  SessionEndedError,
+  normalizeSiteUrl,
+  type ErpnextLoginResult,
+} from '../kelvo_sdk';
 import { platform, type HttpPort, type SecureStorePort } from '../platform';
 import { RutaboPrefs } from './prefs';
 import { RutaboContext } from './rutabo_context';
+import { withDeadline } from './sync/request_deadline';
+import { syncSettings } from './sync/sync_settings';
 
 /** Secure-storage keys of the saved session. */
 export const SessionKeys = {
@@ -36,6 +44,7 @@ export class RutaboSession extends ChangeNotifier {
   private _fullName: string | null = null;
   private _lastError: string | null = null;
   private _context: RutaboContext | null = null;
+  private _sessionEnded = false;
   /** Set by a restore until the shell's access step has run; the shell clears it. */
   restoredUnverified = false;
 
@@ -43,7 +52,9 @@ export class RutaboSession extends ChangeNotifier {
   constructor(options: RutaboSessionOptions = {}) {
     super();
     const p = platform();
-    this.store = new ErpnextSessionStore(options.http ?? p.http);
+    this.store = new ErpnextSessionStore(options.http ?? p.http, {
+      loginDeadline: { clock: () => platform().clock, ms: () => syncSettings.requestTimeoutMs },
+    });
     this.secureStore = options.secureStore ?? p.secure;
     this._baseUrl = normalizeSiteUrl(RutaboPrefs.instance.siteUrlOverride ?? defaultSiteUrl());
   }
@@ -69,6 +80,22 @@ export class RutaboSession extends ChangeNotifier {
     return this.store.connected;
   }
 
+  /**
+   * The server refused the held session as Guest (expired, dropped, signed out elsewhere).
+   * Nothing is sent with it until the driver signs in again; a successful login clears it.
+   */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+
+  /** Records that the server no longer knows the session; listeners are told once. */
+  markSessionEnded(): void {
+    if (this._sessionEnded) return;
+    this._sessionEnded = true;
+    AppLogger.info('Session', 'The server ended the session; sign in again');
+    this.notifyListeners();
+  }
+
   /** The van profile's warehouse, trimmed; "" when there is no context or profile. */
   get profileWarehouse(): string {
     return this._context?.profile?.warehouse.trim() ?? '';
@@ -82,6 +109,7 @@ export class RutaboSession extends ChangeNotifier {
       this._fullName = result.session.fullName;
       this._baseUrl = result.session.baseUrl;
       this._lastError = null;
+      this._sessionEnded = false;
       try {
         await this.loadContext();
       } catch (e) {
@@ -103,7 +131,18 @@ export class RutaboSession extends ChangeNotifier {
       this._context = null;
       return;
     }
-    const env = await this.store.callMethod(ServerMethods.meContext, {});
+    let env;
+    try {
+      env = await withDeadline(
+        platform().clock,
+        syncSettings.requestTimeoutMs,
+        `Request to ${ServerMethods.meContext}`,
+        this.store.callMethod(ServerMethods.meContext, {}),
+      );
+    } catch (e) {
+      if (e instanceof SessionEndedError) this.markSessionEnded();
+      throw e;
+    }
     if (isJsonObject(env.data)) {
       const ctx = RutaboContext.fromJson(env.data);
       this._context = ctx;

@@ -15,8 +15,8 @@ import {
 } from '../core/utils/json_codec';
 import { parseIsoLenient } from '../core/utils/timestamps';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
-import { RutaboDb } from '../data/rutabo_db';
-import { ServerMethods, type ApiEnvelope } from '../kelvo_sdk';
+import { RutaboDb, type ClaimedEntry } from '../data/rutabo_db';
+import { ServerMethods, SessionEndedError, type ApiEnvelope } from '../kelvo_sdk';
 import type { SyncQueueItem, SyncStatus } from '../models/models';
 import { platform, type SqlExecutor, type TimerHandle } from '../platform';
 import type { ProductRepository } from '../product/repositories/product_repository';
@@ -47,24 +47,38 @@ export function syncModeText(mode: SyncMode): string {
   return `SyncMode.${mode}`;
 }
 
-/** What one flush uploaded, failed and put in conflict. */
+/**
+ * What one flush uploaded, failed and put in conflict; `pullsFailed` counts the catalog pulls
+ * that failed, and `sessionEnded` says the server refused the session (the run stopped there).
+ */
 export class SyncFlushResult {
   constructor(
     readonly uploaded: number,
     readonly failed: number,
     readonly conflicts: number,
+    readonly pullsFailed = 0,
+    readonly sessionEnded = false,
   ) {
     Object.freeze(this);
   }
 
+  /** Nothing failed: no upload, no pull, and the session held. Conflicts wait for the driver. */
+  get succeeded(): boolean {
+    return this.failed === 0 && this.pullsFailed === 0 && !this.sessionEnded;
+  }
+
   static readonly zero = new SyncFlushResult(0, 0, 0);
+  /** A flush refused because the session has ended on the server. */
+  static readonly refusedSessionEnded = new SyncFlushResult(0, 0, 0, 0, true);
 }
 
-type FlushOutcome = 'uploaded' | 'failed';
+/** "skipped": not sent after all (gone, or handed back because the session ended). */
+type FlushOutcome = 'uploaded' | 'failed' | 'skipped';
 
 /** The sales operation the engine needs: queuing an uploaded order's confirmation. */
 export interface OrderConfirmer {
-  confirmOrder(orderId: string, session: RutaboSession | null): Promise<void>;
+  /** Queued in `txn` when given: the same commit as the order's upload outcome. */
+  confirmOrder(orderId: string, session: RutaboSession | null, txn?: SqlExecutor): Promise<void>;
 }
 
 export interface SyncServiceDeps {
@@ -89,7 +103,7 @@ class Counts {
   }
   count(outcome: FlushOutcome): void {
     if (outcome === 'uploaded') this.uploaded++;
-    else this.failed++;
+    else if (outcome === 'failed') this.failed++;
   }
 }
 
@@ -103,7 +117,12 @@ const refsOf = (item: SyncQueueItem) => ({
 class RunState {
   timeoutsInARow = 0;
   stoppedEarly = false;
+  /** The server refused the session: nothing more is sent this run. */
+  sessionEnded = false;
   constructor(readonly show: boolean) {}
+  get stopped(): boolean {
+    return this.stoppedEarly || this.sessionEnded;
+  }
 }
 
 /**
@@ -133,6 +152,13 @@ export class SyncService extends ChangeNotifier {
   private run: RunState = new RunState(false);
   private disposed = false;
   private readonly stopResumeListener: () => void;
+  private endedSeen: boolean;
+  private readonly onSessionChange = (): void => {
+    const ended = this.session.sessionEnded;
+    if (ended === this.endedSeen) return;
+    this.endedSeen = ended;
+    this.notifyListeners();
+  };
 
   constructor(
     readonly session: RutaboSession,
@@ -145,7 +171,14 @@ export class SyncService extends ChangeNotifier {
     this.routes = deps.routes ?? routeRepository();
     this.repoOverride = deps.repo;
     this.stopResumeListener = platform().lifecycle.onResume(() => this.onAppResumed());
+    this.endedSeen = session.sessionEnded;
+    session.addListener(this.onSessionChange);
     SyncService.current = this;
+  }
+
+  /** The server ended the session: nothing is sent until the driver signs in again. */
+  get sessionEnded(): boolean {
+    return this.session.sessionEnded;
   }
 
   /** The sales repository, from the registry unless one was given. */
@@ -161,6 +194,7 @@ export class SyncService extends ChangeNotifier {
   dispose(): void {
     this.stopBackgroundSync();
     this.stopResumeListener();
+    this.session.removeListener(this.onSessionChange);
     this.disposed = true;
   }
 
@@ -173,6 +207,10 @@ export class SyncService extends ChangeNotifier {
       return SyncFlushResult.zero;
     }
     if (this.inFlight) return this.inFlight;
+    if (this.session.sessionEnded) {
+      this.lastResult = SyncFlushResult.refusedSessionEnded;
+      return SyncFlushResult.refusedSessionEnded;
+    }
     // Stored before the run's first notice: a listener that flushes then joins this run.
     let settle!: { resolve: (r: SyncFlushResult) => void; reject: (e: unknown) => void };
     const run = new Promise<SyncFlushResult>((resolve, reject) => (settle = { resolve, reject }));
@@ -211,7 +249,7 @@ export class SyncService extends ChangeNotifier {
       const counts = new Counts();
       const { master, rest } = splitMasterEntries(items);
       for (const chunk of chunksOf(master, batchSize)) {
-        if (run.stoppedEarly) break;
+        if (run.stopped) break;
         counts.add(await this.flushBatch(chunk));
         this.progressDone = Math.min(this.progressDone + chunk.length, this.progressTotal);
         if (run.show) {
@@ -220,7 +258,7 @@ export class SyncService extends ChangeNotifier {
         }
       }
       for (const item of rest) {
-        if (run.stoppedEarly) break;
+        if (run.stopped) break;
         await this.flushRestEntry(item, counts);
       }
       if (run.stoppedEarly) {
@@ -230,19 +268,43 @@ export class SyncService extends ChangeNotifier {
         );
       }
 
-      if (pullCatalog && counts.failed === 0) {
-        await this.pullQuietly('customers', () => this.customers.refreshFromErp(this.session));
-        await this.pullQuietly('products', () => this.products.refreshFromErp(this.session));
-        await this.pullQuietly('van_stock', () => this.products.refreshStock(this.session));
-        await this.pullQuietly('route', () => this.routes.refreshFromErp(this.session));
-      } else if (pullCatalog) {
+      let pullsFailed = 0;
+      if (pullCatalog && counts.failed === 0 && !run.sessionEnded) {
+        const pulls: [string, () => Promise<number>][] = [
+          ['customers', () => this.customers.refreshFromErp(this.session)],
+          ['products', () => this.products.refreshFromErp(this.session)],
+          ['van_stock', () => this.products.refreshStock(this.session)],
+          ['route', () => this.routes.refreshFromErp(this.session)],
+        ];
+        for (const [name, step] of pulls) {
+          if (run.sessionEnded) break;
+          if (!(await this.pullQuietly(name, step))) pullsFailed++;
+        }
+      } else if (pullCatalog && !run.sessionEnded) {
         await this.db.addSyncLog('info', `Catalog pull skipped (${counts.failed} failed uploads)`);
       }
 
-      const result = new SyncFlushResult(counts.uploaded, counts.failed, counts.conflicts);
+      if (run.sessionEnded) {
+        const result = new SyncFlushResult(
+          counts.uploaded,
+          counts.failed,
+          counts.conflicts,
+          pullsFailed,
+          true,
+        );
+        this.lastResult = result;
+        await this.db.addSyncLog(
+          'warn',
+          `Sync stopped: the server ended the session; sign in again · uploaded ${result.uploaded}`,
+        );
+        this.finishRun();
+        return result;
+      }
+      const result = new SyncFlushResult(counts.uploaded, counts.failed, counts.conflicts, pullsFailed);
       this.lastResult = result;
-      await RutaboPrefs.instance.setLastSyncedAt(platform().clock.now());
-      const clean = result.failed === 0 && result.conflicts === 0;
+      // Only a run whose pulls all went through has brought the device up to date.
+      if (pullsFailed === 0) await RutaboPrefs.instance.setLastSyncedAt(platform().clock.now());
+      const clean = result.failed === 0 && result.conflicts === 0 && pullsFailed === 0;
       await this.db.addSyncLog(
         clean ? 'info' : 'warn',
         `Sync done · uploaded ${result.uploaded} · conflicts ${result.conflicts} · failed ${result.failed}`,
@@ -279,7 +341,7 @@ export class SyncService extends ChangeNotifier {
       ready = await this.isReady(item);
     } catch (e) {
       // One unreadable customer or stop row must not stop every later flush: this entry fails alone.
-      counts.count(await this.failEntry(item, errorText(e), true));
+      counts.count(await this.failEntry(item, errorText(e), true, item.attempts + 1));
       this.progressDone++;
       if (show) this.notifyListeners();
       return;
@@ -325,6 +387,10 @@ export class SyncService extends ChangeNotifier {
       run.timeoutsInARow = 0;
       return env;
     } catch (e) {
+      if (e instanceof SessionEndedError) {
+        run.sessionEnded = true;
+        this.session.markSessionEnded();
+      }
       if (e instanceof RequestTimeoutError) {
         run.timeoutsInARow++;
         if (run.timeoutsInARow >= syncSettings.maxTimeoutsInARow) run.stoppedEarly = true;
@@ -340,24 +406,43 @@ export class SyncService extends ChangeNotifier {
   private async flushBatch(chunk: readonly SyncQueueItem[]): Promise<Counts> {
     const counts = new Counts();
     if (chunk.length === 0) return counts;
+    // Each entry's claim and its row's mark commit together, and the operations are built
+    // from the entries as claimed: a change merged after the listing is the one sent.
+    let claims: ClaimedEntry[];
     try {
-      // Each entry's claim and its row's mark commit together; so do the chunk's outcomes.
-      await this.db.transaction(async (txn) => {
-        for (const item of chunk) {
-          await this.db.claimById(item.id, txn);
-          await this.markEntityStatus(item, 'uploading', undefined, txn);
+      claims = await this.db.transaction(async (txn) => {
+        const out: ClaimedEntry[] = [];
+        for (const listed of chunk) {
+          const claim = await this.db.claimForSend(listed.id, txn, true);
+          if (!claim) continue;
+          await this.markEntityStatus(claim.item, 'uploading', undefined, txn);
+          out.push(claim);
         }
+        return out;
       });
-      const operations: JsonObject[] = chunk.map(batchOperation);
+    } catch (e) {
+      // Nothing was claimed: each entry goes alone, with its own claim.
+      await this.db.addSyncLog('warn', `Batch failed, falling back: ${errorText(e)}`);
+      const single = new Counts();
+      for (const listed of chunk) {
+        if (this.run.stopped) break;
+        single.count(await this.flushOne(listed));
+      }
+      return single;
+    }
+    if (claims.length === 0) return counts;
+    try {
+      const operations: JsonObject[] = claims.map((c) => batchOperation(c.item));
       const env = await this.call(ServerMethods.syncBatch, { operations: encodeJson(operations) });
       const results = isJsonObject(env.data) && Array.isArray(env.data.results) ? env.data.results : [];
-      const byId = new Map(chunk.map((item) => [item.id, item]));
+      const byId = new Map(claims.map((c) => [c.item.id, c]));
       const answered = new Set<string>();
       await this.db.transaction(async (txn) => {
         for (const r of results) {
           if (!isJsonObject(r)) continue;
-          const item = byId.get(r.id === undefined || r.id === null ? '' : textForm(r.id));
-          if (!item || answered.has(item.id)) continue;
+          const claim = byId.get(r.id === undefined || r.id === null ? '' : textForm(r.id));
+          if (!claim || answered.has(claim.item.id)) continue;
+          const item = claim.item;
           answered.add(item.id);
           if (r.conflict === true) {
             const meta = r.meta;
@@ -374,51 +459,87 @@ export class SyncService extends ChangeNotifier {
               await this.finishUpload(item, name, r.data ?? null, txn);
               counts.uploaded++;
             } else {
-              await this.failClaimed(item, 'Server ack missing name', txn);
+              await this.failClaimed(claim, 'Server ack missing name', txn);
               counts.failed++;
             }
           } else {
             const err = r.error === undefined || r.error === null ? '' : textForm(r.error);
-            await this.failClaimed(item, err !== '' ? err : 'Batch op failed', txn);
+            await this.failClaimed(claim, err !== '' ? err : 'Batch op failed', txn);
             counts.failed++;
           }
         }
-        for (const item of chunk) {
-          if (answered.has(item.id)) continue;
-          await this.failClaimed(item, 'Batch result missing', txn);
+        for (const claim of claims) {
+          if (answered.has(claim.item.id)) continue;
+          await this.failClaimed(claim, 'Batch result missing', txn);
           counts.failed++;
         }
       });
       return counts;
     } catch (e) {
+      if (this.run.sessionEnded) {
+        await this.releaseClaims(claims);
+        return new Counts();
+      }
       const cause = errorText(e);
       await this.db.addSyncLog('warn', `Batch failed, falling back: ${cause}`);
       const single = new Counts();
-      for (const item of chunk) {
+      for (const claim of claims) {
+        if (this.run.sessionEnded) {
+          await this.releaseClaims([claim]);
+          continue;
+        }
         // The entries of a batch that ended the run were sent and got no answer: they fail with its error.
-        if (this.run.stoppedEarly) single.count(await this.failEntry(item, cause, false));
-        else single.count(await this.flushOne(item));
+        if (this.run.stoppedEarly)
+          single.count(await this.failEntry(claim.item, cause, false, claim.attemptNumber));
+        // The batch's claim counted this round's attempt; the single upload does not count another.
+        else single.count(await this.flushOne(claim.item, claim));
       }
       return single;
     }
   }
 
+  /** Hands claimed entries back as they were: a refused session is not their failure. */
+  private async releaseClaims(claims: readonly ClaimedEntry[]): Promise<void> {
+    await this.db.transaction(async (txn) => {
+      for (const claim of claims) {
+        await this.db.releaseClaim(claim, txn);
+        const status: SyncStatus = claim.before.status === 'failed' ? 'failed' : 'pending';
+        await this.markEntityStatus(claim.item, status, claim.before.lastError ?? undefined, txn);
+      }
+    });
+  }
+
   // ---------- single ----------
 
-  private async flushOne(item: SyncQueueItem): Promise<FlushOutcome> {
-    let claimed: Promise<void> | null = null;
+  /**
+   * One entry, claimed and read in one transaction; the request leaves while that claim
+   * commits, so a crash before it lands leaves the entry pending (the upload is idempotent
+   * by client id). `batchClaim`: the entry was claimed this round by a batch that failed.
+   */
+  private async flushOne(listed: SyncQueueItem, batchClaim?: ClaimedEntry): Promise<FlushOutcome> {
+    let reply: Promise<ApiEnvelope> | null = null;
+    let claim: ClaimedEntry | null;
     try {
-      const args = await this.resolveArgs(item);
-      const reply = this.call(item.method, args);
-      // The claim commits while the request is on the wire: a crash before it lands leaves
-      // the entry pending, and its upload is idempotent by client id.
-      claimed = this.db.transaction(async (txn) => {
-        await this.db.claimById(item.id, txn);
-        await this.markEntityStatus(item, 'uploading', undefined, txn);
+      claim = await this.db.transaction(async (txn) => {
+        const c = await this.db.claimForSend(listed.id, txn, !batchClaim, batchClaim?.before);
+        if (!c) return null;
+        const args = await this.resolveArgs(c.item, txn);
+        const sending = this.call(c.item.method, args);
+        sending.catch(() => undefined);
+        reply = sending;
+        await this.markEntityStatus(c.item, 'uploading', undefined, txn);
+        return c;
       });
-      claimed.catch(() => undefined);
-      const env = await reply;
-      await claimed;
+    } catch (e) {
+      // The claim did not commit (arguments that do not resolve, a store error): the failure
+      // counts as this round's attempt all the same.
+      const attempt = batchClaim ? batchClaim.attemptNumber : listed.attempts + 1;
+      return this.failEntry(batchClaim?.item ?? listed, errorText(e), !batchClaim, attempt);
+    }
+    if (!claim || !reply) return 'skipped';
+    const item = claim.item;
+    try {
+      const env: ApiEnvelope = await reply;
       ConnectivityProbe.instance.noteReachable();
       const name = extractErpName(env.data);
       if (name === null) throw new Error(`Server ack missing name for ${item.method}`);
@@ -426,38 +547,41 @@ export class SyncService extends ChangeNotifier {
         await this.finishUpload(item, name, env.data, txn);
         await this.db.addSyncLog('info', `Uploaded ${item.entityType} → ${name}`, refsOf(item), txn);
       });
-      if (item.entityType === 'order') await this.autoConfirm(item.entityId);
       return 'uploaded';
     } catch (e) {
-      // No claim yet (the arguments did not resolve): the failure counts as an attempt all the same.
-      const wasClaimed =
-        claimed !== null &&
-        (await claimed.then(
-          () => true,
-          () => false,
-        ));
-      return this.failEntry(item, errorText(e), !wasClaimed);
+      if (e instanceof SessionEndedError) {
+        await this.releaseClaims([claim]);
+        return 'skipped';
+      }
+      return this.failEntry(item, errorText(e), false, claim.attemptNumber);
     }
   }
 
   /** Fails an entry with back-off, marks its row, journals the error: all in one commit. */
-  private async failEntry(item: SyncQueueItem, error: string, claim: boolean): Promise<FlushOutcome> {
+  private async failEntry(
+    item: SyncQueueItem,
+    error: string,
+    claim: boolean,
+    attemptNumber: number,
+  ): Promise<FlushOutcome> {
     await this.db.transaction(async (txn) => {
       if (claim) await this.db.claimById(item.id, txn);
-      await this.failClaimed(item, error, txn);
+      await this.db.markQueueFailed(item.id, error, attemptNumber, txn);
+      await this.markEntityStatus(item, 'failed', error, txn);
       await this.db.addSyncLog('error', error, refsOf(item), txn);
     });
     return 'failed';
   }
 
-  private async failClaimed(item: SyncQueueItem, error: string, txn: SqlExecutor): Promise<void> {
-    await this.db.markQueueFailed(item.id, error, item.attempts + 1, txn);
-    await this.markEntityStatus(item, 'failed', error, txn);
+  private async failClaimed(claim: ClaimedEntry, error: string, txn: SqlExecutor): Promise<void> {
+    await this.db.markQueueFailed(claim.item.id, error, claim.attemptNumber, txn);
+    await this.markEntityStatus(claim.item, 'failed', error, txn);
   }
 
   /**
-   * The row and the entry in the caller's transaction, so neither lands without the other.
-   * A change queued during the upload keeps the entry (and the row) pending.
+   * The row and the entry in the caller's transaction, so neither lands without the other;
+   * an uploaded order's confirmation is queued in the same commit. A change queued during
+   * the upload keeps the entry (and the row) pending.
    */
   private async finishUpload(
     item: SyncQueueItem,
@@ -468,26 +592,29 @@ export class SyncService extends ChangeNotifier {
     await this.markEntitySynced(item, name, data, txn);
     const gone = await this.db.markQueueDone(item.id, item, txn);
     if (!gone) await this.markEntityStatus(item, 'pending', undefined, txn);
+    if (item.entityType === 'order') await this.autoConfirm(item.entityId, txn);
   }
 
-  private async autoConfirm(orderId: string): Promise<void> {
+  private async autoConfirm(orderId: string, txn: SqlExecutor): Promise<void> {
     try {
-      await this.repo.confirmOrder(orderId, this.session);
+      await this.repo.confirmOrder(orderId, this.session, txn);
     } catch (e) {
-      await this.db.addSyncLog('warn', `Auto-confirm not queued for ${orderId}: ${errorText(e)}`, {
-        entityType: 'order',
-        entityId: orderId,
-      });
+      await this.db.addSyncLog(
+        'warn',
+        `Auto-confirm not queued for ${orderId}: ${errorText(e)}`,
+        { entityType: 'order', entityId: orderId },
+        txn,
+      );
     }
   }
 
   /** Local ids become server names just before sending. */
-  private async resolveArgs(item: SyncQueueItem): Promise<JsonObject> {
+  private async resolveArgs(item: SyncQueueItem, txn: SqlExecutor): Promise<JsonObject> {
     const args: JsonObject = { ...item.args };
     if (item.entityType === 'visit') {
       const stopId = argText(args, 'stop_id');
       if (stopId !== '') {
-        const name = await this.db.resolveStopErpName(stopId);
+        const name = await this.db.resolveStopErpName(stopId, txn);
         if (name === null) throw new Error(`Stop ${stopId} has not synced yet`);
         args.stop_id = name;
       }
@@ -497,7 +624,7 @@ export class SyncService extends ChangeNotifier {
       const dateText = argText(args, 'date');
       const day = parseIsoLenient(dateText);
       if (!day) return args;
-      const stops = (await this.db.listStopsPlannedOn(day)).filter(
+      const stops = (await this.db.listStopsPlannedOn(day, txn)).filter(
         (s) => s.erpName !== null && s.erpName !== '',
       );
       if (stops.length === 0) throw new Error(`No synced stops to reorder for ${dateText}`);
@@ -508,7 +635,7 @@ export class SyncService extends ChangeNotifier {
       const customerId = argText(args, 'customer_id');
       delete args.customer_id;
       if (customerId !== '') {
-        const name = await this.customers.resolveErpName(customerId);
+        const name = await this.customers.resolveErpName(customerId, txn);
         if (name !== null) args.customer = name;
       }
     }
@@ -573,11 +700,18 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  private async pullQuietly(name: string, step: () => Promise<number>): Promise<void> {
+  /** False when the pull failed (logged); a refused session also ends the run. */
+  private async pullQuietly(name: string, step: () => Promise<number>): Promise<boolean> {
     try {
       await step();
+      return true;
     } catch (e) {
+      if (e instanceof SessionEndedError) {
+        this.run.sessionEnded = true;
+        this.session.markSessionEnded();
+      }
       await this.db.addSyncLog('warn', `Catalog pull failed for ${name}: ${errorText(e)}`);
+      return false;
     }
   }
 
@@ -603,9 +737,14 @@ export class SyncService extends ChangeNotifier {
       if (entry && (entry.entityType === 'customer' || entry.entityType === 'product')) {
         await this.db.releaseMasterRowToServer(entry.entityType, entry.entityId);
       }
-      if (this.session.connected) {
-        if (entry?.entityType === 'product') await this.products.refreshFromErp(this.session);
-        else await this.customers.refreshFromErp(this.session);
+      if (this.session.connected && !this.session.sessionEnded) {
+        try {
+          if (entry?.entityType === 'product') await this.products.refreshFromErp(this.session);
+          else await this.customers.refreshFromErp(this.session);
+        } catch (e) {
+          if (e instanceof SessionEndedError) this.session.markSessionEnded();
+          throw e;
+        }
       }
     } finally {
       if (this.masterWork === work) this.masterWork = null;
@@ -642,14 +781,19 @@ export class SyncService extends ChangeNotifier {
   }
 
   private onTick(): void {
-    if (this.isRunning || !this.session.connected) return;
+    if (this.isRunning || !this.session.connected || this.session.sessionEnded) return;
     // Errors are journalled by the flush itself ("Sync crashed: ").
     this.flush(SyncMode.background).catch(() => undefined);
   }
 
   /** The app came back to the foreground. */
   onAppResumed(): Promise<SyncFlushResult> {
-    if (this.disposed || !this.session.connected || !RutaboPolicy.instance.backgroundSyncDesired) {
+    if (
+      this.disposed ||
+      !this.session.connected ||
+      this.session.sessionEnded ||
+      !RutaboPolicy.instance.backgroundSyncDesired
+    ) {
       return Promise.resolve(SyncFlushResult.zero);
     }
     return this.flush(SyncMode.background).catch(() => SyncFlushResult.zero);

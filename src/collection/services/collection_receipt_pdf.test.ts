@@ -118,11 +118,12 @@ describe('buildCollectionReceiptPdf', () => {
 
   it('opens the receipt under the payment name, or the local id before upload', async () => {
     await openCollectionReceiptPdf(collection());
-    await openCollectionReceiptPdf(collection({ erpName: 'ACC-PAY-2025-00031' }));
+    await openCollectionReceiptPdf(collection({ erpName: 'ACC-PAY-2025-00031' }), 'share');
     expect(host.documents.opened.map((d) => d.name)).toEqual([
       'col_1741345509000_9f8e7d6c',
       'ACC-PAY-2025-00031',
     ]);
+    expect(host.documents.openedWith).toEqual(['print', 'share']);
     expect((await readPdf(host.documents.opened[0].bytes)).texts).toContain('PAYMENT RECEIPT');
     host.documents.failNext = new Error('No app can print');
     await expect(openCollectionReceiptPdf(collection())).rejects.toThrow('No app can print');

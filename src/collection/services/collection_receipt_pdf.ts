@@ -1,6 +1,6 @@
 import type { CollectionRecord } from '../../models/models';
 import { money } from '../../core/utils/numbers';
-import { platform } from '../../platform';
+import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 
 /** The receipt's document name: the server's payment name once uploaded, the local id before. */
@@ -43,7 +43,10 @@ export async function buildCollectionReceiptPdf(record: CollectionRecord): Promi
 }
 
 /** Builds the payment receipt and hands it to the host's print/share facility. */
-export async function openCollectionReceiptPdf(record: CollectionRecord): Promise<void> {
+export async function openCollectionReceiptPdf(
+  record: CollectionRecord,
+  action: DocumentAction = 'print',
+): Promise<void> {
   const bytes = await buildCollectionReceiptPdf(record);
-  await platform().documents.openPdf({ bytes, name: collectionReceiptName(record) });
+  await platform().documents.openPdf({ bytes, name: collectionReceiptName(record) }, action);
 }

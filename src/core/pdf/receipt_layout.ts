@@ -1,7 +1,7 @@
 // Layout of the narrow roll receipts: one column, one page as tall as its content.
 // Loaded on demand (it pulls in pdf-lib), so keep it out of static imports of screens.
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, StandardFonts, grayscale, type PDFFont, type PDFPage } from 'pdf-lib';
+import { PDFDocument, grayscale, type PDFPage } from 'pdf-lib';
+import { TextFonts, cleanText, type LaidLine, type Weight } from './text_layout';
 import { formatLocalTimestamp } from '../utils/timestamps';
 
 /** 80 mm roll. */
@@ -13,8 +13,10 @@ export const PRINTABLE_WIDTH = ROLL_WIDTH - 2 * ROLL_MARGIN;
 // Helvetica's ascender and descender (AFM), per unit of font size.
 const ASCENT = 0.718;
 const DESCENT = 0.207;
-// Arabic letters reach further below the baseline than Latin ones.
+// Arabic letters reach further below the baseline than Latin ones, and hamza and marks
+// above the tall letters further up (about 0.95 em in Noto Sans Arabic).
 const EXTENDED_EXTRA_DESCENT = 0.3;
+const EXTENDED_EXTRA_ASCENT = 0.25;
 // Least space between a row's label and its value.
 const ROW_GAP = 8;
 
@@ -41,23 +43,10 @@ export function receiptDateText(d: Date): string {
   return formatLocalTimestamp(d).replace('T', ' ').split('.')[0];
 }
 
-interface Run {
-  text: string;
-  font: PDFFont;
-  extended: boolean;
-}
-
-interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-  winAnsi: Set<number>;
-  extended?: { regular: PDFFont; bold: PDFFont; covers: (cp: number) => boolean };
-}
-
 /**
- * A column whose children stretch to the printable width. Texts in Helvetica wrap at
- * word boundaries; characters Helvetica cannot encode are drawn with the extended font
- * (Arabic shaping and right-to-left order come from its layout), or as "?" without one.
+ * A column whose children stretch to the printable width. Texts wrap at word boundaries;
+ * characters Helvetica cannot encode are drawn with the extended font (each line ordered
+ * for reading and shaped, see text_layout), or as "?" without one.
  */
 export class ReceiptColumn {
   private readonly elements: Element[] = [];
@@ -119,29 +108,31 @@ export class ReceiptColumn {
           break;
         }
         case 'text': {
-          for (const line of wrapParagraphs(el.text, PRINTABLE_WIDTH, el.size, el.bold, fonts)) {
-            const width = runsWidth(line, el.size);
+          const weight: Weight = el.bold ? 'bold' : 'regular';
+          for (const line of wrapParagraphs(el.text, PRINTABLE_WIDTH, el.size, weight, fonts)) {
             const x =
               el.align === 'left'
                 ? left
                 : el.align === 'right'
-                  ? right - width
-                  : left + (PRINTABLE_WIDTH - width) / 2;
-            y += this.drawLine(ops, line, x, y, el.size);
+                  ? right - line.width
+                  : left + (PRINTABLE_WIDTH - line.width) / 2;
+            y += this.drawLine(ops, fonts, line, x, y);
           }
           break;
         }
         case 'row': {
-          const labelRuns = toRuns(clean(el.label), el.bold, fonts);
-          const labelWidth = runsWidth(labelRuns, el.size);
-          const room = Math.max(PRINTABLE_WIDTH - labelWidth - ROW_GAP, PRINTABLE_WIDTH / 3);
-          const valueLines = wrapParagraphs(el.value, room, el.size, el.bold, fonts);
+          const weight: Weight = el.bold ? 'bold' : 'regular';
+          const label = fonts.layout(cleanText(el.label).replace(/\n/g, ' '), el.size, weight);
+          const room = Math.max(PRINTABLE_WIDTH - label.width - ROW_GAP, PRINTABLE_WIDTH / 3);
+          const valueLines = wrapParagraphs(el.value, room, el.size, weight, fonts);
           const top = y;
-          const labelHeight = this.drawLine(ops, labelRuns, left, top, el.size);
+          // Label and the value's first line share one baseline.
+          const tall = label.extended || (valueLines[0]?.extended ?? false);
+          const labelHeight = this.drawLine(ops, fonts, label, left, top, tall);
           let valueY = top;
-          for (const line of valueLines) {
-            valueY += this.drawLine(ops, line, right - runsWidth(line, el.size), valueY, el.size);
-          }
+          valueLines.forEach((line, i) => {
+            valueY += this.drawLine(ops, fonts, line, right - line.width, valueY, i === 0 && tall);
+          });
           y = top + Math.max(labelHeight, valueY - top);
           break;
         }
@@ -151,124 +142,59 @@ export class ReceiptColumn {
     const pageHeight = y + ROLL_MARGIN;
     const page = doc.addPage([ROLL_WIDTH, pageHeight]);
     for (const op of ops) op(page, pageHeight);
+    await fonts.finish();
     return doc.save();
   }
 
-  /** Queues one line of runs with its top at `top`; returns the line's height. */
+  /** Queues one laid-out line with its top at `top`; returns the line's height. */
   private drawLine(
     ops: ((page: PDFPage, h: number) => void)[],
-    runs: Run[],
+    fonts: TextFonts,
+    line: LaidLine,
     x: number,
     top: number,
-    size: number,
+    tall = line.extended,
   ): number {
-    const baseline = top + ASCENT * size;
-    let cursor = x;
-    let extended = false;
-    for (const run of runs) {
-      const at = cursor;
-      ops.push((page, h) => page.drawText(run.text, { x: at, y: h - baseline, size, font: run.font }));
-      cursor += runWidth(run, size);
-      if (run.extended) extended = true;
-    }
-    return (ASCENT + DESCENT + (extended ? EXTENDED_EXTRA_DESCENT : 0)) * size;
+    const ascent = ASCENT + (tall || line.extended ? EXTENDED_EXTRA_ASCENT : 0);
+    const baseline = top + ascent * line.size;
+    ops.push((page, h) => fonts.draw(page, line, x, h - baseline));
+    return (ascent + DESCENT + (tall || line.extended ? EXTENDED_EXTRA_DESCENT : 0)) * line.size;
   }
 
-  private async embedFonts(doc: PDFDocument, loader?: ExtendedFontLoader): Promise<Fonts> {
-    const regular = await doc.embedFont(StandardFonts.Helvetica);
-    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-    const fonts: Fonts = { regular, bold, winAnsi: new Set(regular.getCharacterSet()) };
-    const needsMore = this.elements.some((el) => {
-      const texts = el.kind === 'text' ? [el.text] : el.kind === 'row' ? [el.label, el.value] : [];
-      return texts.some((t) =>
-        [...clean(t)].some((ch) => ch !== '\n' && !fonts.winAnsi.has(ch.codePointAt(0)!)),
-      );
-    });
-    if (!needsMore || !loader) return fonts;
-    const [regBytes, boldBytes] = await Promise.all([loader('regular'), loader('bold')]);
-    if (!regBytes) return fonts;
-    doc.registerFontkit(fontkit);
-    const extRegular = await doc.embedFont(regBytes, { subset: true });
-    const extBold = boldBytes ? await doc.embedFont(boldBytes, { subset: true }) : extRegular;
-    const coverage = fontkit.create(regBytes);
-    fonts.extended = {
-      regular: extRegular,
-      bold: extBold,
-      covers: (cp) => coverage.hasGlyphForCodePoint(cp),
-    };
-    return fonts;
+  private async embedFonts(doc: PDFDocument, loader?: ExtendedFontLoader): Promise<TextFonts> {
+    const texts = this.elements.flatMap((el) =>
+      el.kind === 'text' ? [el.text] : el.kind === 'row' ? [el.label, el.value] : [],
+    );
+    if (!loader || !TextFonts.needsExtended(texts)) return TextFonts.create(doc);
+    const [regular, bold] = await Promise.all([loader('regular'), loader('bold')]);
+    return TextFonts.create(doc, regular ? { regular, bold } : undefined);
   }
 }
 
-/** Control characters other than line breaks become spaces. */
-function clean(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what this removes
-  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
-}
-
-/** Splits a line of text into runs of one font each, in reading order. */
-function toRuns(text: string, bold: boolean, fonts: Fonts): Run[] {
-  const std = bold ? fonts.bold : fonts.regular;
-  const ext = fonts.extended ? (bold ? fonts.extended.bold : fonts.extended.regular) : undefined;
-  const chars = [...text];
-  type Cls = 'std' | 'ext' | 'space';
-  const cls: Cls[] = chars.map((ch) => {
-    if (ch === ' ') return 'space';
-    const cp = ch.codePointAt(0)!;
-    if (fonts.winAnsi.has(cp)) return 'std';
-    return ext && fonts.extended!.covers(cp) ? 'ext' : 'std';
-  });
-  // Spaces between two extended characters stay in their run, so a right-to-left name keeps its word order.
-  for (let i = 0; i < chars.length; i++) {
-    if (cls[i] !== 'space') continue;
-    let a = i - 1;
-    while (a >= 0 && cls[a] === 'space') a--;
-    let b = i + 1;
-    while (b < chars.length && cls[b] === 'space') b++;
-    cls[i] = a >= 0 && b < chars.length && cls[a] === 'ext' && cls[b] === 'ext' ? 'ext' : 'std';
-  }
-  const runs: Run[] = [];
-  for (let i = 0; i < chars.length; i++) {
-    const font = cls[i] === 'ext' ? ext! : std;
-    let ch = chars[i];
-    if (font === std && !fonts.winAnsi.has(ch.codePointAt(0)!)) ch = '?';
-    const last = runs[runs.length - 1];
-    if (last && last.font === font) last.text += ch;
-    else runs.push({ text: ch, font, extended: font !== std });
-  }
-  return runs;
-}
-
-function runsWidth(runs: Run[], size: number): number {
-  let w = 0;
-  for (const r of runs) w += runWidth(r, size);
-  return w;
-}
-
-// pdf-lib counts kerning pairs when measuring a standard font but draws without them,
-// so Helvetica text is measured glyph by glyph to land exactly on the right margin.
-function runWidth(run: Run, size: number): number {
-  if (run.extended) return run.font.widthOfTextAtSize(run.text, size);
-  let w = 0;
-  for (const ch of run.text) w += run.font.widthOfTextAtSize(ch, size);
-  return w;
-}
-
-/** Wraps each paragraph of `text` to `maxWidth`, at spaces where possible. */
-function wrapParagraphs(text: string, maxWidth: number, size: number, bold: boolean, fonts: Fonts): Run[][] {
-  const lines: Run[][] = [];
-  for (const para of clean(text).split('\n')) {
-    const measure = (t: string) => runsWidth(toRuns(t, bold, fonts), size);
-    if (measure(para) <= maxWidth) {
-      lines.push(toRuns(para, bold, fonts));
+/** Wraps each paragraph of `text` to `maxWidth`, at spaces where possible; every line keeps its paragraph's direction. */
+function wrapParagraphs(
+  text: string,
+  maxWidth: number,
+  size: number,
+  weight: Weight,
+  fonts: TextFonts,
+): LaidLine[] {
+  const lines: LaidLine[] = [];
+  for (const para of cleanText(text).split('\n')) {
+    const dir = TextFonts.direction(para);
+    const lay = (t: string) => fonts.layout(t, size, weight, dir);
+    const whole = lay(para);
+    if (whole.width <= maxWidth) {
+      lines.push(whole);
       continue;
     }
+    const measure = (t: string) => lay(t).width;
     // Leading spaces are part of the text (the quantity line starts with two).
     const lead = /^ */.exec(para)![0];
     const words = para.slice(lead.length).split(/ +/);
     let current = lead;
     const flush = () => {
-      lines.push(toRuns(current, bold, fonts));
+      lines.push(lay(current));
       current = '';
     };
     for (const word of words) {

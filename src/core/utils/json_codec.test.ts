@@ -41,3 +41,13 @@ describe('JSON codec', () => {
     expect(textForm(v)).toBe(text);
   });
 });
+
+it('reads a valid number of any length, and reports a bad one where it is', () => {
+  const long = `1${'0'.repeat(450)}`;
+  expect(decodeJson(`{"n":${long}}`)).toEqual({ n: Number(long) });
+  const frac = `0.${'3'.repeat(500)}`;
+  expect(decodeJson(`[${frac}]`)).toEqual([new Float(Number(frac))]);
+  expect(() => decodeJson(`[1, ${'2'.repeat(450)}, -]`)).toThrow(
+    `Bad number at position ${456} of JSON text`,
+  );
+});

@@ -99,6 +99,8 @@ export function decodeJson(text: string): JsonValue {
   return v;
 }
 
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
 class Parser {
   i = 0;
   constructor(readonly s: string) {}
@@ -137,7 +139,9 @@ class Parser {
   }
 
   number(): number | Float {
-    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.s.slice(this.i, this.i + 400));
+    // Sticky, on the whole text: a number of any length, and errors at the right position.
+    NUMBER.lastIndex = this.i;
+    const m = NUMBER.exec(this.s);
     if (!m) return this.fail('Bad number');
     this.i += m[0].length;
     const v = Number(m[0]);

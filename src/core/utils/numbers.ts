@@ -5,6 +5,16 @@ export function round2(x: number): number {
   return (r === 0 ? 0 : r) / 100;
 }
 
+/**
+ * Stock quantities to six decimals, half away from zero: sales of 0.1 from 0.3 leave 0.2
+ * and 0.1, not 0.19999999999999998 and a refused last sale.
+ */
+export function roundQty(x: number): number {
+  const scaled = x * 1e6;
+  const r = Math.sign(scaled) * Math.round(Math.abs(scaled));
+  return (r === 0 ? 0 : r) / 1e6;
+}
+
 /** Shortest decimal text that reads back to the same double, keeping ".0" on whole values. */
 export function floatText(x: number): string {
   if (!Number.isFinite(x)) return Number.isNaN(x) ? 'NaN' : x > 0 ? 'Infinity' : '-Infinity';

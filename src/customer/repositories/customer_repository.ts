@@ -1,5 +1,6 @@
 import type { ListPage } from '../../data/entity_store';
 import type { RutaboDb } from '../../data/rutabo_db';
+import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
 import { pullCustomers } from './customer_pull';
@@ -43,10 +44,10 @@ export class CustomerRepository {
    * The server name to send for a customer: none for a blank id; the text itself when no
    * local customer has that id (it is already a server name); else the trimmed erp_name or none.
    */
-  async resolveErpName(customerId: string): Promise<string | null> {
+  async resolveErpName(customerId: string, executor?: SqlExecutor): Promise<string | null> {
     const id = customerId.trim();
     if (id === '') return null;
-    const customer = await this.db.getCustomer(id);
+    const customer = await this.db.getCustomer(id, executor);
     if (!customer) return id;
     const name = (customer.erpName ?? '').trim();
     return name === '' ? null : name;

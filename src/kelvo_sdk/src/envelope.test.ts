@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Float } from '../../core/utils/json_codec';
 import { errorText } from '../../core/utils/errors';
-import { ApiEnvelope, KelvoApiError, unwrapEnvelope } from './envelope';
+import { ApiEnvelope, KelvoApiError, SessionEndedError, isGuestRefusal, unwrapEnvelope } from './envelope';
 import { HttpResult } from './http_result';
 import { ServerMethods } from '../methods';
 
@@ -94,4 +94,34 @@ describe('unwrapEnvelope', () => {
     expect(env.meta).toEqual({});
     expect(env.requestId).toBeNull();
   });
+});
+
+describe('isGuestRefusal', () => {
+  const body = (exc: string, message: string) =>
+    JSON.stringify({ exc_type: exc, exception: `frappe.exceptions.${exc}: ${message}` });
+  it.each([
+    [403, body('PermissionError', 'You are not permitted to access this resource. Login to access'), true],
+    [403, body('PermissionError', 'Not permitted'), true],
+    [401, body('SessionExpired', 'Session Expired'), true],
+    [403, body('PermissionError', 'Your account does not have Rutabo access.'), false],
+    [403, body('PermissionError', 'No permission for Customer'), false],
+    [417, body('ValidationError', 'Login to access'), false],
+    [403, '<html>Forbidden</html>', false],
+  ])('%i %s → %s', (status, text, expected) => {
+    expect(isGuestRefusal(status, text)).toBe(expected);
+  });
+});
+
+it('throws a SessionEndedError, same text as any HTTP failure, for a Guest refusal only', () => {
+  const guest = JSON.stringify({
+    exc_type: 'PermissionError',
+    exception:
+      'frappe.exceptions.PermissionError: You are not permitted to access this resource. Login to access',
+  });
+  const e = failure(guest, 403);
+  expect(e).toBeInstanceOf(SessionEndedError);
+  expect(errorText(e)).toBe(`KelvoApiError(HTTP_403): Request to ${M} failed (HTTP 403)`);
+  expect(failure('{"exc_type":"PermissionError","exception":"No permission"}', 403)).not.toBeInstanceOf(
+    SessionEndedError,
+  );
 });

@@ -17,6 +17,39 @@ export class KelvoApiError extends Error {
   }
 }
 
+/**
+ * A refusal because the server no longer knows the session: it treats the caller as Guest.
+ * Same code and text as any other HTTP failure; callers tell it apart by its class.
+ */
+export class SessionEndedError extends KelvoApiError {
+  constructor(code: string, message: string) {
+    super(code, message);
+    this.name = 'SessionEndedError';
+  }
+}
+
+/**
+ * Whether a failed reply is the framework refusing a Guest: 403 PermissionError asking to
+ * sign in (an expired, dropped or signed-out session), or a newer framework's 401
+ * SessionExpired. A user who lacks a right gets a PermissionError with another text.
+ */
+export function isGuestRefusal(status: number, body: string): boolean {
+  if (status !== 403 && status !== 401) return false;
+  let v: JsonValue;
+  try {
+    v = decodeJson(body);
+  } catch {
+    return false;
+  }
+  if (!isJsonObject(v)) return false;
+  if (status === 401) return v.exc_type === 'SessionExpired';
+  if (v.exc_type !== 'PermissionError') return false;
+  const texts = [v.exception, v._server_messages, v.message].filter(
+    (t): t is string => typeof t === 'string',
+  );
+  return texts.some((t) => /login to access|: not permitted$|^not permitted$/i.test(t.trim()));
+}
+
 function optionalText(obj: JsonObject, key: string, where: string): string | null {
   const v = obj[key];
   if (v === undefined || v === null) return null;
@@ -74,10 +107,11 @@ export class ApiEnvelope {
  */
 export function unwrapEnvelope(result: HttpResult, method: string): ApiEnvelope {
   if (!result.ok) {
-    throw new KelvoApiError(
-      `HTTP_${result.statusCode}`,
-      `Request to ${method} failed (HTTP ${result.statusCode})`,
-    );
+    const code = `HTTP_${result.statusCode}`;
+    const message = `Request to ${method} failed (HTTP ${result.statusCode})`;
+    // Only a refused session is read: it must stop the caller rather than count as a failure.
+    if (isGuestRefusal(result.statusCode, result.body)) throw new SessionEndedError(code, message);
+    throw new KelvoApiError(code, message);
   }
   const decoded: JsonValue = result.body.trim() === '' ? {} : decodeJson(result.body);
   let picked: JsonObject = {};

@@ -32,7 +32,7 @@ export async function erpnextPing(address: string, client?: HttpPort): Promise<E
       }, pingTimeoutMs);
     });
     const res = await Promise.race([
-      (client ?? http).send({ method: 'GET', url, signal: abort.signal }),
+      (client ?? http).send({ method: 'GET', url, signal: abort.signal, timeoutMs: pingTimeoutMs }),
       timeout,
     ]);
     return { ok: true, detail: `HTTP ${res.status}`, latencyMs: elapsed() };

@@ -7,7 +7,7 @@ import { RecordedServer, closedPort } from '../../platform/node/testing/recorded
 import { StateError, errorText } from '../../core/utils/errors';
 import { float } from '../../core/utils/json_codec';
 import { ServerMethods } from '../methods';
-import { ErpnextSessionStore } from './session_store';
+import { ErpnextSessionStore, maxGetUrlBytes, sessionCookieOf } from './session_store';
 import { erpnextPing } from './ping';
 
 const SID = 'sid=4f1c0a9be2d3c4b5a6978877665544332211ffeeddccbbaa99887766';
@@ -205,6 +205,92 @@ describe('requests', () => {
     store.restoreSession('https://erp.example.com//', 'erp.example.com', SID);
     expect(store.baseUrl).toBe('https://erp.example.com/');
     expect(store.hostHeader).toBe('erp.example.com');
+  });
+});
+
+describe('faults met against other servers', () => {
+  it('sends a call whose URL would pass the limit as a form POST with the same arguments', async () => {
+    srv.reply('/api/method/' + ServerMethods.syncBatch, {
+      ...ok,
+      body: '{"message":{"success":true,"data":{"results":[]}}}',
+    });
+    const store = signedIn();
+    const args = { operations: JSON.stringify([{ name: 'متجر '.repeat(200) }]), client_id: 'a b' };
+    await store.callMethodGet(ServerMethods.syncBatch, { page: 1 });
+    await store.callMethodGet(ServerMethods.syncBatch, args);
+    expect(srv.seen[0]).toMatchObject({
+      method: 'GET',
+      url: `/api/method/${ServerMethods.syncBatch}?page=1`,
+    });
+    const long = srv.seen[1];
+    expect(long).toMatchObject({ method: 'POST', url: `/api/method/${ServerMethods.syncBatch}` });
+    expect(long.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(long.headers.cookie).toBe(SID);
+    expect(Object.fromEntries(new URLSearchParams(long.body))).toEqual(args);
+    expect(srv.url.length + long.url.length + long.body.length + 1).toBeGreaterThan(maxGetUrlBytes);
+  });
+
+  it('sends the held Host header from Node', async () => {
+    srv.reply('/api/method/' + ServerMethods.healthPing, { ...ok, body: '{"message":{"success":true}}' });
+    const store = new ErpnextSessionStore(nodeHttp);
+    store.restoreSession(srv.url, 'erp.example.com', SID);
+    await store.callMethodGet(ServerMethods.healthPing);
+    expect(srv.seen[0].headers.host).toBe('erp.example.com');
+  });
+
+  it.each([
+    [
+      'sid among others, with an Expires comma',
+      'a=1; Expires=Thu, 01 Jan 2099 00:00:00 GMT, sid=abc; Path=/',
+      'sid=abc',
+    ],
+    ['xsid only', 'xsid=abc; Path=/', null],
+    ['connect.sid only', 'connect.sid=s%3Aabc; Path=/', null],
+    ['a value holding sid=', 'token=xsid=abc; Path=/', null],
+    ['an empty sid, then a real one', 'sid=; Path=/, sid=def; HttpOnly', 'sid=def'],
+  ])('reads the session cookie by name: %s', (_name, header, expected) => {
+    expect(sessionCookieOf(header)).toBe(expected);
+  });
+
+  it('refuses a site address without a host before anything is sent', async () => {
+    for (const address of ['http://', 'http:///api', 'https:///']) {
+      const sends: string[] = [];
+      const store = new ErpnextSessionStore({
+        canSetHostHeader: false,
+        send: (req) => {
+          sends.push(req.url);
+          return nodeHttp.send(req);
+        },
+      });
+      const res = await store.login(address, 'driver', 'pw');
+      expect(res).toEqual({
+        ok: false,
+        message: `Could not reach ${address.replace(/\/$/, '')}: Not a valid http or https address`,
+      });
+      store.restoreSession(address, null, SID);
+      await expect(store.callMethodGet(ServerMethods.healthPing)).rejects.toThrow(
+        'Not a valid http or https address',
+      );
+      expect(sends).toEqual([]);
+    }
+  });
+
+  it('gives up a sign-in that gets no answer within its time', async () => {
+    const clock = new ManualClock();
+    srv.reply('/api/method/login', { ...ok, body: '{}', delayMs: 2000 });
+    {
+      const store = new ErpnextSessionStore(nodeHttp, {
+        loginDeadline: { clock: () => clock, ms: () => 30_000 },
+      });
+      const pending = store.login(srv.url, 'driver', 'pw');
+      for (let i = 0; i < 50 && srv.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(30_000);
+      expect(await pending).toEqual({
+        ok: false,
+        message: `Could not reach ${srv.url}: No answer within 30 seconds`,
+      });
+      expect(store.connected).toBe(false);
+    }
   });
 });
 

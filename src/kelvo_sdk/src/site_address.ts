@@ -4,10 +4,14 @@ export function normalizeSiteUrl(address: string): string {
 }
 
 /**
- * Throws when `url` is not an absolute http or https address, so every host reports an
- * unusable address with the same text instead of its own engine's wording.
+ * Throws when `url` is not an absolute http or https address with a host, so every host
+ * reports an unusable address with the same text instead of its own engine's wording.
+ * The host must be written after "//": "http:///api" would otherwise parse as host "api".
+ * Check the site address itself, before a path is joined to it.
  */
 export function checkHttpUrl(url: string): void {
+  const authority = /^https?:\/\/([^/?#\\]*)/i.exec(url);
+  if (!authority || authority[1] === '') throw new Error('Not a valid http or https address');
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);

@@ -7,7 +7,8 @@ import { androidHttp } from './http';
 import { androidSecureStore } from './secure_store';
 import { androidLocationPort } from './location';
 import { androidDocuments } from './documents';
-import { documentFonts, hostConfig, windowUrls } from '../web/host_parts';
+import { androidUrls } from './urls';
+import { documentFonts, hostConfig } from '../web/host_parts';
 
 export type AppPluginLike = {
   addListener(eventName: 'resume', listener: () => void): Promise<{ remove(): Promise<void> }>;
@@ -43,8 +44,7 @@ export function androidPlatform(
     http: androidHttp(),
     location: androidLocationPort(),
     documents: androidDocuments(),
-    // The web view hands links for other hosts to the system, which opens the maps app or a browser.
-    urls: windowUrls,
+    urls: androidUrls(),
     fonts: documentFonts(),
     lifecycle: appLifecycle(options.app),
     clock: systemClock,

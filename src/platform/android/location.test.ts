@@ -29,8 +29,14 @@ class PluginStandIn implements GeolocationPluginLike {
     this.location = this.coarse = this.onRequest;
     return this.status();
   }
-  async getCurrentPosition(options?: unknown): Promise<Position> {
+  /** Permission prompts the fix call showed by itself. */
+  fixPrompts = 0;
+  async getCurrentPosition(options?: { enableHighAccuracy?: boolean }): Promise<Position> {
     this.lastOptions = options;
+    // GeolocationPlugin.kt:190: on Android 12+ a high-accuracy fix needs precise location
+    // and asks for it whenever it is not granted (handlePermissionRequest, :113).
+    const alias = options?.enableHighAccuracy ? this.location : this.coarse;
+    if (alias !== 'granted') this.fixPrompts++;
     if (this.fixError) throw this.fixError;
     return { timestamp: 0, coords: { latitude: 26.25, longitude: 50.5, accuracy: 5 } } as Position;
   }
@@ -49,6 +55,15 @@ describe('Android location', () => {
   it('returns a fix with high accuracy and the 12-second limit', async () => {
     expect(await service.currentPosition()).toEqual({ lat: 26.25, lng: 50.5 });
     expect(plugin.lastOptions).toEqual({ enableHighAccuracy: true, timeout: 12_000, maximumAge: 0 });
+    expect(plugin.requests).toBe(0);
+  });
+
+  it('asks for low accuracy when only approximate location is granted, so no prompt comes with each fix', async () => {
+    plugin.location = 'denied';
+    plugin.coarse = 'granted';
+    expect(await service.currentPosition()).toEqual({ lat: 26.25, lng: 50.5 });
+    expect(plugin.lastOptions).toMatchObject({ enableHighAccuracy: false });
+    expect(plugin.fixPrompts).toBe(0);
     expect(plugin.requests).toBe(0);
   });
 

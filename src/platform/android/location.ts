@@ -64,8 +64,11 @@ export function androidLocationPort(plugin: GeolocationPluginLike = Geolocation)
 
     async currentPosition({ timeoutMs }): Promise<LocationFix> {
       try {
+        // GeolocationPlugin.kt:190: high accuracy on Android 12+ wants precise location and
+        // asks for it on every fix where only approximate location was granted.
+        const precise = (await plugin.checkPermissions()).location === 'granted';
         const p = await plugin.getCurrentPosition({
-          enableHighAccuracy: true,
+          enableHighAccuracy: precise,
           timeout: timeoutMs,
           maximumAge: 0,
         });

@@ -16,12 +16,28 @@ export type SqlitePlugin = Pick<
   | 'rollbackTransaction'
 >;
 
-// The bridge carries JSON: bigint and bytes have no JSON form of their own.
+// The bridge carries JSON. The plugin binds a number written without a fraction as an
+// integer (UtilsSQLite.java:105 via org.json) and takes a blob as {type: 'Buffer', data}
+// (UtilsSQLite.java:114); bigint has no JSON form.
 function bridgeValue(v: SqlValue): unknown {
-  if (typeof v === 'bigint') return Number(v);
-  if (v instanceof Uint8Array) return Array.from(v);
+  if (typeof v === 'bigint') {
+    if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new Error(`Integer ${v} is too large for the SQLite bridge`);
+    }
+    return Number(v);
+  }
+  if (v instanceof Uint8Array) return { type: 'Buffer', data: Array.from(v) };
   return v;
 }
+
+// Blobs come back as arrays of byte values (Database.java:992); nothing else is an array.
+function rowFrom(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [k, v] of Object.entries(raw)) row[k] = Array.isArray(v) ? Uint8Array.from(v as number[]) : (v as SqlValue);
+  return row;
+}
+
+const ROW_STATEMENT = /^\s*(?:SELECT|PRAGMA|VALUES|EXPLAIN)\b/i;
 
 /** The plugin keeps databases in its own directory and adds its own suffix to the name. */
 export function pluginDatabaseName(path: string): string {
@@ -29,12 +45,28 @@ export function pluginDatabaseName(path: string): string {
   return base.replace(/\.db$/i, '');
 }
 
+/**
+ * The engine's own text: the plugin puts "Run: " or "Query: " (and "in selectSQL cursor ")
+ * before it (CapacitorSQLitePlugin.java:1063, :1108; Database.java:1012) and Android adds
+ * the result code and, for a statement that did not compile, the statement.
+ */
+export function engineMessage(message: string): string {
+  return message
+    .replace(/^(?:Run|Query|Execute|ExecuteSet): /, '')
+    .replace(/^in selectSQL cursor /, '')
+    .replace(/ \(code \d*\s*[A-Z_]*(?:\[\d+\])?\)(?:: , while compiling: [\s\S]*)?$/, '');
+}
+
 function errorFrom(e: unknown): Error {
-  if (e instanceof Error) return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return new Error((e as { message: string }).message);
-  }
-  return new Error(String(e));
+  const message =
+    e instanceof Error
+      ? e.message
+      : e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
+        ? (e as { message: string }).message
+        : String(e);
+  const clean = engineMessage(message);
+  if (e instanceof Error && clean === message) return e;
+  return new Error(clean, { cause: e });
 }
 
 async function call<T>(p: Promise<T>): Promise<T> {
@@ -56,6 +88,13 @@ export class CapacitorSqliteDriver implements SqlDriver {
   ) {}
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    // The plugin's run executes a statement as an update, and Android refuses one that
+    // gives a row (Database.java:711), as "PRAGMA busy_timeout = 5000" or
+    // "PRAGMA journal_mode = WAL" do. Those go through query, which changes no rows.
+    if (ROW_STATEMENT.test(sql)) {
+      await this.all(sql, args);
+      return { changes: 0 };
+    }
     const res = await call(
       this.plugin.run({
         database: this.database,
@@ -77,7 +116,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
         readonly: false,
       }),
     );
-    return (res.values ?? []) as SqlRow[];
+    return (res.values ?? []).map((r) => rowFrom(r as Record<string, unknown>));
   }
 
   async begin(): Promise<void> {
@@ -105,6 +144,8 @@ export interface AndroidSqlOptions {
   plugin?: SqlitePlugin;
   /** How long a bare statement may wait behind an open transaction before it is refused. */
   waitLimitMs?: number;
+  /** Wraps each opened driver, e.g. to inject engine faults in tests. */
+  wrapDriver?: (driver: SqlDriver) => SqlDriver;
 }
 
 async function connect(plugin: SqlitePlugin, database: string): Promise<void> {
@@ -132,7 +173,8 @@ export function androidSqlPort(opts: AndroidSqlOptions = {}): SqlPort {
     async open(path: string, options: SqlOpenOptions) {
       const database = pluginDatabaseName(path);
       await connect(plugin, database);
-      return openWithSchema(new CapacitorSqliteDriver(plugin, database), options, {
+      const raw = new CapacitorSqliteDriver(plugin, database);
+      return openWithSchema(opts.wrapDriver ? opts.wrapDriver(raw) : raw, options, {
         waitLimitMs: opts.waitLimitMs,
       });
     },

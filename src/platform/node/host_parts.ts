@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { writeJsonFileAtomic } from './json_file';
 import type {
+  DocumentAction,
   DocumentsPort,
   FontsPort,
   LifecyclePort,
@@ -91,15 +92,19 @@ const EXTENDED_FONT_FILES = {
 
 /** Records each document handed to print/share; `failNext` makes the next call fail, as a refused dialog would. */
 export class RecordingDocuments implements DocumentsPort {
+  readonly actions: readonly DocumentAction[] = ['print', 'share'];
   readonly opened: PdfDocument[] = [];
+  /** The action of each opened document, in the same order. */
+  readonly openedWith: DocumentAction[] = [];
   failNext?: Error;
-  async openPdf(doc: PdfDocument): Promise<void> {
+  async openPdf(doc: PdfDocument, action: DocumentAction = 'print'): Promise<void> {
     if (this.failNext) {
       const e = this.failNext;
       this.failNext = undefined;
       throw e;
     }
     this.opened.push(doc);
+    this.openedWith.push(action);
   }
   async extendedFont(weight: 'regular' | 'bold'): Promise<Uint8Array | null> {
     const file = new URL(`../../core/pdf/fonts/${EXTENDED_FONT_FILES[weight]}`, import.meta.url);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
 
 /** The innermost cause's text: Node's fetch says only "fetch failed" and hides the reason. */
@@ -12,35 +14,80 @@ export function networkErrorText(e: unknown): string {
   return text;
 }
 
-/** Node's fetch; redirects are not followed; every set-cookie value joined by ", ". */
+// Connections are kept for the next request, as a browser or fetch would.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+/**
+ * node:http, which sends an explicit Host header (Node's fetch drops it, so a virtual-host
+ * site would be missed without a word). Redirects are not followed; every set-cookie value
+ * is joined by ", ".
+ */
 export const nodeHttp: HttpPort = {
-  canSetHostHeader: false,
-  async send(req: HttpRequest): Promise<HttpResponse> {
-    let res: Response;
-    try {
-      res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === 'POST' ? req.body : undefined,
-        redirect: 'manual',
-        signal: req.signal,
+  canSetHostHeader: true,
+  send(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(req.url);
+      } catch (e) {
+        reject(new Error(`Invalid URL: ${networkErrorText(e)}`));
+        return;
+      }
+      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+      if (!lib) {
+        reject(new Error(`Unsupported protocol ${url.protocol}`));
+        return;
+      }
+      if (req.signal?.aborted) {
+        reject(req.signal.reason instanceof Error ? req.signal.reason : new Error('The request was aborted'));
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
+      const body =
+        req.method === 'POST' && req.body !== undefined ? Buffer.from(req.body, 'utf8') : undefined;
+      if (req.method === 'POST') headers['content-length'] = String(body?.length ?? 0);
+      const outgoing = lib.request(
+        url,
+        {
+          method: req.method,
+          headers,
+          agent: agents[url.protocol as 'http:' | 'https:'],
+          signal: req.signal,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', (e) => reject(new Error(networkErrorText(e), { cause: e })));
+          res.on('aborted', () => reject(new Error('The connection closed before the reply was complete')));
+          res.on('end', () => {
+            if (!res.complete) {
+              reject(new Error('The connection closed before the reply was complete'));
+              return;
+            }
+            const out: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v === undefined || k === 'set-cookie') continue;
+              out[k] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            const cookies = res.headers['set-cookie'];
+            if (cookies && cookies.length) out['set-cookie'] = cookies.join(', ');
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: out,
+              body: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      outgoing.on('error', (e) => {
+        if (req.signal?.aborted) reject(e);
+        else reject(new Error(networkErrorText(e), { cause: e }));
       });
-    } catch (e) {
-      if (req.signal?.aborted) throw e;
-      throw new Error(networkErrorText(e), { cause: e });
-    }
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      if (k !== 'set-cookie') headers[k] = v;
+      outgoing.end(body);
     });
-    const cookies = res.headers.getSetCookie();
-    if (cookies.length) headers['set-cookie'] = cookies.join(', ');
-    let body: string;
-    try {
-      body = await res.text();
-    } catch (e) {
-      throw new Error(networkErrorText(e), { cause: e });
-    }
-    return { status: res.status, headers, body };
   },
 };

@@ -50,6 +50,9 @@ export class BetterSqliteDriver implements SqlDriver {
   }
 
   async commit(): Promise<void> {
+    // The commit's disk sync blocks the event loop: let queued I/O (a request started in
+    // this transaction, as an upload's claim does) leave first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     this.db.exec('COMMIT');
   }
 

@@ -190,6 +190,18 @@ class TxnExecutor implements SqlExecutor {
   }
 }
 
+/** The file's schema version is above the one this build knows. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly stored: number,
+    readonly supported: number,
+    message?: string,
+  ) {
+    super(message ?? `The database has schema version ${stored}; this build reads up to ${supported}.`);
+    this.name = 'NewerSchemaError';
+  }
+}
+
 /**
  * Configure, then in one transaction read the stored version and create or upgrade;
  * a failing step rolls back so the file keeps its version and the next open retries.
@@ -200,11 +212,23 @@ export async function openWithSchema(
   serial: SerialOptions = {},
 ): Promise<SqlConnection> {
   const conn = new SerialConnection(driver, serial);
+  const storedVersion = async (db: SqlExecutor): Promise<number> => {
+    const rows = await db.query('PRAGMA user_version');
+    return Number(Object.values(rows[0] ?? {})[0] ?? 0);
+  };
+  // A file from a newer version is refused before anything touches it (configure may
+  // change its journal mode): its later upgrade must not re-run steps over newer data.
+  const refuseNewer = (stored: number): void => {
+    if (stored > options.version) {
+      throw new NewerSchemaError(stored, options.version, options.newerVersionMessage);
+    }
+  };
   try {
+    refuseNewer(await storedVersion(conn));
     if (options.onConfigure) await options.onConfigure(conn);
     await conn.transaction(async (txn) => {
-      const rows = await txn.query('PRAGMA user_version');
-      const stored = Number(Object.values(rows[0] ?? {})[0] ?? 0);
+      const stored = await storedVersion(txn);
+      refuseNewer(stored);
       if (stored === 0) {
         if (options.onCreate) await options.onCreate(txn, options.version);
       } else if (stored < options.version) {

@@ -135,6 +135,8 @@ export function showPdfSheet(doc: PdfDocument): Promise<void> {
 
 /** The browser host's documents: the in-app PDF sheet, and the receipt font from the app's assets. */
 export const blobDocuments: DocumentsPort = {
-  openPdf: showPdfSheet,
+  // The sheet has Share beside Print where the browser can share files.
+  actions: ['print'],
+  openPdf: (doc) => showPdfSheet(doc),
   extendedFont: fetchExtendedFont,
 };

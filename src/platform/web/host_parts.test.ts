@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { visibilityLifecycle, windowUrls } from './host_parts';
+import { visibilityLifecycle, webDefaultSiteUrl, windowUrls } from './host_parts';
 import { appLifecycle } from '../android/index';
 
 afterEach(() => vi.restoreAllMocks());
@@ -44,5 +44,12 @@ describe('browser and Android host parts', () => {
     open.mockReturnValueOnce({ opener: window } as unknown as Window);
     expect(await windowUrls.openExternal('https://maps.example/?q=1')).toBe(true);
     expect(open).toHaveBeenCalledWith('https://maps.example/?q=1', '_blank');
+  });
+
+  it('takes the origin serving the app as the browser default site address', () => {
+    expect(webDefaultSiteUrl({ origin: 'http://127.0.0.1:8123' })).toBe('http://127.0.0.1:8123');
+    expect(webDefaultSiteUrl({ origin: 'https://van.kelvo.test' })).toBe('https://van.kelvo.test');
+    // A page without a web origin (a file, about:blank) keeps the reference server's usual address.
+    expect(webDefaultSiteUrl({ origin: 'null' })).toBe('http://127.0.0.1:8000');
   });
 });

@@ -12,6 +12,17 @@ export function hostConfig(kind: HostKind, overrides: Partial<PlatformConfig> = 
   };
 }
 
+/**
+ * The browser's built-in site address: the one the build was given, else the origin serving
+ * the app (the reference server serves both the app and the site, on whatever port it runs).
+ */
+export function webDefaultSiteUrl(location: { origin: string } | undefined = globalThis.location): string {
+  const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+  if (env.VITE_DEFAULT_SITE_URL) return env.VITE_DEFAULT_SITE_URL;
+  const origin = location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : 'http://127.0.0.1:8000';
+}
+
 /** Links open in a new browsing context; false when the browser (or a pop-up blocker) refused. */
 export const windowUrls: UrlsPort = {
   async openExternal(url: string) {

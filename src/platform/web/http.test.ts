@@ -45,7 +45,7 @@ describe('browser HTTP through the relay', () => {
     const res = await new ErpnextSessionStore(relayed).login(other, DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
     expect(res).toEqual({
       ok: false,
-      message: `Could not reach ${other}: Relay refused: ${other} is not on the relay's allow-list (${server.url}).`,
+      message: `Could not reach ${other}: Relay refused: ${other} is not on the relay's allow-list (${server.url}, http://localhost:${server.port}, http://[::1]:${server.port}).`,
     });
     const ping = await erpnextPing(other);
     expect(ping.ok).toBe(false);

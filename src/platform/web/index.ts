@@ -6,7 +6,7 @@ import { webHttp } from './http';
 import { WebSecureStore } from './secure_store';
 import { webLocationPort } from './location';
 import { blobDocuments } from './documents';
-import { documentFonts, hostConfig, visibilityLifecycle, windowUrls } from './host_parts';
+import { documentFonts, hostConfig, visibilityLifecycle, webDefaultSiteUrl, windowUrls } from './host_parts';
 
 export interface WebPlatformOptions {
   sql?: WebSqlOptions;
@@ -29,7 +29,7 @@ export function webPlatform(
     fonts: documentFonts(),
     lifecycle: visibilityLifecycle(),
     clock: systemClock,
-    config: hostConfig('web', config),
+    config: hostConfig('web', { defaultSiteUrl: webDefaultSiteUrl(), ...config }),
     // The SAH pool keeps its own files; the path is the database's name.
     async databaseDirectory() {
       return '';

@@ -101,6 +101,17 @@ describe('createProduct', () => {
     ]);
   });
 
+  it.each([
+    [NaN, 'Selling rate for Milk 1L is invalid.'],
+    [Infinity, 'Selling rate for Milk 1L is invalid.'],
+    [-0.5, 'Selling rate for Milk 1L cannot be negative.'],
+  ])('refuses a rate of %s and queues nothing', async (rate, message) => {
+    await expect(createProduct(s.db, { ...input, itemName: 'Milk 1L', sellingRate: rate })).rejects.toThrow(
+      message,
+    );
+    expect(await s.queueRows()).toHaveLength(0);
+  });
+
   it('refuses a second product with the same item code and queues nothing for it', async () => {
     await createProduct(s.db, input);
     await expect(createProduct(s.db, { ...input, itemName: 'Other' })).rejects.toThrow(

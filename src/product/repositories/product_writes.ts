@@ -81,7 +81,15 @@ function changeArgs(op: 'update' | 'delete', stored: ProductModel, payload: Json
   return args;
 }
 
+/** Infinity would be stored as it is and queued as null; NaN fails on the NOT NULL column. */
+function checkRate(input: ProductInput): void {
+  const name = input.itemName.trim();
+  if (!Number.isFinite(input.sellingRate)) throw new StateError(`Selling rate for ${name} is invalid.`);
+  if (input.sellingRate < 0) throw new StateError(`Selling rate for ${name} cannot be negative.`);
+}
+
 export async function createProduct(db: RutaboDb, input: ProductInput): Promise<ProductModel> {
+  checkRate(input);
   const clientId = db.newClientId();
   const id = db.newLocalId('prod');
   const product = new ProductModel({
@@ -113,6 +121,7 @@ export async function createProduct(db: RutaboDb, input: ProductInput): Promise<
 
 /** The item code identifies the product and never changes. */
 export async function updateProduct(db: RutaboDb, input: ProductInput): Promise<ProductModel | null> {
+  checkRate(input);
   const stored = await db.getProductByCode(input.itemCode);
   if (!stored) return null;
   if (!onServer(stored))

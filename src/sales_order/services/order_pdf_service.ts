@@ -3,7 +3,7 @@ import { errorText } from '../../core/utils/errors';
 import { isJsonObject, textForm } from '../../core/utils/json_codec';
 import { ServerMethods } from '../../kelvo_sdk';
 import type { OrderDocumentKind, SalesOrder } from '../../models/models';
-import { platform } from '../../platform';
+import { platform, type DocumentAction } from '../../platform';
 import { ConnectivityProbe } from '../../services/connectivity_probe';
 import type { RutaboSession } from '../../services/session';
 import { openOrderReceiptPdf } from './order_receipt_pdf';
@@ -64,9 +64,10 @@ export async function openInvoicePdf(
   session: RutaboSession,
   name: string,
   printFormat: string,
+  action: DocumentAction = 'print',
 ): Promise<void> {
   const bytes = await fetchInvoicePdf(session, name, printFormat);
-  await platform().documents.openPdf({ bytes, name });
+  await platform().documents.openPdf({ bytes, name }, action);
 }
 
 /** The tax invoice a sale has on the server, or null: an order's confirmed invoice, or an uploaded direct invoice. */
@@ -83,11 +84,12 @@ export function serverInvoiceName(order: SalesOrder): string | null {
 export async function openOrderDocument(
   session: RutaboSession,
   order: SalesOrder,
+  action: DocumentAction = 'print',
 ): Promise<OrderDocumentKind> {
   const invoice = serverInvoiceName(order);
   if (invoice && ConnectivityProbe.instance.reachable) {
     try {
-      await openInvoicePdf(session, invoice, InvoicePrintFormats.roll80mm);
+      await openInvoicePdf(session, invoice, InvoicePrintFormats.roll80mm, action);
       return 'taxInvoice';
     } catch (e) {
       // The driver still gets a document; the reason is only for the log.
@@ -97,6 +99,6 @@ export async function openOrderDocument(
       );
     }
   }
-  await openOrderReceiptPdf(order);
+  await openOrderReceiptPdf(order, action);
   return 'orderReceipt';
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -7,9 +7,12 @@ import { installPlatform } from '../../platform';
 import { nodePlatform, type NodePlatform } from '../../platform/node';
 import { RutaboPrefs } from '../../services/prefs';
 import { readPdf, type PdfPageText, type PdfTextItem } from '../../core/pdf/testing/read_pdf';
+import bidiFactory from 'bidi-js';
+import { drawnGlyphs, hbShape, pdfToText } from '../../core/pdf/testing/poppler';
 import { buildOrderReceiptPdf, openOrderReceiptPdf } from './order_receipt_pdf';
 
 const RIGHT_EDGE = 226.77 - 14.17;
+const bidi = bidiFactory();
 const LINE = 0.925; // Helvetica ascender + descender per point
 
 let host: NodePlatform;
@@ -171,7 +174,30 @@ describe('buildOrderReceiptPdf', () => {
     );
     expect(pdf.texts).toContain('ACC-SINV-2025-00042');
     expect(pdf.texts).not.toContain('so_1741345509000_0a1b2c3d');
-    expect(pdf.texts.slice(-3, -1)).toEqual(['TOTAL', 'SAR 207.00']);
+    // The server's total includes VAT: its row makes 200.00 - 20.00 + 27.00 = 207.00.
+    expect(pdf.texts.slice(pdf.texts.indexOf('Subtotal'), -1)).toEqual([
+      'Subtotal',
+      '200.00',
+      'Discount (10%)',
+      '-20.00',
+      'VAT',
+      '27.00',
+      'TOTAL',
+      'SAR 207.00',
+    ]);
+  });
+
+  it.each([
+    { name: 'before upload', over: {}, rows: ['TOTAL', 'SAR 200.00'] },
+    { name: 'a server total equal to the net', over: { grandTotal: 200 }, rows: ['TOTAL', 'SAR 200.00'] },
+    {
+      name: 'a server total without discount',
+      over: { grandTotal: 230 },
+      rows: ['VAT', '30.00', 'TOTAL', 'SAR 230.00'],
+    },
+  ])('prints a VAT row only when the server total differs from the net: $name', async ({ over, rows }) => {
+    const pdf = await readPdf(await buildOrderReceiptPdf(order(over)));
+    expect(pdf.texts.slice(pdf.texts.indexOf('193.00') + 1, -1)).toEqual(rows);
   });
 
   it('keeps the 4 pt gap without a company, and puts the dividers together without lines', async () => {
@@ -204,27 +230,106 @@ describe('buildOrderReceiptPdf', () => {
     expect(pdf.height - short.height).toBeCloseTo(LINE * 9, 2);
   });
 
-  it('draws Arabic names with the embedded font instead of failing', async () => {
+  it('draws Arabic names with the embedded fonts, right-to-left names ending at the right margin', async () => {
     await RutaboPrefs.instance.setCompany('شركة النور');
     const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'بقالة محمد 2' })));
-    // Shaped glyphs read back with stray spaces and marks; compare the letters.
-    // eslint-disable-next-line no-control-regex -- unmapped glyphs read back as control characters
-    const letters = (t: string) => t.replace(/[\s\u0000-\u001f]/g, '');
-    expect(letters(pdf.texts[0])).toBe('شركةالنور');
     expect(pdf.items[0].font).toMatch(/^NotoSansArabic-Bold/);
-    const name = pdf.items.find((i) => letters(i.str) === 'بقالةمحمد')!;
-    expect(name.font).toMatch(/^NotoSansArabic-Regular/);
-    // The digit after the name stays in Helvetica and ends the row at the margin.
+    const customer = pdf.items.filter((i) => i.font.startsWith('NotoSansArabic-Regular'));
+    expect(customer.length).toBeGreaterThan(0);
+    // A right-to-left name reads from the right edge: its first word, not the digit, ends there.
     const two = item(pdf, '2');
     expect(two.font).toBe('Helvetica');
-    expect(two.x + two.width).toBeCloseTo(RIGHT_EDGE, 2);
+    expect(Math.max(...customer.map((i) => i.x + i.width))).toBeCloseTo(RIGHT_EDGE, 1);
+    expect(two.x + two.width).toBeLessThan(Math.min(...customer.map((i) => i.x)) + 0.01);
     expect(pdf.texts).toContain('SALES ORDER');
   });
 
+  it('leaves room for the marks above and below Arabic letters between the lines', async () => {
+    const items = [new OrderLine('A', 'Water', 1, 2), new OrderLine('B', 'شاي أخضر', 1, 3)];
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ items, amount: 5 })));
+    const rows = pdf.items.filter((i) => /^1 x /.test(i.str)).map((i) => i.y);
+    // In Noto Sans Arabic the hamza of أ reaches 0.94 em up and dots below 0.42 em down;
+    // Helvetica's rows around it need their own descent and ascent.
+    expect(rows[0] - rows[1]).toBeGreaterThanOrEqual((0.207 + 0.94 + 0.42 + 0.718) * 9);
+  });
+
+  it('gives back Arabic names as written, in reading order, through pdftotext', async () => {
+    await RutaboPrefs.instance.setCompany('شركة النور Trading');
+    const names = [
+      'حليب طازج',
+      'جبنة بيضاء',
+      'زيت زيتون',
+      'عسل سدر 500 مل',
+      'حليب 1 لتر',
+      'شاي Lipton أخضر',
+      'سلام ومرحبا بكم',
+    ];
+    const items = names.map((n, i) => new OrderLine(`I${i}`, n, 1, 2));
+    const bytes = await buildOrderReceiptPdf(order({ customerName: 'محل ١٢٣', items }));
+    const lines = pdfToText(bytes);
+    // Pure Arabic names come back exactly, words and spaces.
+    for (const name of ['حليب طازج', 'جبنة بيضاء', 'زيت زيتون', 'سلام ومرحبا بكم'])
+      expect(lines).toContain(name);
+    // A mixed line comes back in poppler's own order with embedding marks (it takes digits and
+    // Latin words for separate left-to-right runs); shown, it must look as the name does.
+    const shown = (line: string, dir: 'ltr' | 'auto') => {
+      // Its marks as isolates, which bidi-js resolves as the embeddings they stand for here.
+      const t = line
+        .replace(/\u202b/g, '\u2067')
+        .replace(/\u202a/g, '\u2066')
+        .replace(/\u202c/g, '\u2069');
+      return bidi
+        .getReorderedString(t, bidi.getEmbeddingLevels(t, dir))
+        .replace(/[\u2066-\u2069]/g, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+    };
+    const shownLines = pdfToText(bytes, true).map((l) => shown(l, 'ltr'));
+    for (const name of [...names, 'محل ١٢٣', 'شركة النور Trading'])
+      expect(shownLines).toContain(shown(name, 'auto'));
+  });
+
+  it('draws the glyphs and positions HarfBuzz gives for the same font and text', async () => {
+    const fontFile = new URL('../../core/pdf/fonts/NotoSansArabic-Regular.ttf', import.meta.url).pathname;
+    for (const name of ['جبنة بيضاء', 'حليب طازج', 'لبن (كبير)']) {
+      const bytes = await buildOrderReceiptPdf(order({ customerName: name, items: [] }));
+      const drawn = await drawnGlyphs(bytes, 'NotoSansArabic-Regular', readFileSync(fontFile));
+      const expected = hbShape(fontFile, name);
+      // Drawn in reading order; hb-shape lists them left to right.
+      const visual = [...drawn].reverse();
+      expect(visual).toHaveLength(expected.length);
+      visual.forEach((g, i) => expect(g.gids).toContain(expected[i].g));
+      const k = 9 / 1000;
+      let pen = 0;
+      const at = expected.map((g) => {
+        const p = { x: (pen + g.dx) * k, y: g.dy * k };
+        pen += g.ax;
+        return p;
+      });
+      // The name ends on the right margin.
+      expect(visual[0].x + pen * k - at[0].x).toBeCloseTo(RIGHT_EDGE, 2);
+      visual.forEach((g, i) => {
+        expect(g.x - visual[0].x).toBeCloseTo(at[i].x - at[0].x, 3);
+        expect(g.y - visual[0].y).toBeCloseTo(at[i].y - at[0].y, 3);
+      });
+    }
+  });
+
   it('writes "?" for characters no font covers rather than failing', async () => {
+    const names = ['Grocery 🙂 Ωmega', 'Cafe\u0301 \u200f👍🏽', 'Family 👨\u200d👩\u200d👧 ❤\ufe0f'];
+    const lines = names.map((n) => order({ customerName: n }));
+    // The text layer may give back invisible format characters the Arabic font covers; they print nothing.
+    const visible = (l: string) => l.replace(/\p{Cf}/gu, '');
+    const texts = await Promise.all(
+      lines.map(async (o) => pdfToText(await buildOrderReceiptPdf(o)).map(visible)),
+    );
+    // One "?" per visible character; direction marks, joiners and variation selectors take none.
+    expect(texts[0]).toContain('Grocery ? ?mega');
+    expect(texts[1]).toContain('Café ??');
+    expect(texts[2]).toContain('Family ??? ?');
     (host.documents as { extendedFont?: unknown }).extendedFont = async () => null;
-    const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'بقالة Ωmega 市场' })));
-    expect(pdf.texts).toContain('????? ?mega ??');
+    const pdf = await readPdf(await buildOrderReceiptPdf(order({ customerName: 'Ωmega 市场 بقالة' })));
+    expect(pdf.texts).toContain('?mega ?? ?????');
   });
 
   it('fails before building when the preferences are not loaded', async () => {

@@ -1,6 +1,6 @@
 import type { SalesOrder } from '../../models/models';
-import { money, toFixed2 } from '../../core/utils/numbers';
-import { platform } from '../../platform';
+import { money, round2, toFixed2 } from '../../core/utils/numbers';
+import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 
 /** The receipt's document name: the server's name once uploaded, the local id before. */
@@ -46,6 +46,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
       `-${toFixed2(order.discountAmount)}`,
     );
   }
+  // The server's total carries VAT the device does not compute: show it so the figures add up.
+  const net = round2(order.amount - order.discountAmount);
+  if (order.grandTotal !== null && round2(order.grandTotal - net) !== 0)
+    c.row('VAT', toFixed2(round2(order.grandTotal - net)));
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
@@ -57,7 +61,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
 }
 
 /** Builds the receipt and hands it to the host's print/share facility. */
-export async function openOrderReceiptPdf(order: SalesOrder): Promise<void> {
+export async function openOrderReceiptPdf(
+  order: SalesOrder,
+  action: DocumentAction = 'print',
+): Promise<void> {
   const bytes = await buildOrderReceiptPdf(order);
-  await platform().documents.openPdf({ bytes, name: orderReceiptName(order) });
+  await platform().documents.openPdf({ bytes, name: orderReceiptName(order) }, action);
 }

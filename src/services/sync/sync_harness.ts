@@ -21,10 +21,13 @@ import { RutaboSession } from '../session';
 import { SyncService } from '../sync_service';
 import { syncSettings } from './sync_settings';
 
-/** One request the app sent: the method and its query arguments. */
+/** One request the app sent: the method, its verb and its arguments (query or form body). */
 export interface SentRequest {
   method: string;
+  verb: 'GET' | 'POST';
   args: Record<string, string>;
+  /** The request line's URL length. */
+  urlLength: number;
 }
 
 /** Changes a reply body on its way back (a reply the reference server would never give). */
@@ -40,10 +43,15 @@ export class RecordingHttp implements HttpPort {
     const marker = '/api/method/';
     const method = url.pathname.startsWith(marker) ? url.pathname.slice(marker.length) : url.pathname;
     const args: Record<string, string> = {};
-    url.searchParams.forEach((v, k) => {
-      if (!(k in args)) args[k] = v;
-    });
-    this.sent.push({ method, args });
+    const take = (params: URLSearchParams) =>
+      params.forEach((v, k) => {
+        if (!(k in args)) args[k] = v;
+      });
+    take(url.searchParams);
+    const type = Object.entries(req.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+    if (req.method === 'POST' && type === 'application/x-www-form-urlencoded')
+      take(new URLSearchParams(req.body ?? ''));
+    this.sent.push({ method, verb: req.method, args, urlLength: req.url.length });
     const res = await nodeHttp.send(req);
     return this.rewrite ? { ...res, body: this.rewrite(method, res.body) } : res;
   }
@@ -100,7 +108,7 @@ export async function startSyncClient(
   ConnectivityProbe.resetForTests();
   resetServicesForTests();
   SyncService.current = null;
-  syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  syncSettings.requestTimeoutMs = 30_000;
   const http = new RecordingHttp();
   const p = nodePlatform({ dataDir, clock, http, defaultSiteUrl: siteUrl, sql: options.sql });
   installPlatform(p);
@@ -110,6 +118,8 @@ export async function startSyncClient(
   const session = new RutaboSession();
   const login = await session.login(DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
   if (!login.ok) throw new Error('Driver sign-in failed');
+  // After the sign-in, which has the same limit: a test's short one is meant for the sync.
+  syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   http.sent.length = 0;
   const db = RutaboDb.instance;
   const repo = new RutaboRepo(db, customerRepository());

@@ -1,0 +1,47 @@
+// The README's pictures of the app, made again on every browser test run so they show the app as it is.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import {
+  README_SHOTS,
+  currentPage,
+  openApp,
+  screenshot,
+  signIn,
+  startScreenServers,
+  waitForScreen,
+  waitForShell,
+  type ScreenServers,
+} from './support/app';
+
+let servers: ScreenServers;
+let browser: Browser;
+
+beforeAll(async () => {
+  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+it('takes the README screenshots: sign-in, the menu in the shell, sync status', async () => {
+  const { context, page, errors } = await openApp(browser, servers, {}, async (p) => {
+    // A fixed clock keeps "Last synced" the same from run to run.
+    await p.clock.setFixedTime(new Date(2025, 2, 4, 9, 15));
+  });
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await page.getByLabel('Email or Username', { exact: true }).fill('driver@kelvo.test');
+  await screenshot(page, 'sign-in', README_SHOTS);
+  await signIn(page);
+  await waitForShell(page);
+  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await waitForScreen(page, 'Menu');
+  await screenshot(page, 'shell', README_SHOTS);
+  await currentPage(page).getByText('Sync Status', { exact: true }).click();
+  await waitForScreen(page, 'Sync Status');
+  await currentPage(page).getByText('Last synced: Today, 9:15 AM').waitFor();
+  await screenshot(page, 'sync-status', README_SHOTS);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
+import { launchBrowser } from './support/browser';
+import {
+  TABLET,
+  accessibilityProblems,
+  currentPage,
+  openSignedIn,
+  screenshot,
+  startScreenServers,
+  waitForScreen,
+  type ScreenServers,
+} from './support/app';
+
+let servers: ScreenServers;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
+  ({ context, page } = await openSignedIn(browser, servers));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await servers?.stop();
+});
+
+const pref = async (key: string) => {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  return raw === null ? null : JSON.parse(raw);
+};
+const input = (label: string) => currentPage(page).getByLabel(label, { exact: true });
+
+async function openSettings(): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await waitForScreen(page, 'Menu');
+  await currentPage(page).getByText('Settings', { exact: true }).click();
+  await waitForScreen(page, 'Settings');
+}
+
+async function back(): Promise<void> {
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await waitForScreen(page, 'Menu');
+}
+
+describe('settings', () => {
+  it('shows who is signed in, where, and the assigned van', async () => {
+    await openSettings();
+    const screen = currentPage(page);
+    for (const text of [
+      DEMO_DRIVER.fullName,
+      'Rutabo User',
+      servers.erp.url.replace('http://', ''),
+      'Server',
+      VAN_WAREHOUSE,
+      'Assigned warehouse (server)',
+      'Van defaults',
+      'Offline mode',
+    ])
+      await screen.getByText(text, { exact: true }).first().waitFor();
+    expect(await input('Van warehouse').inputValue()).toBe(VAN_WAREHOUSE);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'settings-phone');
+  });
+
+  it('saves the van defaults, refuses a blank warehouse, and drops edits left unsaved', async () => {
+    await input('Van warehouse').fill('   ');
+    await currentPage(page).getByRole('button', { name: 'Save' }).click();
+    await currentPage(page).getByText('Required', { exact: true }).waitFor();
+    expect(await pref('rutabo.warehouse')).toBe(VAN_WAREHOUSE);
+
+    await input('Van warehouse').fill(' Van 09 - KD ');
+    await input('Company (optional)').fill(' Kelvo Demo Trading ');
+    await currentPage(page).getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(await pref('rutabo.warehouse')).toBe('Van 09 - KD');
+    expect(await pref('rutabo.company')).toBe('Kelvo Demo Trading');
+
+    await input('Van warehouse').fill('Not saved');
+    await back();
+    await currentPage(page).getByText('Settings', { exact: true }).click();
+    await waitForScreen(page, 'Settings');
+    expect(await input('Van warehouse').inputValue()).toBe('Van 09 - KD');
+  });
+
+  it('switches offline selling at once, without "Save"', async () => {
+    const toggle = currentPage(page).getByRole('switch', { name: 'Allow selling without a connection' });
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => pref('rutabo.offline_selling_enabled')).toBe(true);
+    await back();
+    await currentPage(page).getByText('Settings', { exact: true }).click();
+    await waitForScreen(page, 'Settings');
+    expect(await currentPage(page).getByRole('switch').isChecked()).toBe(true);
+  });
+
+  it('logs out from the settings screen after asking', async () => {
+    await currentPage(page).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+  });
+});
+
+describe('tablet', () => {
+  it('lays out the settings screen', async () => {
+    const opened = await openSignedIn(browser, servers, { viewport: TABLET });
+    page = opened.page;
+    await openSettings();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'settings-tablet');
+    await opened.context.close();
+  });
+});

@@ -1,0 +1,177 @@
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import {
+  alertCircle,
+  checkmarkCircle,
+  cloudUploadOutline,
+  syncOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { friendlySyncedAt } from '../core/utils/friendly_date';
+import { errorText } from '../core/utils/errors';
+import { IconCircle } from '../core/widgets/icon_circle';
+import { useSnackBar } from '../core/widgets/snack_bar';
+import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
+import { useAppScope } from '../main/app_scope';
+import type { SyncQueueItem } from '../models/models';
+import { RutaboPrefs } from '../services/prefs';
+import { SyncMode } from '../services/sync_service';
+import { rutaboPalette } from '../theme/app_theme';
+import { AppPage } from './app_page';
+import './sync_status_page.css';
+
+/** One queue count: the icon greys out at zero. */
+export function StatusRow({
+  label,
+  count,
+  icon,
+  color,
+}: {
+  label: string;
+  count: number;
+  icon: string;
+  color?: string;
+}) {
+  const tint = count < 1 ? rutaboPalette.grey : (color ?? rutaboPalette.brandBlue);
+  return (
+    <div className="rutabo-status-row">
+      <IonIcon icon={icon} style={{ color: tint }} aria-hidden="true" />
+      <span className="rutabo-status-label">{label}</span>
+      <span className="rutabo-status-count">{count}</span>
+    </div>
+  );
+}
+
+/** The upload queue: counts by status, conflicts with their two ways out, retry and sync. */
+export default function SyncStatusPage() {
+  const { sync } = useAppScope();
+  useNotifier(sync);
+  useNotifier(RutaboPrefs.instance.lastSyncedAtNotifier);
+  const [counts, setCounts] = useState<Record<string, number>>({});
+  const [conflicts, setConflicts] = useState<SyncQueueItem[]>([]);
+  const [resolvingId, setResolvingId] = useState<string | null>(null);
+  const stillOpen = useStillOpen();
+  const snack = useSnackBar();
+
+  const load = useCallback(async () => {
+    const c = await sync.db.queueCountsByStatus();
+    const items = await sync.conflictedItems();
+    if (!stillOpen()) return;
+    setCounts(c);
+    setConflicts(items);
+  }, [sync, stillOpen]);
+
+  useEffect(() => {
+    const listener = () => void load();
+    void load();
+    sync.addListener(listener);
+    return () => sync.removeListener(listener);
+  }, [sync, load]);
+
+  const resolve = async (id: string, keepLocal: boolean) => {
+    setResolvingId(id);
+    try {
+      if (keepLocal) await sync.resolveConflictKeepLocal(id);
+      else await sync.resolveConflictTakeServer(id);
+    } catch (e) {
+      // The item's buttons come back, so the driver can try again or the other way.
+      if (stillOpen()) snack(`Could not resolve conflict: ${errorText(e)}`);
+    }
+    if (stillOpen()) setResolvingId(null);
+    await load();
+  };
+
+  const syncNow = async () => {
+    try {
+      await sync.flush(SyncMode.manual);
+    } catch (e) {
+      if (stillOpen()) snack(`Sync failed: ${errorText(e)}`);
+    }
+  };
+
+  const retryFailed = async () => {
+    await sync.retryFailed();
+    await syncNow();
+  };
+
+  const n = (status: string) => counts[status] ?? 0;
+  const pending = n('pending');
+  const uploading = n('uploading');
+  const failed = n('failed');
+  const conflict = n('conflict');
+  const allClear = pending + uploading + failed + conflict === 0;
+  const lastSynced = RutaboPrefs.instance.lastSyncedAt;
+
+  let icon = alertCircle;
+  let color = rutaboPalette.error;
+  let headline = 'Some items need attention';
+  if (sync.isRunning) {
+    icon = syncOutline;
+    color = rutaboPalette.brandBlue;
+    headline = sync.progressLabel || 'Syncing…';
+  } else if (allClear) {
+    icon = checkmarkCircle;
+    color = rutaboPalette.success;
+    headline = 'All data is up to date';
+  }
+
+  return (
+    <AppPage title="Sync Status" back>
+      <div className="rutabo-narrow rutabo-sync">
+        <IonCard className="rutabo-sync-card">
+          <IconCircle icon={icon} color={color} iconSize={40} diameter={72} />
+          <p className="rutabo-sync-headline" role="status">
+            {headline}
+          </p>
+          {lastSynced !== null && (
+            <p className="rutabo-muted rutabo-sync-last">Last synced: {friendlySyncedAt(lastSynced)}</p>
+          )}
+        </IonCard>
+        <IonCard className="rutabo-sync-counts">
+          <StatusRow label="Pending" count={pending} icon={timeOutline} />
+          <StatusRow label="Uploading" count={uploading} icon={cloudUploadOutline} />
+          <StatusRow label="Failed" count={failed} icon={alertCircle} color={rutaboPalette.error} />
+          <StatusRow label="Conflicts" count={conflict} icon={warningOutline} color={rutaboPalette.warning} />
+        </IonCard>
+        {conflicts.map((item) => (
+          <IonCard key={item.id} className="rutabo-conflict-card">
+            <p className="rutabo-conflict-text">{item.entityType} · changed on the server since your edit</p>
+            <div className="rutabo-conflict-actions">
+              <IonButton
+                fill="outline"
+                disabled={resolvingId === item.id}
+                onClick={() => void resolve(item.id, false)}
+              >
+                Use server
+              </IonButton>
+              <IonButton disabled={resolvingId === item.id} onClick={() => void resolve(item.id, true)}>
+                Keep mine
+              </IonButton>
+            </div>
+          </IonCard>
+        ))}
+        <div className="rutabo-sync-actions">
+          {failed > 0 && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="rutabo-block"
+              onClick={() => void retryFailed()}
+            >
+              Retry Failed
+            </IonButton>
+          )}
+          <IonButton
+            expand="block"
+            className="rutabo-block"
+            disabled={sync.isRunning}
+            onClick={() => void syncNow()}
+          >
+            Sync Now
+          </IonButton>
+        </div>
+      </div>
+    </AppPage>
+  );
+}

@@ -1,0 +1,5 @@
+// The store's pull_upserts suite again, over the Android SQL adapter and the SQLite plugin's stand-in
+// (test/fixtures/host.ts reads the switch when each test opens its store).
+import '../../../data/pull_upserts.test';
+
+process.env.KELVO_STORE_SQL = 'android-standin';
