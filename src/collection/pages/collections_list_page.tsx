@@ -19,7 +19,9 @@ import { EntityThumb, thumbLabel } from '../../core/widgets/entity_thumb';
 import { SearchField } from '../../core/widgets/search_field';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
+import { useAfterSync } from '../../core/widgets/use_after_sync';
 import { useStillOpen } from '../../core/widgets/use_notifier';
+import { useAppScope } from '../../main/app_scope';
 import { RutaboDb } from '../../data/rutabo_db';
 import { useScreenNav } from '../../main/navigation';
 import type { CollectionRecord } from '../../models/models';
@@ -37,6 +39,8 @@ export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boo
   const [search, setSearch] = useState('');
   const stillOpen = useStillOpen();
   const nav = useScreenNav();
+  // Uploads change the badges while the list is open (or kept alive under another tab).
+  useAfterSync(useAppScope().sync, () => void load());
   const detailOpened = useRef(false);
 
   const load = useCallback(async () => {

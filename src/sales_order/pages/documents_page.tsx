@@ -2,13 +2,11 @@ import {
   IonButton,
   IonCard,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   useIonActionSheet,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
@@ -48,6 +46,8 @@ export default function DocumentsPage() {
     }
   }, [stillOpen]);
   useEffect(() => void load(), [load]);
+  // Shown again (a sale uploaded meanwhile): read the list afresh.
+  useIonViewWillEnter(() => void load(), [load]);
 
   const open = async (order: SalesOrder, format: string) => {
     if (openingId === order.id || !order.erpName) return;
@@ -91,50 +91,42 @@ export default function DocumentsPage() {
           <p className="rutabo-empty">No synced invoices yet</p>
         ) : (
           <IonCard className="rutabo-list-card">
-            <IonList lines="none">
+            <ul className="rutabo-doc-list" aria-label="Documents">
               {orders.map((o) => {
                 const busy = openingId === o.id;
                 return (
-                  <IonItem
-                    key={o.id}
-                    button
-                    detail={false}
-                    className="rutabo-list-row"
-                    aria-busy={busy}
-                    onClick={() => void open(o, InvoicePrintFormats.roll80mm)}
-                  >
-                    <IonIcon
-                      slot="start"
-                      icon={receiptOutline}
-                      className="rutabo-doc-icon"
-                      aria-hidden="true"
-                    />
-                    <IonLabel>
-                      <h2>{o.erpName}</h2>
-                      <p>
-                        {o.customerName} · {money(o.amount)}
-                      </p>
-                    </IonLabel>
-                    <div slot="end" className="rutabo-doc-end">
+                  <li key={o.id} className="rutabo-doc-row" aria-busy={busy}>
+                    <button
+                      type="button"
+                      className="rutabo-doc-main"
+                      disabled={busy}
+                      onClick={() => void open(o, InvoicePrintFormats.roll80mm)}
+                    >
+                      <IonIcon icon={receiptOutline} className="rutabo-doc-icon" aria-hidden="true" />
+                      <span className="rutabo-doc-text">
+                        <span className="rutabo-doc-title">{o.erpName}</span>
+                        <span className="rutabo-doc-subtitle">
+                          {o.customerName} · {money(o.amount)}
+                        </span>
+                      </span>
+                    </button>
+                    <div className="rutabo-doc-end">
                       {busy ? (
                         <IonSpinner name="crescent" aria-label={`Opening ${o.erpName}`} />
                       ) : (
                         <IonButton
                           fill="clear"
                           aria-label={`PDF options for ${o.erpName}`}
-                          onClick={(e) => {
-                            e.stopPropagation();
-                            menu(o);
-                          }}
+                          onClick={() => menu(o)}
                         >
                           <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
                         </IonButton>
                       )}
                     </div>
-                  </IonItem>
+                  </li>
                 );
               })}
-            </IonList>
+            </ul>
           </IonCard>
         )}
       </div>

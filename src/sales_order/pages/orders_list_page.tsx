@@ -16,7 +16,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { money } from '../../core/utils/numbers';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
+import { useAfterSync } from '../../core/widgets/use_after_sync';
 import { useStillOpen } from '../../core/widgets/use_notifier';
+import { useAppScope } from '../../main/app_scope';
 import { RutaboDb } from '../../data/rutabo_db';
 import { useScreenNav } from '../../main/navigation';
 import type { SalesOrder } from '../../models/models';
@@ -31,6 +33,8 @@ export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean 
   const [loading, setLoading] = useState(true);
   const stillOpen = useStillOpen();
   const nav = useScreenNav();
+  // Uploads change the badges while the list is open (or kept alive under another tab).
+  useAfterSync(useAppScope().sync, () => void load());
 
   const load = useCallback(async () => {
     try {
