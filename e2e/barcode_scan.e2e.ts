@@ -91,6 +91,20 @@ describe('barcode scanning', () => {
     await context.close();
   });
 
+  it('on the product list, a scan opens the product', async () => {
+    const { context, page } = await openSignedIn(known, servers);
+    await context.grantPermissions(['camera'], { origin: servers.web.url });
+    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await currentPage(page).getByText('Products', { exact: true }).click();
+    await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('Products');
+    await button(page, 'Scan barcode').click();
+    await expect
+      .poll(() => currentPage(page).locator('ion-title').innerText(), { timeout: 20_000 })
+      .toBe(itemName);
+    await currentPage(page).getByText(barcode, { exact: true }).waitFor();
+    await context.close();
+  });
+
   it('a code no product has is said, and the sheet stays open for typing', async () => {
     const { context, page } = await newOrderWithSheet(unknown, true);
     await scanInSheet(page);
