@@ -27,11 +27,22 @@ type DetectorClass = {
   getSupportedFormats(): Promise<readonly string[]>;
 };
 
+let detector: Promise<CodeDetector> | undefined;
+
 /**
  * The browser's own BarcodeDetector when it reads all six formats, else the ZXing polyfill.
- * The polyfill and its WebAssembly are fetched only here, from this app's own files.
+ * The polyfill and its WebAssembly are fetched only here, from this app's own files, once:
+ * later scans reuse the compiled module. A failed load is tried again on the next scan.
  */
-export async function loadDetector(): Promise<CodeDetector> {
+export function loadDetector(): Promise<CodeDetector> {
+  detector ??= createDetector().catch((e: unknown) => {
+    detector = undefined;
+    throw e;
+  });
+  return detector;
+}
+
+async function createDetector(): Promise<CodeDetector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native) {
     try {
