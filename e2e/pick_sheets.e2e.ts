@@ -83,7 +83,7 @@ describe('pick sheets', () => {
     expect(await picked()).toBe('customer: none');
   });
 
-  it('picks a product by barcode; the scan button only says it is coming', async () => {
+  it('picks a product by typed barcode; a scan on a machine without a camera says so', async () => {
     await openSheet('Pick product');
     await sheet().getByText('Add Items').waitFor();
     expect(await rows().allInnerTexts()).toEqual([
@@ -92,7 +92,7 @@ describe('pick sheets', () => {
       'ت\nتمر سكري\nSAR 30.00 · 12 Nos',
     ]);
     await sheet().getByRole('button', { name: 'Scan barcode' }).click();
-    await page.getByText('Barcode scanning coming soon.').waitFor();
+    await page.getByText('No camera found on this device.').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await shot('pick-product-phone');
     await sheet().getByRole('searchbox', { name: 'Search product / scan barcode' }).fill('6281000');

@@ -156,7 +156,7 @@ describe('shell', () => {
     await currentPage(page).getByText('Sync Status', { exact: true }).click();
     await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
-    await waitForScreen(page, 'Orders');
+    await waitForScreen(page, 'Sales Orders');
     await tab(page, 'More').click();
     await waitForScreen(page, 'Sync Status');
 
@@ -193,6 +193,7 @@ describe('shell', () => {
       'Activities',
       'Documents',
       'My Performance',
+      'Day End',
       'Sync Status',
       'Settings',
     ];

@@ -30,7 +30,7 @@ a=android/app/src/main/assets
 need "$a/capacitor.config.json" '"appName": "Kelvo Van"' 'the app name'
 need "$a/capacitor.config.json" '"appendUserAgent": "KelvoVan/' "the app's user agent"
 need android/app/src/main/res/xml/config.xml '<preference name="KeepRunning" value="false" />' 'timers paused in the background'
-for p in @capacitor-community/sqlite @capacitor/app-launcher @capacitor/geolocation @capacitor/share @capgo/capacitor-printer; do
+for p in @capacitor-community/sqlite @capacitor/app-launcher @capacitor/geolocation @capacitor/share @capgo/capacitor-printer @capacitor-mlkit/barcode-scanning; do
   need android/capacitor.settings.gradle "$p" "the native part of $p"
 done
 if ! cmp -s dist/index.html "$a/public/index.html"; then

@@ -57,6 +57,19 @@ const api = {
     }
     return ids;
   },
+  /** A collection from the first pulled customer; returns its local id. */
+  async collect(amount: number, method: string): Promise<string> {
+    const { customer } = await firstSynced();
+    const c = await rutaboRepo().createCollection({
+      customerId: customer.id,
+      customerName: customer.customerName,
+      method,
+      notes: null,
+      reference: null,
+      amount,
+    });
+    return c.id;
+  },
   queueCounts: () => RutaboDb.instance.queueCountsByStatus(),
 };
 

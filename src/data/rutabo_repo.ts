@@ -11,6 +11,7 @@ import {
   type DashboardSummary,
 } from './dashboard';
 import * as reads from './dashboard_reads';
+import { dayEndReport, type DayEndReport } from './day_end';
 import type { RutaboDb } from './rutabo_db';
 import * as sales from './sales_operations';
 import type { NewCollection, WarehouseSource } from './sales_operations';
@@ -166,6 +167,11 @@ export class RutaboRepo {
         op: 'reorder',
       });
     });
+  }
+
+  /** What the driver hands in for `day` (local midnight to midnight), from the local store alone. */
+  async dayEndReport(day: Date): Promise<DayEndReport> {
+    return dayEndReport(await this.db.database, day);
   }
 
   /** The figures of the local store; one `now` for every period test of the call. */

@@ -1,8 +1,7 @@
 // The route table of the shell: the first screen of each tab, and every screen pushed on a tab's stack.
-// To land a real screen, replace its `placeholderPage(...)` with `screen(() => import('./your_page'))`.
+// A screen is one entry: `screen(() => import('./your_page'))` loads it on first use.
 import { lazy, type ComponentType } from 'react';
 import type { TabId } from '../main/navigation';
-import { placeholderPage } from './placeholder_page';
 
 /** A screen module loaded on first use; its default export is the page component. */
 export function screen(load: () => Promise<{ default: ComponentType }>): ComponentType {
@@ -12,8 +11,16 @@ export function screen(load: () => Promise<{ default: ComponentType }>): Compone
 /** The first screen of each bottom tab. */
 export const tabScreens: Readonly<Record<TabId, ComponentType>> = {
   home: screen(() => import('./dashboard_page')),
-  orders: placeholderPage('Orders', { back: false }),
-  collection: placeholderPage('Collection', { back: false }),
+  orders: screen(() =>
+    import('../sales_order/pages/orders_list_page').then((m) => ({
+      default: () => <m.default tabRoot />,
+    })),
+  ),
+  collection: screen(() =>
+    import('../collection/pages/collections_list_page').then((m) => ({
+      default: () => <m.default tabRoot />,
+    })),
+  ),
   more: screen(() => import('./more_menu_page')),
 };
 
@@ -31,17 +38,20 @@ export interface ScreenRoute {
 /** The paths the menu and other screens open; one place, so a renamed path breaks the type check. */
 export const ScreenPaths = {
   routePlan: 'route-plan',
-  newOrder: 'new-order',
-  newCollection: 'new-collection',
   agingReport: 'aging-report',
   customers: 'customers',
   salesOrders: 'sales-orders',
+  orderSummary: 'sales-orders/:id',
+  newOrder: 'new-order',
   collections: 'collections',
+  collectionDetail: 'collections/:id',
+  newCollection: 'new-collection',
   products: 'products',
   reports: 'reports',
   activities: 'activities',
   documents: 'documents',
   myPerformance: 'my-performance',
+  dayEnd: 'day-end',
   syncStatus: 'sync-status',
   settings: 'settings',
   customerNew: 'customers/new',
@@ -51,6 +61,30 @@ export const ScreenPaths = {
   productDetail: 'products/:id',
   productEdit: 'products/:id/edit',
 } as const;
+
+/** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
+export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
+  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
+}
+
+/** The new order screen, with the customer preselected when given (a local customer id). */
+export function newOrderPath(customerId?: string): string {
+  return customerId
+    ? `${ScreenPaths.newOrder}?customer=${encodeURIComponent(customerId)}`
+    : ScreenPaths.newOrder;
+}
+
+/** The new collection screen, with the customer preselected when given (a local customer id). */
+export function newCollectionPath(customerId?: string): string {
+  return customerId
+    ? `${ScreenPaths.newCollection}?customer=${encodeURIComponent(customerId)}`
+    : ScreenPaths.newCollection;
+}
+
+/** The detail of a collection by its local id. */
+export function collectionDetailPath(id: string): string {
+  return `${ScreenPaths.collections}/${encodeURIComponent(id)}`;
+}
 
 /** A customer's detail screen, by local customer id. */
 export function customerPath(id: string): string {
@@ -97,8 +131,36 @@ export const screenRoutes: readonly ScreenRoute[] = [
     title: 'Edit Customer',
     page: screen(() => import('../customer/pages/customer_form_page')),
   },
-  { path: ScreenPaths.salesOrders, title: 'Sales Orders', page: placeholderPage('Sales Orders') },
-  { path: ScreenPaths.collections, title: 'Collections', page: placeholderPage('Collections') },
+  {
+    path: ScreenPaths.salesOrders,
+    title: 'Sales Orders',
+    page: screen(() => import('../sales_order/pages/orders_list_page')),
+  },
+  {
+    path: ScreenPaths.orderSummary,
+    title: 'Order',
+    page: screen(() => import('../sales_order/pages/order_summary_page')),
+  },
+  {
+    path: ScreenPaths.newOrder,
+    title: 'New Order',
+    page: screen(() => import('../sales_order/pages/new_order_page')),
+  },
+  {
+    path: ScreenPaths.collections,
+    title: 'Collections',
+    page: screen(() => import('../collection/pages/collections_list_page')),
+  },
+  {
+    path: ScreenPaths.collectionDetail,
+    title: 'Collection',
+    page: screen(() => import('../collection/pages/collection_detail_page')),
+  },
+  {
+    path: ScreenPaths.newCollection,
+    title: 'New Collection',
+    page: screen(() => import('../collection/pages/new_collection_page')),
+  },
   {
     path: ScreenPaths.products,
     title: 'Products',
@@ -119,16 +181,23 @@ export const screenRoutes: readonly ScreenRoute[] = [
     title: 'Edit Product',
     page: screen(() => import('../product/pages/product_form_page')),
   },
-  { path: ScreenPaths.newOrder, title: 'New Order', page: placeholderPage('New Order') },
-  { path: ScreenPaths.newCollection, title: 'New Collection', page: placeholderPage('New Collection') },
   { path: ScreenPaths.reports, title: 'Reports', page: screen(() => import('./reports_page')) },
   { path: ScreenPaths.agingReport, title: 'Aging Report', page: screen(() => import('./aging_report_page')) },
   { path: ScreenPaths.activities, title: 'Activities', page: screen(() => import('./activities_page')) },
-  { path: ScreenPaths.documents, title: 'Documents', page: placeholderPage('Documents') },
+  {
+    path: ScreenPaths.documents,
+    title: 'Documents',
+    page: screen(() => import('../sales_order/pages/documents_page')),
+  },
   {
     path: ScreenPaths.myPerformance,
     title: 'My Performance',
     page: screen(() => import('./my_performance_page')),
+  },
+  {
+    path: ScreenPaths.dayEnd,
+    title: 'Day End',
+    page: screen(() => import('../day_end/pages/day_end_page')),
   },
   { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
   { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },

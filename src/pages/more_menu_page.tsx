@@ -12,6 +12,7 @@ import {
   settingsOutline,
   syncOutline,
   trophyOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { ModuleIconChip } from '../core/widgets/module_icon_chip';
 import { useAppScope } from '../main/app_scope';
@@ -39,6 +40,7 @@ export const menuItems: readonly MenuItem[] = [
   { label: 'Activities', icon: pulseOutline, tint: '#FFDDE3', path: ScreenPaths.activities },
   { label: 'Documents', icon: documentTextOutline, tint: '#E3E8EF', path: ScreenPaths.documents },
   { label: 'My Performance', icon: trophyOutline, tint: '#FDE7C8', path: ScreenPaths.myPerformance },
+  { label: 'Day End', icon: walletOutline, tint: '#DCEFD9', path: ScreenPaths.dayEnd },
   { label: 'Sync Status', icon: syncOutline, tint: '#D7F5EE', path: ScreenPaths.syncStatus },
   { label: 'Settings', icon: settingsOutline, tint: '#E8E8F0', path: ScreenPaths.settings },
 ];

@@ -128,6 +128,22 @@ export interface DocumentsPort {
   extendedFont?(weight: 'regular' | 'bold'): Promise<Uint8Array | null>;
 }
 
+// ---------- Barcode scanner ----------
+/** The symbologies products carry. */
+export type BarcodeFormat = 'ean13' | 'ean8' | 'upcA' | 'upcE' | 'code128' | 'qr';
+export const BARCODE_FORMATS: readonly BarcodeFormat[] = ['ean13', 'ean8', 'upcA', 'upcE', 'code128', 'qr'];
+export type ScanOutcome =
+  | { kind: 'scanned'; code: string; format: BarcodeFormat }
+  | { kind: 'cancelled' }
+  /** Camera permission refused. */
+  | { kind: 'denied' }
+  /** No camera or no scanner on this host; `message` says which, for the driver. */
+  | { kind: 'unavailable'; message: string };
+export interface ScannerPort {
+  /** Opens the camera, reads one code of BARCODE_FORMATS and closes it again; never rejects. */
+  scan(): Promise<ScanOutcome>;
+}
+
 // ---------- External links ----------
 export interface UrlsPort {
   /** Opens a link outside the app; false when nothing could open it. */
@@ -182,6 +198,7 @@ export interface Platform {
   readonly http: HttpPort;
   readonly location: LocationPort;
   readonly documents: DocumentsPort;
+  readonly scanner: ScannerPort;
   readonly urls: UrlsPort;
   readonly fonts: FontsPort;
   readonly lifecycle: LifecyclePort;

@@ -55,8 +55,8 @@ export interface PickSheetBodyProps<T> {
   /** The row's content; the row itself is the button that picks. */
   renderRow: (item: T) => ReactNode;
   onPick: (item: T) => void;
-  /** Buttons at the search field's end. */
-  searchEnd?: ReactNode;
+  /** Buttons at the search field's end; as a function, given a way to put a text in the field. */
+  searchEnd?: ReactNode | ((setSearch: (text: string) => void) => ReactNode);
 }
 
 /**
@@ -105,7 +105,7 @@ export function PickSheetBody<T>({
             onChange={setText}
             onEnter={pickOnly}
             inputRef={input}
-            end={searchEnd}
+            end={typeof searchEnd === 'function' ? searchEnd(setText) : searchEnd}
           />
         </div>
       </IonHeader>

@@ -8,6 +8,7 @@ import { androidSecureStore } from './secure_store';
 import { androidLocationPort } from './location';
 import { androidDocuments } from './documents';
 import { androidUrls } from './urls';
+import { androidScanner } from './scanner';
 import { documentFonts, hostConfig } from '../web/host_parts';
 
 export type AppPluginLike = {
@@ -44,6 +45,7 @@ export function androidPlatform(
     http: androidHttp(),
     location: androidLocationPort(),
     documents: androidDocuments(),
+    scanner: androidScanner(),
     urls: androidUrls(),
     fonts: documentFonts(),
     lifecycle: appLifecycle(options.app),

@@ -9,6 +9,8 @@ import type {
   LocationPermission,
   LocationPort,
   PdfDocument,
+  ScanOutcome,
+  ScannerPort,
   SecureStorePort,
   UrlsPort,
 } from '../ports';
@@ -109,6 +111,16 @@ export class RecordingDocuments implements DocumentsPort {
   async extendedFont(weight: 'regular' | 'bold'): Promise<Uint8Array | null> {
     const file = new URL(`../../core/pdf/fonts/${EXTENDED_FONT_FILES[weight]}`, import.meta.url);
     return existsSync(file) ? new Uint8Array(readFileSync(file)) : null;
+  }
+}
+
+/** Answers each scan with the next scripted outcome; a host without a camera once they run out. */
+export class ScriptedScanner implements ScannerPort {
+  readonly outcomes: ScanOutcome[] = [];
+  scans = 0;
+  async scan(): Promise<ScanOutcome> {
+    this.scans++;
+    return this.outcomes.shift() ?? { kind: 'unavailable', message: 'No camera on this device.' };
   }
 }
 

@@ -10,6 +10,7 @@ import {
   RecordingDocuments,
   RecordingUrls,
   ScriptedLocation,
+  ScriptedScanner,
   noFonts,
 } from './host_parts';
 
@@ -29,6 +30,7 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   readonly documents: RecordingDocuments;
   readonly urls: RecordingUrls;
+  readonly scanner: ScriptedScanner;
   readonly lifecycle: ManualLifecycle;
 }
 
@@ -43,6 +45,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     http: opts.http ?? nodeHttp,
     location: opts.location ?? new ScriptedLocation(),
     documents: new RecordingDocuments(),
+    scanner: new ScriptedScanner(),
     urls: new RecordingUrls(),
     fonts: noFonts,
     lifecycle: new ManualLifecycle(),

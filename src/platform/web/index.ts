@@ -6,6 +6,7 @@ import { webHttp } from './http';
 import { WebSecureStore } from './secure_store';
 import { webLocationPort } from './location';
 import { blobDocuments } from './documents';
+import { webScanner } from './scanner';
 import {
   documentFonts,
   hostConfig,
@@ -32,6 +33,7 @@ export function webPlatform(
     http: webHttp(),
     location: webLocationPort(),
     documents: blobDocuments,
+    scanner: webScanner(),
     urls: windowUrls,
     fonts: documentFonts(),
     lifecycle: visibilityLifecycle(),

@@ -1,15 +1,13 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { barcodeOutline } from 'ionicons/icons';
 import { productRepository } from '../../core/di/rutabo_services';
 import { EntityThumb } from '../../core/widgets/entity_thumb';
 import { PickSheetBody, usePickSheet, type PickSheetProps } from '../../core/widgets/pick_sheet';
-import { useSnackBar } from '../../core/widgets/snack_bar';
 import type { ProductModel } from '../models/product_model';
+import { ScanButton, useScanProduct } from './barcode_scan';
 import { priceText, productThumb, stockText } from './product_texts';
 
-/** Picks a product for a sale: name, code or barcode. */
+/** Picks a product for a sale: name, code or barcode, typed or scanned. */
 export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
-  const snack = useSnackBar();
+  const { scan, scanning } = useScanProduct();
   return (
     <PickSheetBody<ProductModel>
       title="Add Items"
@@ -18,17 +16,18 @@ export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
       rowKey={(p) => p.id}
       rowHeight={68}
       onPick={onPick}
-      searchEnd={
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label="Scan barcode"
-          title="Scan barcode"
-          onClick={() => snack('Barcode scanning coming soon.')}
-        >
-          <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
-        </IonButton>
-      }
+      searchEnd={(setSearch) => (
+        <ScanButton
+          disabled={scanning}
+          onClick={() =>
+            void scan().then((pick) => {
+              // One product is picked as a tap would; several with the code are listed to choose from.
+              if (pick?.kind === 'product') onPick(pick.product);
+              else if (pick?.kind === 'several') setSearch(pick.code);
+            })
+          }
+        />
+      )}
       renderRow={(p) => (
         <>
           <EntityThumb label={productThumb(p)} />

@@ -13,6 +13,7 @@ import { useScreenNav } from '../../main/navigation';
 import { AppPage } from '../../pages/app_page';
 import { ScreenPaths, productPath } from '../../pages/app_routes';
 import type { ProductModel } from '../models/product_model';
+import { ScanButton, useScanProduct } from './barcode_scan';
 import { passProduct, productChanges, productRowBadge } from './product_screens';
 import { priceText, productThumb, stockText } from './product_texts';
 
@@ -21,6 +22,7 @@ export default function ProductSearchPage() {
   const [text, setText] = useState('');
   const { sync } = useAppScope();
   const nav = useScreenNav();
+  const { scan, scanning } = useScanProduct();
   const search = usePagedSearch(text, (page) => productRepository().searchWindow({ query: text, ...page }));
   useOnRecordChange(productChanges, search.reload);
   useAfterFlush(sync, search.reload);
@@ -47,7 +49,23 @@ export default function ProductSearchPage() {
       }
     >
       <div className="rutabo-search-head">
-        <SearchField hint="Search products" value={text} onChange={setText} />
+        <SearchField
+          hint="Search products"
+          value={text}
+          onChange={setText}
+          end={
+            <ScanButton
+              disabled={scanning}
+              onClick={() =>
+                void scan().then((pick) => {
+                  // One product opens as a tap on its row would; several with the code are listed.
+                  if (pick?.kind === 'product') open(pick.product);
+                  else if (pick?.kind === 'several') setText(pick.code);
+                })
+              }
+            />
+          }
+        />
         {search.loading && !first && (
           <IonProgressBar type="indeterminate" className="rutabo-list-progress" aria-label="Searching" />
         )}

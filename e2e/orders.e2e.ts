@@ -1,0 +1,322 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readPdf, type PdfPageText } from '../src/core/pdf/testing/read_pdf';
+import { launchBrowser } from './support/browser';
+import {
+  TABLET,
+  accessibilityProblems,
+  currentPage,
+  openSignedIn,
+  screenshot,
+  startScreenServers,
+  waitForShell,
+  type ScreenServers,
+} from './support/app';
+
+let servers: ScreenServers;
+let browser: Browser;
+
+beforeAll(async () => {
+  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+const title = (page: Page) => currentPage(page).locator('ion-title');
+const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
+const button = (page: Page, name: string) => currentPage(page).getByRole('button', { name, exact: true });
+const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
+const pdf = (page: Page) => page.getByTestId('pdf-sheet');
+
+async function pick(page: Page, field: 'Customer' | 'Add Items', search: string, row: string) {
+  if (field === 'Customer') await currentPage(page).getByText('Select customer').click();
+  else await button(page, 'Add Items').click();
+  const s = sheet(page);
+  await s
+    .getByPlaceholder(field === 'Customer' ? 'Search customers' : 'Search product / scan barcode')
+    .fill(search);
+  await s
+    .getByRole('button', { name: new RegExp(row) })
+    .first()
+    .click();
+  await s.waitFor({ state: 'detached' });
+}
+
+async function newOrder(page: Page) {
+  await tab(page, 'Orders').click();
+  await expect.poll(() => title(page).innerText()).toBe('Sales Orders');
+  await currentPage(page).getByRole('button', { name: 'New order' }).click();
+  await expect.poll(() => title(page).innerText()).toBe('New Order');
+}
+
+/** The document on the PDF sheet, read back, after which the sheet is closed. */
+async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText }> {
+  await pdf(page).waitFor({ timeout: 20_000 });
+  const name = (await page.getByTestId('pdf-title').textContent()) ?? '';
+  const base64 = await page.getByTestId('pdf-frame').evaluate(async (frame: HTMLIFrameElement) => {
+    const bytes = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  });
+  await page.getByTestId('pdf-close').click();
+  await pdf(page).waitFor({ state: 'detached' });
+  return { name, doc: await readPdf(new Uint8Array(Buffer.from(base64, 'base64'))) };
+}
+
+const statusLine = (page: Page) => currentPage(page).locator('.rutabo-status-line');
+const segment = (page: Page, name: string) =>
+  currentPage(page).locator('ion-segment-button', { hasText: name });
+
+describe('new order', () => {
+  it('online: invoices directly, prints the server tax invoice, and a double tap makes one sale', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await newOrder(page);
+    await expect.poll(() => statusLine(page).innerText()).toContain('Online — invoicing directly.');
+    expect(await segment(page, 'Direct Invoice').getAttribute('class')).toContain('segment-button-checked');
+    await pick(page, 'Customer', 'Al Noor Groc', 'Al Noor Grocery');
+    await pick(page, 'Add Items', 'Mineral Water 330', 'Mineral Water 330ml');
+    await currentPage(page).getByText('SAR 18.50', { exact: true }).first().waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'new-order-phone');
+
+    await button(page, 'Invoice & Print').dblclick();
+    await expect.poll(() => title(page).innerText(), { timeout: 20_000 }).toBe('Tax Invoice');
+    const { name: printed, doc } = await closePdf(page);
+    expect(printed).toMatch(/SINV-/);
+    expect(doc.texts).toContain('TAX INVOICE');
+    expect(doc.texts).toContain(printed);
+    await currentPage(page).getByText('Invoice Issued').waitFor();
+    await currentPage(page).getByText(printed, { exact: true }).waitFor();
+    await currentPage(page).getByText('Synced', { exact: true }).waitFor();
+    await currentPage(page).getByText('Tax invoice ready to print or share.').waitFor();
+    expect(await button(page, 'Convert to Invoice Now').count()).toBe(0);
+    await screenshot(page, 'order-summary-phone');
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    // The summary took the new order's place: back leads to the list, which shows one sale.
+    await button(page, 'Done').click();
+    await expect.poll(() => title(page).innerText()).toBe('Sales Orders');
+    await expect.poll(() => currentPage(page).locator('.rutabo-list-row').count()).toBe(1);
+    await currentPage(page).getByText('Al Noor Grocery').waitFor();
+    await screenshot(page, 'orders-list-phone');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(
+      servers.erp.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE client_id IS NOT NULL')!
+        .n,
+    ).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offline with offline selling on: saves a draft order, and once reconnected it uploads, confirms and prints as the tax invoice', async () => {
+    const { context, page, errors } = await openSignedIn(browser, servers);
+    await page.evaluate(() => localStorage.setItem('rutabo.offline_selling_enabled', 'true'));
+    servers.erp.faults.set([{ kind: 'drop' }]);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await newOrder(page);
+      await expect
+        .poll(() => statusLine(page).innerText())
+        .toBe('Offline — saving as an Order. It becomes a tax invoice automatically once you reconnect.');
+      expect(await segment(page, 'Direct Invoice').getAttribute('class')).toContain(
+        'segment-button-disabled',
+      );
+      await pick(page, 'Customer', 'Al Safa', 'Al Safa Trading');
+      await pick(page, 'Add Items', 'Laban', 'Laban 1L');
+      await button(page, 'Place Order').click();
+      await expect.poll(() => title(page).innerText()).toBe('Order');
+      const receipt = await closePdf(page);
+      expect(receipt.name).toMatch(/^so_/);
+      expect(receipt.doc.texts).toContain('NOT A TAX INVOICE');
+      await currentPage(page).getByText('Order Saved').waitFor();
+      await currentPage(page).getByText('Draft (Offline)', { exact: true }).waitFor();
+      await currentPage(page)
+        .getByText(
+          'Order receipt only — the tax invoice is issued automatically once this reaches the server.',
+        )
+        .waitFor();
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, 'order-offline-phone');
+    } finally {
+      servers.erp.faults.clear();
+    }
+
+    // Back in reach: the return to the foreground uploads the order, then its confirmation.
+    await button(page, 'Done').click();
+    const row = currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Safa Trading' });
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+          return row.locator('.rutabo-status-badge').innerText();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe('Confirmed');
+    await row.click();
+    await expect.poll(() => title(page).innerText()).toBe('Tax Invoice');
+    await button(page, 'Print / Share Invoice').click();
+    const invoice = await closePdf(page);
+    expect(invoice.name).toMatch(/SINV-/);
+    expect(invoice.doc.texts).toContain('TAX INVOICE');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses to sell with no connection and offline selling off', async () => {
+    const { context, page } = await openSignedIn(browser, servers);
+    servers.erp.faults.set([{ kind: 'drop' }]);
+    try {
+      await page.reload();
+      await waitForShell(page);
+      await newOrder(page);
+      await expect
+        .poll(() => statusLine(page).innerText())
+        .toBe(
+          'No connection — a sale needs a live connection. Turn on Offline Mode in Settings to sell without a network.',
+        );
+      expect(await statusLine(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
+      expect(await button(page, 'No Connection').isDisabled()).toBe(true);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, 'new-order-blocked-phone');
+    } finally {
+      servers.erp.faults.clear();
+    }
+    await context.close();
+  });
+
+  it('edits lines and figures: the same product twice, minus removes, the discount label as typed', async () => {
+    const { context, page } = await openSignedIn(browser, servers);
+    await newOrder(page);
+    await expect.poll(() => statusLine(page).innerText()).toContain('Online');
+    // Order chosen by the driver stays chosen.
+    await segment(page, 'Order').click();
+    await pick(page, 'Add Items', 'Tomato Paste', 'Tomato Paste');
+    await pick(page, 'Add Items', 'Tomato Paste', 'Tomato Paste');
+    await pick(page, 'Add Items', 'Sugar 2kg', 'Sugar 2kg');
+    const lines = currentPage(page).getByRole('list', { name: 'Order lines' }).getByRole('listitem');
+    await expect.poll(() => lines.count()).toBe(2);
+    expect(await currentPage(page).getByLabel('Quantity of Tomato Paste 400g').innerText()).toBe('2');
+    await button(page, 'One less Sugar 2kg').click();
+    await expect.poll(() => lines.count()).toBe(1);
+    const figures = currentPage(page).locator('.rutabo-figures');
+    expect(await figures.innerText()).toMatch(/Items \(1\)\s+SAR 7\.00\s+Total\s+SAR 7\.00/);
+
+    const discount = currentPage(page).getByRole('textbox', { name: 'Discount %' });
+    await discount.fill('abc');
+    expect(await figures.innerText()).not.toContain('Discount');
+    await discount.fill('150');
+    await expect
+      .poll(() => figures.innerText())
+      .toMatch(/Discount \(150%\)\s+-SAR 7\.00\s+Total\s+SAR 0\.00/);
+    await discount.fill('10');
+    await expect.poll(() => figures.innerText()).toMatch(/Discount \(10%\)\s+-SAR 0\.70\s+Total\s+SAR 6\.30/);
+    await screenshot(page, 'new-order-lines-phone');
+
+    // Submit's checks come in order.
+    await button(page, 'Place Order').click();
+    await page.getByText('Select a customer').waitFor();
+    await context.close();
+  });
+
+  it('converts an uploaded order to an invoice now, and the note about the printed order receipt appears', async () => {
+    const { context, page } = await openSignedIn(browser, servers);
+    // The automatic confirmation fails, so the order stays uploaded without an invoice.
+    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.confirm', times: 1 }]);
+    try {
+      await newOrder(page);
+      await expect.poll(() => statusLine(page).innerText()).toContain('Online');
+      await segment(page, 'Order').click();
+      await pick(page, 'Customer', 'Al Waha', 'Al Waha Hypermarket');
+      await pick(page, 'Add Items', 'Flour 1kg', 'Flour 1kg');
+      await button(page, 'Place Order').click();
+      const receipt = await closePdf(page);
+      expect(receipt.doc.texts).toContain('SALES ORDER');
+      await currentPage(page).getByText('Order Placed', { exact: true }).waitFor();
+    } finally {
+      servers.erp.faults.clear();
+    }
+    await button(page, 'Convert to Invoice Now').click();
+    await expect.poll(() => title(page).innerText(), { timeout: 20_000 }).toBe('Tax Invoice');
+    await currentPage(page)
+      .getByText('You printed the order receipt — the tax invoice is now available.')
+      .waitFor();
+    await currentPage(page).getByText('Confirmed', { exact: true }).waitFor();
+    expect(await button(page, 'Convert to Invoice Now').count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'order-converted-phone');
+    await context.close();
+  });
+});
+
+describe('documents', () => {
+  it('lists synced sales and opens either print format; a server failure shows its message', async () => {
+    const { context, page } = await openSignedIn(browser, servers);
+    await tab(page, 'More').click();
+    await currentPage(page).getByText('Documents', { exact: true }).click();
+    await expect.poll(() => title(page).innerText()).toBe('Documents');
+    await currentPage(page).getByText('No synced invoices yet').waitFor();
+
+    await newOrder(page);
+    await expect.poll(() => statusLine(page).innerText()).toContain('Online');
+    await pick(page, 'Customer', 'Al Yasmin', 'Al Yasmin Mini Market');
+    await pick(page, 'Add Items', 'Dates 1kg', 'Dates 1kg');
+    await button(page, 'Invoice & Print').click();
+    const { name } = await closePdf(page);
+    await tab(page, 'More').click();
+    await button(page, 'Back').click();
+    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await currentPage(page).getByText('Documents', { exact: true }).click();
+    const row = currentPage(page).getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => title(page).innerText()).toBe('Documents');
+    await row.waitFor();
+    expect(await row.innerText()).toContain('Al Yasmin Mini Market · SAR 28.00');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'documents-phone');
+
+    const roll = await Promise.all([
+      closePdf(page),
+      row.getByRole('button', { name: new RegExp(`^${name}`) }).click(),
+    ]).then(([r]) => r);
+    expect([roll.name, roll.doc.width]).toEqual([name, expect.closeTo(226.77, 1)]);
+    await currentPage(page)
+      .getByRole('button', { name: `PDF options for ${name}` })
+      .click();
+    await page.getByRole('button', { name: 'A4 invoice' }).click();
+    const a4 = await closePdf(page);
+    expect(a4.doc.width).toBeCloseTo(595.28, 1);
+
+    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.pdf', times: 1 }]);
+    try {
+      await row.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+      await page.getByText(/^Could not open invoice: KelvoApiError/).waitFor();
+    } finally {
+      servers.erp.faults.clear();
+    }
+    expect(await pdf(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('tablet', () => {
+  it('shows a new order and its summary', async () => {
+    const { context, page } = await openSignedIn(browser, servers, { viewport: TABLET });
+    await newOrder(page);
+    await expect.poll(() => statusLine(page).innerText()).toContain('Online');
+    await pick(page, 'Customer', 'Al Rawdah', 'Al Rawdah Bakala');
+    await pick(page, 'Add Items', 'Tea Bags', 'Tea Bags');
+    await currentPage(page).getByRole('textbox', { name: 'Discount %' }).fill('5');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'new-order-tablet');
+    await button(page, 'Invoice & Print').click();
+    await closePdf(page);
+    await currentPage(page).getByText('Invoice Issued').waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'order-summary-tablet');
+    await context.close();
+  });
+});

@@ -1,0 +1,133 @@
+import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { receiptOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { friendlySyncedAt } from '../../core/utils/friendly_date';
+import { money } from '../../core/utils/numbers';
+import { StatusBadge } from '../../core/widgets/status_badge';
+import { syncStatusTone } from '../../core/widgets/status_tones';
+import { useStillOpen } from '../../core/widgets/use_notifier';
+import { RutaboDb } from '../../data/rutabo_db';
+import type { CollectionRecord, SyncQueueItem } from '../../models/models';
+import { AppPage } from '../../pages/app_page';
+import { SyncMode, SyncService } from '../../services/sync_service';
+import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';
+import { collectionDetailBadge } from './collection_rules';
+import '../../pages/screen_parts.css';
+import './collection_pages.css';
+
+/** One payment: its figures, the upload failure with a retry, and its receipt. */
+export default function CollectionDetailPage() {
+  const { id = '' } = useParams<{ id: string }>();
+  const [collection, setCollection] = useState<CollectionRecord | null>(null);
+  const [queueItem, setQueueItem] = useState<SyncQueueItem | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [retrying, setRetrying] = useState(false);
+  const stillOpen = useStillOpen();
+  const shown = useRef<CollectionRecord | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const db = RutaboDb.instance;
+      // The old record stays when the row is gone.
+      const found = (await db.listCollections()).find((c) => c.id === id) ?? shown.current;
+      const item = await db.queueItemForEntity(id);
+      if (!stillOpen()) return;
+      shown.current = found;
+      setCollection(found);
+      setQueueItem(item);
+    } finally {
+      if (stillOpen()) setLoading(false);
+    }
+  }, [id, stillOpen]);
+  useEffect(() => void load(), [load]);
+
+  const retry = async () => {
+    if (!queueItem) return;
+    setRetrying(true);
+    try {
+      await RutaboDb.instance.requeue(queueItem.id);
+      if (!stillOpen()) return;
+      await SyncService.current?.flush(SyncMode.manual).catch(() => undefined);
+      if (!stillOpen()) return;
+    } finally {
+      if (stillOpen()) setRetrying(false);
+    }
+    await load();
+  };
+
+  const body = () => {
+    if (loading)
+      return (
+        <div className="rutabo-center-spinner rutabo-fill">
+          <IonSpinner name="crescent" aria-label="Loading collection" />
+        </div>
+      );
+    if (!collection) return <p className="rutabo-empty">Collection not found</p>;
+    const c = collection;
+    return (
+      <div className="rutabo-collection-page rutabo-narrow-col">
+        {c.syncStatus === 'failed' && queueItem && (
+          <div className="rutabo-failure-box" role="alert">
+            <p className="rutabo-failure-title">This collection failed to sync</p>
+            <p className="rutabo-failure-text">{queueItem.lastError || 'Could not sync this collection.'}</p>
+            <IonButton expand="block" fill="outline" disabled={retrying} onClick={() => void retry()}>
+              Retry
+            </IonButton>
+          </div>
+        )}
+        <IonCard className="rutabo-amount-card">
+          <div className="rutabo-amount-head">
+            <span className="rutabo-amount-big">{money(c.amount)}</span>
+            <StatusBadge label={collectionDetailBadge(c.syncStatus)} tone={syncStatusTone(c.syncStatus)} />
+          </div>
+          <p className="rutabo-amount-customer">{c.customerName}</p>
+        </IonCard>
+        <h2 className="rutabo-details-title">Details</h2>
+        <IonCard className="rutabo-rows">
+          <div className="rutabo-row">
+            <span>Date</span>
+            <span>{friendlySyncedAt(c.collectedAt)}</span>
+          </div>
+          <div className="rutabo-row">
+            <span>Payment Mode</span>
+            <span>{c.method}</span>
+          </div>
+          {c.reference ? (
+            <div className="rutabo-row">
+              <span>Reference</span>
+              <span>{c.reference}</span>
+            </div>
+          ) : null}
+          {c.erpName ? (
+            <div className="rutabo-row">
+              <span>Receipt Ref</span>
+              <span>{c.erpName}</span>
+            </div>
+          ) : null}
+          {c.notes ? (
+            <div className="rutabo-row rutabo-row-notes">
+              <span>Notes</span>
+              <span>{c.notes}</span>
+            </div>
+          ) : null}
+        </IonCard>
+        <IonButton
+          expand="block"
+          className="rutabo-block"
+          onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
+        >
+          <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
+          View / Print Receipt
+        </IonButton>
+      </div>
+    );
+  };
+
+  return (
+    <AppPage title="Collection" back>
+      {body()}
+    </AppPage>
+  );
+}

@@ -1,0 +1,58 @@
+import { isJsonObject, textForm, type JsonValue } from '../../core/utils/json_codec';
+import { parseDecimal, toFixed2 } from '../../core/utils/numbers';
+import type { CollectionRecord, SyncStatus } from '../../models/models';
+
+/** The modes reply's `data`: an object whose `modes` is a list, each element taken as text. */
+export function modeNames(data: JsonValue | null | undefined): string[] {
+  if (!isJsonObject(data) || !Array.isArray(data.modes)) return [];
+  return data.modes.map((m) => (typeof m === 'string' ? m : textForm(m)));
+}
+
+/** The first mode whose name contains "card" in any letter case; null when none. */
+export function cardModeOf(modes: readonly string[]): string | null {
+  return modes.find((m) => m.toLowerCase().includes('card')) ?? null;
+}
+
+/** The typed amount when it is a number above 0, else null. */
+export function validAmount(text: string): number | null {
+  const v = parseDecimal(text);
+  return v !== undefined && v > 0 ? v : null;
+}
+
+export function confirmationText(amount: number, customerName: string, modeLabel: string): string {
+  return `Collect SAR ${toFixed2(amount)} from ${customerName} via ${modeLabel}?`;
+}
+
+/** The amber paragraph when the payment is more than the known balance; null otherwise. */
+export function creditNote(amount: number, outstanding: number | null | undefined): string | null {
+  if (outstanding === null || outstanding === undefined || !(amount > outstanding)) return null;
+  return `This is more than the outstanding balance shown (SAR ${toFixed2(outstanding)}) — the extra will be applied as a credit toward future invoices. If this was a mistake, check the amount before confirming.`;
+}
+
+/** Collections whose customer name contains the trimmed search, in any letter case. */
+export function filterCollections(
+  collections: readonly CollectionRecord[],
+  search: string,
+): CollectionRecord[] {
+  const q = search.trim().toLowerCase();
+  if (q === '') return [...collections];
+  return collections.filter((c) => c.customerName.toLowerCase().includes(q));
+}
+
+const listBadges: Record<SyncStatus, string> = {
+  pending: 'Offline',
+  uploading: 'Offline',
+  uploaded: 'Synced',
+  conflict: 'Conflict',
+  failed: 'Sync failed',
+};
+const detailBadges: Record<SyncStatus, string> = {
+  pending: 'Offline — waiting to sync',
+  uploading: 'Syncing…',
+  uploaded: 'Synced',
+  conflict: 'Conflict',
+  failed: 'Sync failed',
+};
+
+export const collectionListBadge = (s: SyncStatus): string => listBadges[s];
+export const collectionDetailBadge = (s: SyncStatus): string => detailBadges[s];

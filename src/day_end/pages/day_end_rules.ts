@@ -1,0 +1,27 @@
+// Wording of the day-end screen, apart from the screen so it can be checked without one.
+import type { DayEndReport } from '../../data/day_end';
+
+const DAY_MS = 86_400_000;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/** The local midnight `steps` calendar days from `day` (negative goes back). */
+export function stepDay(day: Date, steps: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + steps);
+}
+
+/** "Today", "Yesterday", else "Fri, 7 Mar 2025". */
+export function dayLabel(day: Date, now: Date): string {
+  const diff = Math.round((midnight(now).getTime() - midnight(day).getTime()) / DAY_MS);
+  if (diff === 0) return 'Today';
+  if (diff === 1) return 'Yesterday';
+  return `${WEEKDAYS[day.getDay()]}, ${day.getDate()} ${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+}
+
+/** "1 document not yet synced", "3 documents not yet synced". */
+export function unsyncedWarning(report: DayEndReport): string {
+  const n = report.unsynced.length;
+  return `${n} ${n === 1 ? 'document' : 'documents'} not yet synced`;
+}

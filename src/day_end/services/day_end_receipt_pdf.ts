@@ -1,0 +1,100 @@
+import { dateKeyOf } from '../../core/utils/timestamps';
+import { money, toFixed2 } from '../../core/utils/numbers';
+import type { DayEndReport } from '../../data/day_end';
+import { platform, type DocumentAction } from '../../platform';
+import { RutaboPrefs } from '../../services/prefs';
+import { receiptQtyText } from '../../sales_order/services/order_receipt_pdf';
+
+/** "DAY-END-2025-03-07". */
+export function dayEndReceiptName(report: DayEndReport): string {
+  return `DAY-END-${dateKeyOf(report.day)}`;
+}
+
+export interface DayEndReceiptOptions {
+  /** The signed-in driver's name; left out when empty. */
+  driver?: string | null;
+  /** When the receipt is printed. */
+  printedAt: Date;
+}
+
+/** The 80 mm day-end receipt, laid out like the order receipt. */
+export async function buildDayEndReceiptPdf(
+  report: DayEndReport,
+  options: DayEndReceiptOptions,
+): Promise<Uint8Array> {
+  const company = RutaboPrefs.instance.company.trim();
+  const warehouse = RutaboPrefs.instance.warehouse.trim();
+  const driver = (options.driver ?? '').trim();
+  const { ReceiptColumn, receiptDateText } = await import('../../core/pdf/receipt_layout');
+  const c = new ReceiptColumn();
+  const heading = (text: string) => c.text(text, { size: 9, bold: true, align: 'left' });
+  if (company) c.text(company, { size: 12, bold: true, align: 'center' });
+  c.gap(4);
+  c.text('DAY END REPORT', { size: 13, bold: true, align: 'center' });
+  c.text(dateKeyOf(report.day), { size: 9, align: 'center' });
+  c.divider(8);
+  if (driver) c.row('Driver', driver);
+  if (warehouse) c.row('Van', warehouse);
+  c.row('Printed', receiptDateText(options.printedAt));
+  c.divider(8);
+
+  heading('SALES');
+  c.row(`Direct invoices (${report.invoices.count})`, toFixed2(report.invoices.total));
+  c.row(
+    `Orders (${report.orders.count}, ${report.orders.confirmed} confirmed)`,
+    toFixed2(report.orders.total),
+  );
+  c.divider(8);
+
+  heading('COLLECTIONS');
+  for (const line of report.collections) c.row(`${line.mode} (${line.count})`, toFixed2(line.total));
+  const collected = report.collections.reduce((n, l) => n + l.count, 0);
+  c.row(`Total collected (${collected})`, toFixed2(report.collectionsTotal));
+  c.row('CASH TO HAND IN', money(report.cashToHandIn), { bold: true });
+  c.divider(8);
+
+  heading('VISITS');
+  c.row('Completed', String(report.visits.completed));
+  c.row('Skipped', String(report.visits.skipped.length));
+  // Names and reasons run long and either may be Arabic: each on a line of its own.
+  for (const s of report.visits.skipped) {
+    c.text(`  ${s.customerName}`, { size: 9, align: 'left' });
+    if (s.reason) c.text(`    ${s.reason}`, { size: 8, align: 'left' });
+  }
+  c.row('Not visited', String(report.visits.notVisited));
+  c.divider(8);
+
+  heading('VAN STOCK');
+  if (report.stock.length === 0) c.text('No stock on the van.', { size: 9, align: 'left' });
+  // As the order receipt's lines: the name on its own line, then the figures.
+  for (const s of report.stock) {
+    c.text(s.itemName, { size: 9, align: 'left' });
+    c.row(`  ${s.itemCode}`, `${receiptQtyText(s.qty)} ${s.uom}`);
+  }
+
+  if (report.unsynced.length > 0) {
+    c.divider(8);
+    heading(`NOT YET SYNCED (${report.unsynced.length})`);
+    for (const u of report.unsynced) {
+      c.text(u.customerName, { size: 9, align: 'left' });
+      c.row(`  ${u.kind}`, u.amount === null ? '' : toFixed2(u.amount));
+    }
+  }
+  c.gap(8);
+  c.text('Check the cash and the unsold stock against this report.', { size: 7, align: 'center' });
+  const documents = platform().documents;
+  return c.render({
+    title: dayEndReceiptName(report),
+    extendedFont: documents.extendedFont ? (w) => documents.extendedFont!(w) : undefined,
+  });
+}
+
+/** Builds the receipt and hands it to the host's print/share facility. */
+export async function openDayEndReceiptPdf(
+  report: DayEndReport,
+  options: DayEndReceiptOptions,
+  action: DocumentAction = 'print',
+): Promise<void> {
+  const bytes = await buildDayEndReceiptPdf(report, options);
+  await platform().documents.openPdf({ bytes, name: dayEndReceiptName(report) }, action);
+}

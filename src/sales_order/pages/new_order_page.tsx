@@ -1,0 +1,262 @@
+import {
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
+import { addOutline, chevronDownOutline, removeOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { errorText } from '../../core/utils/errors';
+import { money } from '../../core/utils/numbers';
+import { EntityThumb, thumbLabel } from '../../core/widgets/entity_thumb';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { useStillOpen } from '../../core/widgets/use_notifier';
+import type { CustomerModel } from '../../customer/models/customer_model';
+import { usePickCustomer } from '../../customer/pages/pick_customer_sheet';
+import { RutaboDb } from '../../data/rutabo_db';
+import { useAppScope } from '../../main/app_scope';
+import { tabOf, tabPath } from '../../main/navigation';
+import { qtyLabel, type OrderLine, type SalesOrderKind } from '../../models/models';
+import { AppPage } from '../../pages/app_page';
+import { orderSummaryPath } from '../../pages/app_routes';
+import { usePickProduct } from '../../product/pages/pick_product_sheet';
+import { ConnectivityProbe } from '../../services/connectivity_probe';
+import { RutaboPolicy } from '../../services/rutabo_policy';
+import { placeSale } from '../services/place_sale';
+import {
+  addProductLine,
+  blockedMessage,
+  isBlocked,
+  kindAfterCheck,
+  orderFigures,
+  statusLine,
+  stepLine,
+  stockLimitText,
+  submitLabel,
+} from './new_order_rules';
+import '../../pages/screen_parts.css';
+import './order_pages.css';
+
+/** Takes a sale: a direct tax invoice while online, or an order. */
+export default function NewOrderPage() {
+  const { session } = useAppScope();
+  const location = useLocation();
+  const [preselect] = useState(() => new URLSearchParams(location.search).get('customer'));
+  const router = useIonRouter();
+  const snack = useSnackBar();
+  const stillOpen = useStillOpen();
+  const pickCustomer = usePickCustomer();
+  const pickProduct = usePickProduct();
+  const [customer, setCustomer] = useState<CustomerModel | null>(null);
+  const [lines, setLines] = useState<OrderLine[]>([]);
+  const [discountText, setDiscountText] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [checking, setChecking] = useState(true);
+  const [online, setOnline] = useState(false);
+  const [kind, setKind] = useState<SalesOrderKind>('order');
+  const kindChosen = useRef(false);
+  // Set before the first await of a submit, so a second tap in the same frame makes nothing.
+  const running = useRef(false);
+
+  useEffect(() => {
+    void ConnectivityProbe.instance.ensureFresh(session).then((answer) => {
+      if (!stillOpen()) return;
+      setOnline(answer);
+      setChecking(false);
+      setKind((k) => kindAfterCheck(answer, k, kindChosen.current));
+    });
+    if (preselect)
+      void RutaboDb.instance
+        .getCustomer(preselect)
+        .then((c) => {
+          if (c && stillOpen()) setCustomer((now) => now ?? c);
+        })
+        .catch(() => undefined);
+  }, [session, preselect, stillOpen]);
+
+  const offlineSellingAllowed = RutaboPolicy.instance.offlineSellingAllowed;
+  const link = { checking, online, offlineSellingAllowed };
+  const blocked = isBlocked(link);
+  const status = statusLine(link);
+  const figures = useMemo(() => orderFigures(lines, discountText), [lines, discountText]);
+
+  const chooseCustomer = async () => {
+    const picked = await pickCustomer();
+    if (picked && stillOpen()) setCustomer(picked);
+  };
+  const addItems = async () => {
+    const picked = await pickProduct();
+    if (!picked || !stillOpen()) return;
+    const overStock = stockLimitText(lines, picked);
+    if (overStock) return snack(overStock);
+    setLines((now) => addProductLine(now, picked));
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    if (blocked) return snack(blockedMessage);
+    if (!customer) return snack('Select a customer');
+    if (lines.length === 0) return snack('Add at least one item');
+    running.current = true;
+    setSubmitting(true);
+    try {
+      const sale = await placeSale(kind, {
+        customerId: customer.id,
+        customerName: customer.customerName,
+        lines,
+        discountPercentage: figures.percentage,
+      });
+      if (!stillOpen()) return;
+      // The summary takes this screen's place, so back returns to where the sale began.
+      router.push(
+        `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true })}`,
+        'forward',
+        'replace',
+      );
+    } catch (e) {
+      if (stillOpen()) snack(`Could not save order: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+      if (stillOpen()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <AppPage
+      title="New Order"
+      back
+      footer={
+        <div className="rutabo-submit-bar">
+          <div>
+            <IonButton
+              expand="block"
+              className="rutabo-block"
+              disabled={submitting || blocked}
+              onClick={() => void submit()}
+            >
+              {submitting ? (
+                <IonSpinner name="crescent" aria-label="Saving sale" />
+              ) : (
+                submitLabel(kind, blocked)
+              )}
+            </IonButton>
+          </div>
+        </div>
+      }
+    >
+      <div className="rutabo-order-form rutabo-narrow-col">
+        <IonSegment
+          value={kind}
+          aria-label="Sale kind"
+          onIonChange={(e) => {
+            const v = e.detail.value;
+            if (v !== 'order' && v !== 'directInvoice') return;
+            kindChosen.current = true;
+            setKind(v);
+          }}
+        >
+          <IonSegmentButton value="order">
+            <IonLabel>Order</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="directInvoice" disabled={!online}>
+            <IonLabel>Direct Invoice</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        <p className={`rutabo-status-line rutabo-tone-${status.tone}`} role="status">
+          {status.text}
+        </p>
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="rutabo-picker-field"
+          onClick={() => void chooseCustomer()}
+        >
+          <IonLabel>
+            <span className="rutabo-picker-label">Customer</span>
+            <span className={`rutabo-picker-value${customer ? '' : ' rutabo-placeholder'}`}>
+              {customer ? customer.customerName : 'Select customer'}
+            </span>
+          </IonLabel>
+          <IonIcon slot="end" icon={chevronDownOutline} aria-hidden="true" />
+        </IonItem>
+        <IonButton expand="block" fill="outline" className="rutabo-block" onClick={() => void addItems()}>
+          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+          Add Items
+        </IonButton>
+        {lines.length === 0 ? (
+          <p className="rutabo-empty rutabo-empty-lines">No items yet</p>
+        ) : (
+          <IonCard className="rutabo-lines-card">
+            <ul className="rutabo-lines" aria-label="Order lines">
+              {lines.map((l, i) => (
+                <li key={l.itemCode} className="rutabo-line">
+                  <EntityThumb label={thumbLabel(l.itemName)} />
+                  <div className="rutabo-line-text">
+                    <div className="rutabo-line-name">{l.itemName}</div>
+                    <div className="rutabo-line-price">{money(l.unitPrice)}</div>
+                  </div>
+                  <div className="rutabo-stepper">
+                    <IonButton
+                      fill="clear"
+                      aria-label={`One less ${l.itemName}`}
+                      onClick={() => setLines((now) => stepLine(now, i, -1))}
+                    >
+                      <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
+                    </IonButton>
+                    <span className="rutabo-stepper-qty" aria-label={`Quantity of ${l.itemName}`}>
+                      {qtyLabel(l.qty)}
+                    </span>
+                    <IonButton
+                      fill="clear"
+                      aria-label={`One more ${l.itemName}`}
+                      onClick={() => setLines((now) => stepLine(now, i, 1))}
+                    >
+                      <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+                    </IonButton>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          </IonCard>
+        )}
+        <div className="rutabo-discount-row">
+          <label htmlFor="order-discount">Discount %</label>
+          <IonInput
+            id="order-discount"
+            className="rutabo-input rutabo-discount-input"
+            fill="outline"
+            inputmode="decimal"
+            placeholder="0"
+            aria-label="Discount %"
+            value={discountText}
+            onIonInput={(e) => setDiscountText(String(e.detail.value ?? ''))}
+          />
+        </div>
+        <IonCard className="rutabo-figures">
+          <div className="rutabo-figure-row">
+            <span>Items ({lines.length})</span>
+            <span>{money(figures.subtotal)}</span>
+          </div>
+          {figures.discountLabel !== null && (
+            <div className="rutabo-figure-row rutabo-figure-discount">
+              <span>{figures.discountLabel}</span>
+              <span>-{money(figures.discountAmount)}</span>
+            </div>
+          )}
+          <div className="rutabo-figure-row rutabo-figure-total">
+            <span>Total</span>
+            <span>{money(figures.total)}</span>
+          </div>
+        </IonCard>
+      </div>
+    </AppPage>
+  );
+}

@@ -1,0 +1,231 @@
+import { IonButton, IonCard, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
+import { checkmarkOutline, printOutline, receiptOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { rutaboRepo } from '../../core/di/rutabo_services';
+import { errorText } from '../../core/utils/errors';
+import { money } from '../../core/utils/numbers';
+import { IconCircle } from '../../core/widgets/icon_circle';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { StatusBadge } from '../../core/widgets/status_badge';
+import { syncStatusTone } from '../../core/widgets/status_tones';
+import { useStillOpen } from '../../core/widgets/use_notifier';
+import { RutaboDb } from '../../data/rutabo_db';
+import { useAppScope } from '../../main/app_scope';
+import { tabOf, tabPath } from '../../main/navigation';
+import { qtyLabel, type OrderDocumentKind, type SalesOrder } from '../../models/models';
+import { platform } from '../../platform';
+import { AppPage } from '../../pages/app_page';
+import { ConnectivityProbe } from '../../services/connectivity_probe';
+import { SyncService, SyncMode } from '../../services/sync_service';
+import { rutaboPalette } from '../../theme/app_theme';
+import { openOrderDocument, serverInvoiceName } from '../services/order_pdf_service';
+import { orderDateText, orderReference, waitForInvoice } from './order_summary_rules';
+import '../../pages/screen_parts.css';
+import './order_pages.css';
+
+/** One sale: its figures and upload state, printing, and converting an uploaded order to an invoice. */
+export default function OrderSummaryPage() {
+  const { id = '' } = useParams<{ id: string }>();
+  const location = useLocation();
+  // Read once: the location moves on when another screen is pushed over this one.
+  const [autoPrint] = useState(() => new URLSearchParams(location.search).get('print') === '1');
+  const { session } = useAppScope();
+  const router = useIonRouter();
+  const snack = useSnackBar();
+  const stillOpen = useStillOpen();
+  const [order, setOrder] = useState<SalesOrder | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [printBusy, setPrintBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [issuing, setIssuing] = useState(false);
+  const [lastDocument, setLastDocument] = useState<OrderDocumentKind | null>(null);
+  const autoPrinted = useRef(false);
+  const current = useRef<SalesOrder | null>(null);
+
+  const refresh = useCallback(async (): Promise<SalesOrder | null> => {
+    const found = await RutaboDb.instance.getOrder(id);
+    if (stillOpen() && found) {
+      current.current = found;
+      setOrder(found);
+    }
+    return found ?? current.current;
+  }, [id, stillOpen]);
+
+  const print = useCallback(async () => {
+    const shown = current.current;
+    if (!shown) return;
+    setPrintBusy(true);
+    try {
+      const kind = await openOrderDocument(session, shown);
+      if (stillOpen()) setLastDocument(kind);
+    } catch (e) {
+      if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+    } finally {
+      if (stillOpen()) setPrintBusy(false);
+    }
+  }, [session, snack, stillOpen]);
+
+  useEffect(() => {
+    void (async () => {
+      const shown = await refresh().catch(() => null);
+      if (!stillOpen()) return;
+      setLoaded(true);
+      if (!autoPrint || !shown) return;
+      if (ConnectivityProbe.instance.reachable && serverInvoiceName(shown) === null) {
+        setIssuing(true);
+        await waitForInvoice({
+          flush: () => SyncService.current?.flush(SyncMode.manual, false) ?? Promise.resolve(),
+          refresh,
+          stillOpen,
+          delay: (ms) => platform().clock.delay(ms),
+        });
+        if (!stillOpen()) return;
+        setIssuing(false);
+      }
+      if (!autoPrinted.current) {
+        autoPrinted.current = true;
+        await print();
+      }
+    })();
+    // Once per opening.
+  }, []);
+
+  const convert = async () => {
+    const shown = current.current;
+    if (!shown) return;
+    setConfirming(true);
+    try {
+      await rutaboRepo().confirmOrder(shown.id, session);
+      if (!stillOpen()) return;
+      await SyncService.current?.flush(SyncMode.manual, false);
+      if (!stillOpen()) return;
+      await refresh();
+    } catch (e) {
+      if (stillOpen()) snack(`Could not confirm order: ${errorText(e)}`);
+    } finally {
+      if (stillOpen()) setConfirming(false);
+    }
+  };
+
+  const done = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(tabPath(tabOf(router.routeInfo.pathname)), 'back', 'replace');
+  };
+
+  if (!order) {
+    return (
+      <AppPage title="Order" back>
+        {loaded ? (
+          <p className="rutabo-empty">Order not found</p>
+        ) : (
+          <div className="rutabo-center-spinner">
+            <IonSpinner name="crescent" aria-label="Loading order" />
+          </div>
+        )}
+      </AppPage>
+    );
+  }
+
+  const invoiced = serverInvoiceName(order) !== null;
+  const printSpinning = printBusy || issuing;
+  const canConvert =
+    order.kind === 'order' && order.syncStatus === 'uploaded' && !order.invoiceErpName && !issuing;
+
+  return (
+    <AppPage title={invoiced ? 'Tax Invoice' : 'Order'} back>
+      <div className="rutabo-summary rutabo-narrow-col">
+        <div className="rutabo-summary-head">
+          <IconCircle
+            icon={invoiced ? receiptOutline : checkmarkOutline}
+            color={invoiced ? rutaboPalette.success : rutaboPalette.brandBlue}
+            iconSize={48}
+            diameter={88}
+          />
+          <h2>{invoiced ? 'Invoice Issued' : 'Order Saved'}</h2>
+          <span className="rutabo-summary-ref">{orderReference(order)}</span>
+          {issuing ? (
+            <p className="rutabo-note rutabo-tone-ink" role="status">
+              Issuing tax invoice…
+            </p>
+          ) : invoiced ? (
+            <p className="rutabo-note rutabo-tone-ink">Tax invoice ready to print or share.</p>
+          ) : (
+            <p className="rutabo-note rutabo-tone-warning">
+              Order receipt only — the tax invoice is issued automatically once this reaches the server.
+            </p>
+          )}
+        </div>
+        <IonCard className="rutabo-rows">
+          <div className="rutabo-row">
+            <span>Customer</span>
+            <span>{order.customerName}</span>
+          </div>
+          <div className="rutabo-row">
+            <span>Order Date</span>
+            <span>{orderDateText(order.createdAt)}</span>
+          </div>
+          <div className="rutabo-row">
+            <span>Items</span>
+            <span>{order.items.length}</span>
+          </div>
+          {order.discountPercentage > 0 && (
+            <>
+              <div className="rutabo-row">
+                <span>Subtotal</span>
+                <span>{money(order.amount)}</span>
+              </div>
+              <div className="rutabo-row rutabo-row-discount">
+                <span>Discount ({qtyLabel(order.discountPercentage)}%)</span>
+                <span>-{money(order.discountAmount)}</span>
+              </div>
+            </>
+          )}
+          <div className="rutabo-row rutabo-row-total">
+            <span>Total Amount</span>
+            <span>{money(order.displayTotal)}</span>
+          </div>
+        </IonCard>
+        <div className="rutabo-sync-row">
+          <span>Sync</span>
+          <StatusBadge label={order.statusLabel} tone={syncStatusTone(order.syncStatus)} />
+        </div>
+        <div className="rutabo-grow" />
+        {lastDocument === 'orderReceipt' && invoiced && (
+          <p className="rutabo-note rutabo-tone-warning">
+            You printed the order receipt — the tax invoice is now available.
+          </p>
+        )}
+        <div className="rutabo-actions">
+          <IonButton
+            expand="block"
+            className="rutabo-block"
+            disabled={printSpinning}
+            onClick={() => void print()}
+          >
+            {printSpinning ? (
+              <IonSpinner slot="start" name="crescent" aria-label="Preparing document" />
+            ) : (
+              <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+            )}
+            {invoiced ? 'Print / Share Invoice' : 'Print / Share Order'}
+          </IonButton>
+          {canConvert && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="rutabo-block"
+              disabled={confirming}
+              onClick={() => void convert()}
+            >
+              {confirming ? <IonSpinner name="crescent" aria-label="Converting" /> : 'Convert to Invoice Now'}
+            </IonButton>
+          )}
+          <IonButton expand="block" fill="clear" className="rutabo-block" onClick={done}>
+            Done
+          </IonButton>
+        </div>
+      </div>
+    </AppPage>
+  );
+}
