@@ -49,7 +49,13 @@ export default function CollectionDetailPage() {
     try {
       await RutaboDb.instance.requeue(queueItem.id);
       if (!stillOpen()) return;
-      await SyncService.current?.flush(SyncMode.manual).catch(() => undefined);
+      const sync = SyncService.current;
+      if (sync) {
+        // A flush already under way listed its entries before this one came back: let it end first.
+        if (sync.isRunning) await sync.flush(SyncMode.manual).catch(() => undefined);
+        if (!stillOpen()) return;
+        await sync.flush(SyncMode.manual).catch(() => undefined);
+      }
       if (!stillOpen()) return;
     } finally {
       if (stillOpen()) setRetrying(false);
