@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { button, closePdf, pdf, pick, tab } from './support/sales';
+import { button, closePdf, pdf, pdfPicture, pick, tab } from './support/sales';
 import {
+  README_SHOTS,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -46,7 +47,7 @@ describe('new order', () => {
     await pick(page, 'Add Items', 'Mineral Water 330', 'Mineral Water 330ml');
     await currentPage(page).getByText('SAR 18.50', { exact: true }).first().waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
-    await screenshot(page, 'new-order-phone');
+    await screenshot(page, 'new-order', README_SHOTS);
 
     await button(page, 'Invoice & Print').dblclick();
     await waitForScreen(page, 'Tax Invoice');
@@ -96,6 +97,7 @@ describe('new order', () => {
       await button(page, 'Place Order').click();
       await waitForScreen(page, 'Order');
       const receipt = await closePdf(page);
+      pdfPicture(receipt.bytes, 'order-receipt', README_SHOTS);
       expect(receipt.name).toMatch(/^so_/);
       expect(receipt.doc.texts).toContain('NOT A TAX INVOICE');
       await currentPage(page).getByText('Order Saved').waitFor();

@@ -155,7 +155,7 @@ describe('shell', () => {
     await page.getByText('Sync Status', { exact: true }).click();
     await waitForScreen(page, 'Sync Status');
     await tab(page, 'Orders').click();
-    await waitForScreen(page, 'Orders');
+    await waitForScreen(page, 'Sales Orders');
     await tab(page, 'More').click();
     await waitForScreen(page, 'Sync Status');
 

@@ -1,4 +1,8 @@
 // Helpers for the sales and collection screen tests: pick sheets, buttons, the PDF sheet read back.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readPdf, type PdfPageText } from '../../src/core/pdf/testing/read_pdf';
 import { currentPage } from './app';
@@ -25,7 +29,7 @@ export async function pick(page: Page, field: 'Customer' | 'Add Items', search: 
 }
 
 /** The document on the PDF sheet, read back, after which the sheet is closed. */
-export async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText }> {
+export async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText; bytes: Uint8Array }> {
   await pdf(page).waitFor({ timeout: 20_000 });
   const name = (await page.getByTestId('pdf-title').textContent()) ?? '';
   const base64 = await page.getByTestId('pdf-frame').evaluate(async (frame: HTMLIFrameElement) => {
@@ -36,5 +40,20 @@ export async function closePdf(page: Page): Promise<{ name: string; doc: PdfPage
   });
   await page.getByTestId('pdf-close').click();
   await pdf(page).waitFor({ state: 'detached' });
-  return { name, doc: await readPdf(new Uint8Array(Buffer.from(base64, 'base64'))) };
+  const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
+  return { name, doc: await readPdf(bytes), bytes };
+}
+
+/** A picture of a PDF's first page (poppler's pdftoppm), for the README. */
+export function pdfPicture(bytes: Uint8Array, name: string, dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const tmp = mkdtempSync(join(tmpdir(), 'kv-pdf-'));
+  try {
+    const file = join(tmp, 'doc.pdf');
+    writeFileSync(file, bytes);
+    execFileSync('pdftoppm', ['-png', '-r', '144', '-singlefile', file, join(dir, name)]);
+    return join(dir, `${name}.png`);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }

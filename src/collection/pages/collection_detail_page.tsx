@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
-import { receiptOutline } from 'ionicons/icons';
+import { receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { friendlySyncedAt } from '../../core/utils/friendly_date';
@@ -10,6 +10,7 @@ import { useStillOpen } from '../../core/widgets/use_notifier';
 import { RutaboDb } from '../../data/rutabo_db';
 import type { CollectionRecord, SyncQueueItem } from '../../models/models';
 import { AppPage } from '../../pages/app_page';
+import { platform } from '../../platform';
 import { SyncMode, SyncService } from '../../services/sync_service';
 import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';
 import { collectionDetailBadge } from './collection_rules';
@@ -62,6 +63,9 @@ export default function CollectionDetailPage() {
     }
     await load();
   };
+
+  // Where the host cannot tell a cancelled print, Share is a button of its own.
+  const canShare = platform().documents.actions.includes('share');
 
   const body = () => {
     if (loading)
@@ -119,14 +123,26 @@ export default function CollectionDetailPage() {
             </div>
           ) : null}
         </IonCard>
-        <IonButton
-          expand="block"
-          className="rutabo-block"
-          onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
-        >
-          <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
-          View / Print Receipt
-        </IonButton>
+        <div className={canShare ? 'rutabo-action-pair' : undefined}>
+          <IonButton
+            expand="block"
+            className="rutabo-block"
+            onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
+          >
+            <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
+            View / Print Receipt
+          </IonButton>
+          {canShare && (
+            <IonButton
+              fill="outline"
+              className="rutabo-block rutabo-share-button"
+              onClick={() => void openCollectionReceiptPdf(c, 'share').catch(() => undefined)}
+            >
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              Share
+            </IonButton>
+          )}
+        </div>
       </div>
     );
   };
