@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import {
+  PHONE,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -31,7 +32,7 @@ const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasTe
 
 describe('boot', () => {
   it('shows the checklist while the stages run, then the login screen', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // Holding the shell's code keeps the splash up on its last stage.
@@ -61,7 +62,7 @@ describe('boot', () => {
   });
 
   it('shows a failed stage with its error, and "Retry" runs the boot again', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       // The preferences store refuses its first read.
       const key = Storage.prototype.key;
@@ -159,9 +160,12 @@ describe('shell', () => {
     await tab(page, 'More').click();
     await waitForScreen(page, 'Sync Status');
 
-    // Escape pops the screen; with a dialog open it closes the dialog only.
+    // Escape pops the screen; with a dialog open it closes the dialog only; on a first screen it stays.
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'Menu');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${servers.web.url}/more`);
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');

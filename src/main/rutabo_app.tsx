@@ -1,4 +1,4 @@
-import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -12,9 +12,7 @@ import { VanSetupDialog } from '../pages/van_setup_dialog';
 import type { RutaboSession } from '../services/session';
 import { SyncService } from '../services/sync_service';
 import { runAccessStep } from './access_step';
-import { useEscapeAsBack } from './back_keys';
-
-setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
+import { EscapeAsBack } from './back_keys';
 
 export const RootStage = {
   login: 'login',
@@ -36,7 +34,6 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
   const [blockedMessage, setBlockedMessage] = useState<string | null>(null);
   const [vanSetup, setVanSetup] = useState(false);
   const open = useRef(true);
-  useEscapeAsBack();
 
   const afterAuth = useCallback(
     async (remember: boolean) => {
@@ -84,6 +81,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
     case 'login':
       return (
         <IonReactRouter key="login">
+          <EscapeAsBack />
           <IonRouterOutlet>
             <Route path="/login" element={<LoginPage session={session} onLoggedIn={onLoggedIn} />} />
             <Route path="/login/site-url" element={<SiteUrlPage session={session} />} />
@@ -99,6 +97,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
       return (
         <>
           <IonReactRouter key="shell">
+            <EscapeAsBack />
             <MainShell session={session} sync={sync} logout={logout} />
           </IonReactRouter>
           <VanSetupDialog isOpen={vanSetup} onDone={() => setVanSetup(false)} />

@@ -1,8 +1,11 @@
-import { IonApp } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { BootFailure, SplashChecklist } from '../pages/local_auth_checklist_page';
 import type { RutaboSession } from '../services/session';
 import { runBootAttempt, startupFailedText, type BootStage, type BootSteps } from './boot_sequence';
+
+// Material mode on every host; the back button chain on in browsers too (tests, and Escape, use it).
+setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
 
 // The shell loads while the boot runs, so the first screen carries only the splash.
 const loadShell = () => import('./rutabo_app');

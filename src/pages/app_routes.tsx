@@ -53,6 +53,12 @@ export const ScreenPaths = {
   myPerformance: 'my-performance',
   syncStatus: 'sync-status',
   settings: 'settings',
+  customerNew: 'customers/new',
+  customerDetail: 'customers/:id',
+  customerEdit: 'customers/:id/edit',
+  productNew: 'products/new',
+  productDetail: 'products/:id',
+  productEdit: 'products/:id/edit',
 } as const;
 
 /** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
@@ -79,10 +85,47 @@ export function collectionDetailPath(id: string): string {
   return `${ScreenPaths.collections}/${encodeURIComponent(id)}`;
 }
 
+/** A customer's detail screen, by local customer id. */
+export function customerPath(id: string): string {
+  return `${ScreenPaths.customers}/${encodeURIComponent(id)}`;
+}
+
+export function customerEditPath(id: string): string {
+  return `${customerPath(id)}/edit`;
+}
+
+/** A product's detail screen, by item code (the key its reads go by). */
+export function productPath(itemCode: string): string {
+  return `${ScreenPaths.products}/${encodeURIComponent(itemCode)}`;
+}
+
+export function productEditPath(itemCode: string): string {
+  return `${productPath(itemCode)}/edit`;
+}
+
 /** Screens pushed on a tab's stack, opened with `useScreenNav().open(path)`. */
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: ScreenPaths.routePlan, title: 'Plan & Route', page: placeholderPage('Plan & Route') },
-  { path: ScreenPaths.customers, title: 'Customers', page: placeholderPage('Customers') },
+  {
+    path: ScreenPaths.customers,
+    title: 'Customers',
+    page: screen(() => import('../customer/pages/customer_search_page')),
+  },
+  {
+    path: ScreenPaths.customerNew,
+    title: 'Add Customer',
+    page: screen(() => import('../customer/pages/customer_form_page')),
+  },
+  {
+    path: ScreenPaths.customerDetail,
+    title: 'Customer',
+    page: screen(() => import('../customer/pages/customer_detail_page')),
+  },
+  {
+    path: ScreenPaths.customerEdit,
+    title: 'Edit Customer',
+    page: screen(() => import('../customer/pages/customer_form_page')),
+  },
   {
     path: ScreenPaths.salesOrders,
     title: 'Sales Orders',
@@ -113,7 +156,26 @@ export const screenRoutes: readonly ScreenRoute[] = [
     title: 'New Collection',
     page: screen(() => import('../collection/pages/new_collection_page')),
   },
-  { path: ScreenPaths.products, title: 'Products', page: placeholderPage('Products') },
+  {
+    path: ScreenPaths.products,
+    title: 'Products',
+    page: screen(() => import('../product/pages/product_search_page')),
+  },
+  {
+    path: ScreenPaths.productNew,
+    title: 'Add Product',
+    page: screen(() => import('../product/pages/product_form_page')),
+  },
+  {
+    path: ScreenPaths.productDetail,
+    title: 'Product',
+    page: screen(() => import('../product/pages/product_detail_page')),
+  },
+  {
+    path: ScreenPaths.productEdit,
+    title: 'Edit Product',
+    page: screen(() => import('../product/pages/product_form_page')),
+  },
   { path: ScreenPaths.reports, title: 'Reports', page: placeholderPage('Reports') },
   { path: ScreenPaths.activities, title: 'Activities', page: placeholderPage('Activities') },
   {

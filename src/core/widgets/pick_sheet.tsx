@@ -17,7 +17,10 @@ export interface PickSheetProps<T> {
  * Presents `Sheet` as a modal bottom sheet and resolves with what it picked, or none when the
  * driver dismissed it. Opening it again while open settles the earlier wait with none.
  */
-export function usePickSheet<T>(Sheet: ComponentType<PickSheetProps<T>>): () => Promise<T | null> {
+export function usePickSheet<T>(
+  Sheet: ComponentType<PickSheetProps<T>>,
+  label: string,
+): () => Promise<T | null> {
   const settle = useRef<((item: T | null) => void) | null>(null);
   const [present, dismiss] = useIonModal(Sheet, {
     onPick: (item: T) => dismiss(item, 'pick'),
@@ -31,6 +34,7 @@ export function usePickSheet<T>(Sheet: ComponentType<PickSheetProps<T>>): () => 
           breakpoints: [0, PICK_SHEET_BREAKPOINT, 1],
           initialBreakpoint: PICK_SHEET_BREAKPOINT,
           cssClass: 'rutabo-sheet',
+          htmlAttributes: { 'aria-label': label },
           onDidDismiss: (e) => {
             const done = settle.current;
             settle.current = null;
@@ -38,7 +42,7 @@ export function usePickSheet<T>(Sheet: ComponentType<PickSheetProps<T>>): () => 
           },
         });
       }),
-    [present],
+    [present, label],
   );
 }
 
@@ -80,9 +84,8 @@ export function PickSheetBody<T>({
     if (!field || !modal) return;
     const focus = () => void field.setFocus();
     modal.addEventListener('ionModalDidPresent', focus);
-    modal.setAttribute('aria-labelledby', titleId);
     return () => modal.removeEventListener('ionModalDidPresent', focus);
-  }, [titleId]);
+  }, []);
 
   const pickOnly = () => {
     // Only an answer for the text as it stands, and only when it is complete.

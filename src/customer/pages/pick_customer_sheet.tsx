@@ -27,5 +27,5 @@ export function _PickCustomerSheet({ onPick }: PickSheetProps<CustomerModel>) {
  * and gives the chosen customer, or none when the driver dismissed it.
  */
 export function usePickCustomer(): () => Promise<CustomerModel | null> {
-  return usePickSheet(_PickCustomerSheet);
+  return usePickSheet(_PickCustomerSheet, 'Select Customer');
 }

@@ -49,5 +49,5 @@ export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
  * and gives the chosen product, or none when the driver dismissed it.
  */
 export function usePickProduct(): () => Promise<ProductModel | null> {
-  return usePickSheet(_PickProductSheet);
+  return usePickSheet(_PickProductSheet, 'Add Items');
 }

@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import {
+  TABLET,
+  accessibilityProblems,
+  currentPage,
+  openSignedIn,
+  screenshot,
+  startScreenServers,
+  type ScreenServers,
+} from './support/app';
+
+let servers: ScreenServers;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
+  ({ page } = await openSignedIn(browser, servers));
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+const screen = () => currentPage(page);
+const title = () => screen().locator('ion-title');
+const rows = () => screen().getByRole('list', { name: 'Customers' }).getByRole('listitem');
+const search = () => screen().getByRole('searchbox', { name: 'Search customers' });
+const chip = (label: string) =>
+  screen().getByRole('group', { name: 'Status filter' }).getByRole('button', { name: label });
+
+/** Waits until the list shows the answer for this text and filter. */
+const shownFor = (text: string, filter = 'all') =>
+  screen()
+    .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
+    .or(screen().getByText('No customers found'))
+    .first()
+    .waitFor();
+
+/** The list as the menu opens it: back to the menu first, from wherever the More tab stands. */
+async function openList(p = page) {
+  const more = p.locator('ion-tab-button', { hasText: 'More' });
+  if (!(await more.getAttribute('class'))?.includes('tab-selected')) await more.click();
+  await p.waitForTimeout(400);
+  const shown = () => currentPage(p).locator('ion-title').innerText();
+  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++) {
+    const before = await shown();
+    await p.keyboard.press('Escape');
+    await expect.poll(shown).not.toBe(before);
+  }
+  await currentPage(p).getByText('Customers', { exact: true }).click();
+  await expect.poll(() => currentPage(p).locator('ion-title').innerText()).toBe('Customers');
+}
+
+async function backTo(name: string) {
+  await screen().getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => title().innerText()).toBe(name);
+}
+
+async function typeSearch(text: string, filter = 'all') {
+  await search().fill(text);
+  await screen()
+    .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
+    .waitFor({ state: 'attached' })
+    .catch(() => undefined);
+}
+
+/** Runs the sync engine's flush, as the app coming back to the foreground does. */
+const flush = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+const serverCustomers = () =>
+  servers.erp.db
+    .prepare('SELECT name, customer_name FROM customers WHERE disabled = 0 ORDER BY customer_name')
+    .all() as Array<{
+    name: string;
+    customer_name: string;
+  }>;
+
+describe('customer screens', () => {
+  it('adds a customer offline: "Offline", edit and deactivate waiting for a sync, then editable after one', async () => {
+    await openList();
+    await shownFor('');
+    expect(await rows().count()).toBeGreaterThan(5);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'customers-phone');
+
+    servers.erp.faults.set([{ kind: 'drop' }]);
+    try {
+      await screen().getByRole('button', { name: 'Add customer' }).click();
+      await expect.poll(() => title().innerText()).toBe('Add Customer');
+      const field = (label: string) => screen().getByLabel(label, { exact: true });
+      expect(await field('Country').inputValue()).toBe('Saudi Arabia');
+      await field('Country').fill('');
+      await screen().getByRole('button', { name: 'Save Customer' }).click();
+      await expect.poll(() => screen().getByText('Required', { exact: true }).count()).toBe(5);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, 'customer-form-phone');
+
+      await field('Customer Name').fill('بقالة النور');
+      await field('Mobile Number').fill('0551234567');
+      await field('Address').fill('12 King Fahd Road');
+      await field('City').fill('Riyadh');
+      await field('Country').fill('Saudi Arabia');
+      await screen().getByRole('button', { name: 'Save Customer' }).click();
+      await expect.poll(() => title().innerText()).toBe('Customers');
+
+      await typeSearch('النور');
+      await expect
+        .poll(() => rows().allInnerTexts())
+        .toEqual(['ب\nبقالة النور\n12 King Fahd Road, Riyadh\nOffline']);
+      await rows().first().getByRole('button').click();
+      await expect.poll(() => title().innerText()).toBe('بقالة النور');
+      const edit = screen().getByRole('button', { name: 'Waiting to sync before editing' });
+      const deactivate = screen().getByRole('button', { name: 'Waiting to sync before deactivating' });
+      await edit.waitFor();
+      expect([await edit.isDisabled(), await deactivate.isDisabled()]).toEqual([true, true]);
+      expect(await screen().locator('[title="Waiting to sync before editing"]').count()).toBe(1);
+      expect(await screen().locator('[title="Waiting to sync before deactivating"]').count()).toBe(1);
+      expect(await screen().locator('ion-card').first().innerText()).toContain('Offline');
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await screenshot(page, 'customer-detail-offline-phone');
+    } finally {
+      servers.erp.faults.clear();
+    }
+
+    const edit = screen().getByRole('button', { name: 'Edit', exact: true });
+    await expect
+      .poll(async () => (await flush(), edit.isVisible()), { timeout: 20_000, interval: 1000 })
+      .toBe(true);
+    expect(await screen().getByRole('button', { name: 'Deactivate', exact: true }).isEnabled()).toBe(true);
+    expect(serverCustomers().some((c) => c.customer_name === 'بقالة النور')).toBe(true);
+    await backTo('Customers');
+  });
+
+  it('keeps the filter chip while the driver types', async () => {
+    await typeSearch('');
+    await chip('Visited').click();
+    await screen().getByText('No customers found').waitFor();
+    await typeSearch('a', 'visited');
+    await screen().getByText('No customers found').waitFor();
+    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('true');
+    await chip('Active').click();
+    await shownFor('a', 'active');
+    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('false');
+    const names = await rows().allInnerTexts();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((t) => /a/i.test(t))).toBe(true);
+    await chip('All').click();
+    await typeSearch('');
+  });
+
+  it('deactivates a customer after asking, and it leaves the list', async () => {
+    const target = serverCustomers()[0].customer_name;
+    await typeSearch(target);
+    await rows().filter({ hasText: target }).first().getByRole('button').click();
+    await expect.poll(() => title().innerText()).toBe(target);
+    await screen().getByRole('button', { name: 'Deactivate', exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Deactivate customer?').waitFor();
+    await dialog
+      .getByText(`${target} will be disabled — this can be undone later in ERPNext if needed.`)
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await screen().getByRole('button', { name: 'Deactivate', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Deactivate' }).click();
+    await expect.poll(() => title().innerText()).toBe('Customers');
+    await screen().getByText('No customers found').waitFor();
+    await typeSearch('');
+  });
+
+  it('shows a conflict made on the server with its banner, and settles it both ways', async () => {
+    if ((await title().innerText()) !== 'Customers') await openList();
+    const target = serverCustomers()[3];
+    const banner = () => screen().getByText('This customer changed on the server since your edit was made.');
+
+    // Pulled customers come without an address, which the form requires.
+    async function editAndConflict(changes: Record<string, string>) {
+      await screen().getByRole('button', { name: 'Edit', exact: true }).click();
+      await expect.poll(() => title().innerText()).toBe('Edit Customer');
+      for (const [field, value] of Object.entries(changes))
+        await screen().getByLabel(field, { exact: true }).fill(value);
+      await screen().getByRole('button', { name: 'Save Changes' }).click();
+      await expect.poll(() => title().innerText()).toBe(target.customer_name);
+      servers.erp.setModified('customer', target.name);
+      // A flush still running from before would be joined, not started: ask until one uploads the edit.
+      await expect
+        .poll(async () => (await flush(), banner().isVisible()), { timeout: 20_000, interval: 1000 })
+        .toBe(true);
+    }
+
+    await typeSearch(target.customer_name);
+    await rows().filter({ hasText: target.customer_name }).first().getByRole('button').click();
+    await expect.poll(() => title().innerText()).toBe(target.customer_name);
+    await editAndConflict({ 'Mobile Number': '0559999999', Address: '7 Olaya Street', City: 'Riyadh' });
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, 'customer-conflict-phone');
+
+    await screen().getByRole('button', { name: 'Keep my changes' }).click();
+    await banner().waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await flush(), servers.erp.customer(target.name)?.mobile_no), {
+        timeout: 20_000,
+        interval: 1000,
+      })
+      .toBe('0559999999');
+
+    await editAndConflict({ City: 'Jeddah' });
+    await screen().getByRole('button', { name: 'Use server version' }).click();
+    await banner().waitFor({ state: 'detached' });
+    // The edit is dropped: nothing more goes up, and the row is the server's again.
+    await flush();
+    await screen().getByRole('button', { name: 'Edit', exact: true }).waitFor();
+    expect(servers.erp.customer(target.name)?.city).toBe('Riyadh');
+    await backTo('Customers');
+  });
+
+  it('lays out the list, detail and form on a tablet', async () => {
+    const tablet = await openSignedIn(browser, servers, { viewport: TABLET });
+    try {
+      await openList(tablet.page);
+      const s = () => currentPage(tablet.page);
+      await s().locator('[data-results-for]').waitFor({ state: 'attached' });
+      await screenshot(tablet.page, 'customers-tablet');
+      await s().getByRole('listitem').first().getByRole('button').click();
+      await s().locator('ion-card').first().waitFor();
+      expect(await accessibilityProblems(tablet.page)).toEqual([]);
+      await screenshot(tablet.page, 'customer-detail-tablet');
+      await s().getByRole('button', { name: 'Edit', exact: true }).click();
+      await expect.poll(() => s().locator('ion-title').innerText()).toBe('Edit Customer');
+      await screenshot(tablet.page, 'customer-form-tablet');
+    } finally {
+      await tablet.context.close();
+    }
+  });
+});
