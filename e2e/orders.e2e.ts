@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readPdf, type PdfPageText } from '../src/core/pdf/testing/read_pdf';
 import { launchBrowser } from './support/browser';
+import { button, closePdf, pdf, pdfPicture, pick, tab } from './support/sales';
 import {
+  README_SHOTS,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -11,6 +12,7 @@ import {
   startScreenServers,
   waitForShell,
   type ScreenServers,
+  waitForScreen,
 } from './support/app';
 
 let servers: ScreenServers;
@@ -24,46 +26,11 @@ afterAll(async () => {
   await servers?.stop();
 });
 
-const title = (page: Page) => currentPage(page).locator('ion-title');
-const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
-const button = (page: Page, name: string) => currentPage(page).getByRole('button', { name, exact: true });
-const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
-const pdf = (page: Page) => page.getByTestId('pdf-sheet');
-
-async function pick(page: Page, field: 'Customer' | 'Add Items', search: string, row: string) {
-  if (field === 'Customer') await currentPage(page).getByText('Select customer').click();
-  else await button(page, 'Add Items').click();
-  const s = sheet(page);
-  await s
-    .getByPlaceholder(field === 'Customer' ? 'Search customers' : 'Search product / scan barcode')
-    .fill(search);
-  await s
-    .getByRole('button', { name: new RegExp(row) })
-    .first()
-    .click();
-  await s.waitFor({ state: 'detached' });
-}
-
 async function newOrder(page: Page) {
   await tab(page, 'Orders').click();
-  await expect.poll(() => title(page).innerText()).toBe('Sales Orders');
+  await waitForScreen(page, 'Sales Orders');
   await currentPage(page).getByRole('button', { name: 'New order' }).click();
-  await expect.poll(() => title(page).innerText()).toBe('New Order');
-}
-
-/** The document on the PDF sheet, read back, after which the sheet is closed. */
-async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText }> {
-  await pdf(page).waitFor({ timeout: 20_000 });
-  const name = (await page.getByTestId('pdf-title').textContent()) ?? '';
-  const base64 = await page.getByTestId('pdf-frame').evaluate(async (frame: HTMLIFrameElement) => {
-    const bytes = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());
-    let bin = '';
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return btoa(bin);
-  });
-  await page.getByTestId('pdf-close').click();
-  await pdf(page).waitFor({ state: 'detached' });
-  return { name, doc: await readPdf(new Uint8Array(Buffer.from(base64, 'base64'))) };
+  await waitForScreen(page, 'New Order');
 }
 
 const statusLine = (page: Page) => currentPage(page).locator('.rutabo-status-line');
@@ -80,10 +47,10 @@ describe('new order', () => {
     await pick(page, 'Add Items', 'Mineral Water 330', 'Mineral Water 330ml');
     await currentPage(page).getByText('SAR 18.50', { exact: true }).first().waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
-    await screenshot(page, 'new-order-phone');
+    await screenshot(page, 'new-order', README_SHOTS);
 
     await button(page, 'Invoice & Print').dblclick();
-    await expect.poll(() => title(page).innerText(), { timeout: 20_000 }).toBe('Tax Invoice');
+    await waitForScreen(page, 'Tax Invoice');
     const { name: printed, doc } = await closePdf(page);
     expect(printed).toMatch(/SINV-/);
     expect(doc.texts).toContain('TAX INVOICE');
@@ -98,7 +65,7 @@ describe('new order', () => {
 
     // The summary took the new order's place: back leads to the list, which shows one sale.
     await button(page, 'Done').click();
-    await expect.poll(() => title(page).innerText()).toBe('Sales Orders');
+    await waitForScreen(page, 'Sales Orders');
     await expect.poll(() => currentPage(page).locator('.rutabo-list-row').count()).toBe(1);
     await currentPage(page).getByText('Al Noor Grocery').waitFor();
     await screenshot(page, 'orders-list-phone');
@@ -128,8 +95,9 @@ describe('new order', () => {
       await pick(page, 'Customer', 'Al Safa', 'Al Safa Trading');
       await pick(page, 'Add Items', 'Laban', 'Laban 1L');
       await button(page, 'Place Order').click();
-      await expect.poll(() => title(page).innerText()).toBe('Order');
+      await waitForScreen(page, 'Order');
       const receipt = await closePdf(page);
+      pdfPicture(receipt.bytes, 'order-receipt', README_SHOTS);
       expect(receipt.name).toMatch(/^so_/);
       expect(receipt.doc.texts).toContain('NOT A TAX INVOICE');
       await currentPage(page).getByText('Order Saved').waitFor();
@@ -158,7 +126,7 @@ describe('new order', () => {
       )
       .toBe('Confirmed');
     await row.click();
-    await expect.poll(() => title(page).innerText()).toBe('Tax Invoice');
+    await waitForScreen(page, 'Tax Invoice');
     await button(page, 'Print / Share Invoice').click();
     const invoice = await closePdf(page);
     expect(invoice.name).toMatch(/SINV-/);
@@ -241,7 +209,7 @@ describe('new order', () => {
       servers.erp.faults.clear();
     }
     await button(page, 'Convert to Invoice Now').click();
-    await expect.poll(() => title(page).innerText(), { timeout: 20_000 }).toBe('Tax Invoice');
+    await waitForScreen(page, 'Tax Invoice');
     await currentPage(page)
       .getByText('You printed the order receipt — the tax invoice is now available.')
       .waitFor();
@@ -258,7 +226,7 @@ describe('documents', () => {
     const { context, page } = await openSignedIn(browser, servers);
     await tab(page, 'More').click();
     await currentPage(page).getByText('Documents', { exact: true }).click();
-    await expect.poll(() => title(page).innerText()).toBe('Documents');
+    await waitForScreen(page, 'Documents');
     await currentPage(page).getByText('No synced invoices yet').waitFor();
 
     await newOrder(page);
@@ -269,10 +237,10 @@ describe('documents', () => {
     const { name } = await closePdf(page);
     await tab(page, 'More').click();
     await button(page, 'Back').click();
-    await expect.poll(() => title(page).innerText()).toBe('Menu');
+    await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Documents', { exact: true }).click();
     const row = currentPage(page).getByRole('listitem').filter({ hasText: name });
-    await expect.poll(() => title(page).innerText()).toBe('Documents');
+    await waitForScreen(page, 'Documents');
     await row.waitFor();
     expect(await row.innerText()).toContain('Al Yasmin Mini Market · SAR 28.00');
     expect(await accessibilityProblems(page)).toEqual([]);

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
-import { receiptOutline } from 'ionicons/icons';
+import { receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { friendlySyncedAt } from '../../core/utils/friendly_date';
@@ -10,6 +10,7 @@ import { useStillOpen } from '../../core/widgets/use_notifier';
 import { RutaboDb } from '../../data/rutabo_db';
 import type { CollectionRecord, SyncQueueItem } from '../../models/models';
 import { AppPage } from '../../pages/app_page';
+import { platform } from '../../platform';
 import { SyncMode, SyncService } from '../../services/sync_service';
 import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';
 import { collectionDetailBadge } from './collection_rules';
@@ -49,13 +50,22 @@ export default function CollectionDetailPage() {
     try {
       await RutaboDb.instance.requeue(queueItem.id);
       if (!stillOpen()) return;
-      await SyncService.current?.flush(SyncMode.manual).catch(() => undefined);
+      const sync = SyncService.current;
+      if (sync) {
+        // A flush already under way listed its entries before this one came back: let it end first.
+        if (sync.isRunning) await sync.flush(SyncMode.manual).catch(() => undefined);
+        if (!stillOpen()) return;
+        await sync.flush(SyncMode.manual).catch(() => undefined);
+      }
       if (!stillOpen()) return;
     } finally {
       if (stillOpen()) setRetrying(false);
     }
     await load();
   };
+
+  // Where the host cannot tell a cancelled print, Share is a button of its own.
+  const canShare = platform().documents.actions.includes('share');
 
   const body = () => {
     if (loading)
@@ -113,14 +123,26 @@ export default function CollectionDetailPage() {
             </div>
           ) : null}
         </IonCard>
-        <IonButton
-          expand="block"
-          className="rutabo-block"
-          onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
-        >
-          <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
-          View / Print Receipt
-        </IonButton>
+        <div className={canShare ? 'rutabo-action-pair' : undefined}>
+          <IonButton
+            expand="block"
+            className="rutabo-block"
+            onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
+          >
+            <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
+            View / Print Receipt
+          </IonButton>
+          {canShare && (
+            <IonButton
+              fill="outline"
+              className="rutabo-block rutabo-share-button"
+              onClick={() => void openCollectionReceiptPdf(c, 'share').catch(() => undefined)}
+            >
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              Share
+            </IonButton>
+          )}
+        </div>
       </div>
     );
   };

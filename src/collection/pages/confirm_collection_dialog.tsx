@@ -12,7 +12,7 @@ export interface ConfirmCollectionProps {
 
 function ConfirmCollectionDialog({ text, credit, onAnswer }: ConfirmCollectionProps) {
   return (
-    <div className="rutabo-dialog-body" role="alertdialog" aria-labelledby="confirm-collection-title">
+    <div className="rutabo-dialog-body">
       <h2 id="confirm-collection-title" className="rutabo-dialog-title">
         Confirm Collection
       </h2>
@@ -49,6 +49,7 @@ export function useConfirmCollection(): (text: string, credit: string | null) =>
         props.current = { text, credit };
         present({
           cssClass: 'rutabo-dialog',
+          htmlAttributes: { 'aria-label': 'Confirm Collection' },
           onDidDismiss: (e) => {
             const done = settle.current;
             settle.current = null;

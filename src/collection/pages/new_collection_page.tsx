@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonChip,
   IonIcon,
   IonInput,
   IonItem,
@@ -196,22 +195,15 @@ export default function NewCollectionPage() {
 function ModeChip(props: { label: string; selected: boolean; disabled?: boolean; onChoose: () => void }) {
   const { label, selected, disabled = false, onChoose } = props;
   return (
-    <IonChip
+    <button
+      type="button"
       role="radio"
       aria-checked={selected}
-      aria-disabled={disabled}
-      tabIndex={disabled ? -1 : 0}
       disabled={disabled}
-      className={selected ? 'rutabo-chip-selected' : undefined}
-      onClick={() => !disabled && onChoose()}
-      onKeyDown={(e) => {
-        if (!disabled && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onChoose();
-        }
-      }}
+      className={`rutabo-mode-chip${selected ? ' rutabo-chip-selected' : ''}`}
+      onClick={onChoose}
     >
       {label}
-    </IonChip>
+    </button>
   );
 }

@@ -18,6 +18,7 @@ import { RutaboDb } from '../../data/rutabo_db';
 import { useAppScope } from '../../main/app_scope';
 import type { SalesOrder } from '../../models/models';
 import { AppPage } from '../../pages/app_page';
+import { platform, type DocumentAction } from '../../platform';
 import { InvoicePrintFormats, openInvoicePdf } from '../services/order_pdf_service';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
@@ -49,11 +50,11 @@ export default function DocumentsPage() {
   // Shown again (a sale uploaded meanwhile): read the list afresh.
   useIonViewWillEnter(() => void load(), [load]);
 
-  const open = async (order: SalesOrder, format: string) => {
+  const open = async (order: SalesOrder, format: string, action: DocumentAction = 'print') => {
     if (openingId === order.id || !order.erpName) return;
     setOpeningId(order.id);
     try {
-      await openInvoicePdf(session, order.erpName, format);
+      await openInvoicePdf(session, order.erpName, format, action);
     } catch (e) {
       if (stillOpen()) snack(`Could not open invoice: ${errorText(e)}`);
     } finally {
@@ -66,6 +67,13 @@ export default function DocumentsPage() {
       header: order.erpName ?? '',
       buttons: [
         ...formats.map((f) => ({ text: f.label, handler: () => void open(order, f.format) })),
+        // Where the host cannot tell a cancelled print, sharing is an entry of its own.
+        ...(platform().documents.actions.includes('share')
+          ? formats.map((f) => ({
+              text: `Share ${f.label}`,
+              handler: () => void open(order, f.format, 'share'),
+            }))
+          : []),
         { text: 'Cancel', role: 'cancel' },
       ],
     });

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
-import { checkmarkOutline, printOutline, receiptOutline } from 'ionicons/icons';
+import { checkmarkOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { rutaboRepo } from '../../core/di/rutabo_services';
@@ -14,7 +14,7 @@ import { RutaboDb } from '../../data/rutabo_db';
 import { useAppScope } from '../../main/app_scope';
 import { tabOf, tabPath } from '../../main/navigation';
 import { qtyLabel, type OrderDocumentKind, type SalesOrder } from '../../models/models';
-import { platform } from '../../platform';
+import { platform, type DocumentAction } from '../../platform';
 import { AppPage } from '../../pages/app_page';
 import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { SyncService, SyncMode } from '../../services/sync_service';
@@ -52,19 +52,22 @@ export default function OrderSummaryPage() {
     return found ?? current.current;
   }, [id, stillOpen]);
 
-  const print = useCallback(async () => {
-    const shown = current.current;
-    if (!shown) return;
-    setPrintBusy(true);
-    try {
-      const kind = await openOrderDocument(session, shown);
-      if (stillOpen()) setLastDocument(kind);
-    } catch (e) {
-      if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
-    } finally {
-      if (stillOpen()) setPrintBusy(false);
-    }
-  }, [session, snack, stillOpen]);
+  const print = useCallback(
+    async (action: DocumentAction = 'print') => {
+      const shown = current.current;
+      if (!shown) return;
+      setPrintBusy(true);
+      try {
+        const kind = await openOrderDocument(session, shown, action);
+        if (stillOpen()) setLastDocument(kind);
+      } catch (e) {
+        if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+      } finally {
+        if (stillOpen()) setPrintBusy(false);
+      }
+    },
+    [session, snack, stillOpen],
+  );
 
   useEffect(() => {
     void (async () => {
@@ -128,6 +131,8 @@ export default function OrderSummaryPage() {
   }
 
   const invoiced = serverInvoiceName(order) !== null;
+  // Where the host cannot tell a cancelled print, Share is a button of its own.
+  const canShare = platform().documents.actions.includes('share');
   const printSpinning = printBusy || issuing;
   const canConvert =
     order.kind === 'order' && order.syncStatus === 'uploaded' && !order.invoiceErpName && !issuing;
@@ -197,19 +202,32 @@ export default function OrderSummaryPage() {
           </p>
         )}
         <div className="rutabo-actions">
-          <IonButton
-            expand="block"
-            className="rutabo-block"
-            disabled={printSpinning}
-            onClick={() => void print()}
-          >
-            {printSpinning ? (
-              <IonSpinner slot="start" name="crescent" aria-label="Preparing document" />
-            ) : (
-              <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+          <div className={canShare ? 'rutabo-action-pair' : undefined}>
+            <IonButton
+              expand="block"
+              className="rutabo-block"
+              disabled={printSpinning}
+              onClick={() => void print()}
+            >
+              {printSpinning ? (
+                <IonSpinner slot="start" name="crescent" aria-label="Preparing document" />
+              ) : (
+                <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+              )}
+              {invoiced ? 'Print / Share Invoice' : 'Print / Share Order'}
+            </IonButton>
+            {canShare && (
+              <IonButton
+                fill="outline"
+                className="rutabo-block rutabo-share-button"
+                disabled={printSpinning}
+                onClick={() => void print('share')}
+              >
+                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+                Share
+              </IonButton>
             )}
-            {invoiced ? 'Print / Share Invoice' : 'Print / Share Order'}
-          </IonButton>
+          </div>
           {canConvert && (
             <IonButton
               expand="block"
