@@ -87,6 +87,8 @@ export async function openApp(
 
 /** Signs in on the login screen and waits for the shell (or whatever the access step shows). */
 export async function signIn(page: Page, user = DEMO_DRIVER.usr, password = DEMO_DRIVER.pwd): Promise<void> {
+  // A dev server's first load transforms the app on demand, slow while other files run beside it.
+  await page.getByLabel('Email or Username', { exact: true }).waitFor({ timeout: 90_000 });
   await fillInput(page, 'Email or Username', user);
   await fillInput(page, 'Password', password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

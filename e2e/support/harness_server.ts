@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Plugin } from 'vite';
-import type { PageServer } from './vite_server';
+import { devCacheDir, dropDevCache, type PageServer } from './vite_server';
 
 /** Every page navigation gets the harness page, so the app's own routes (/login, /more/…) work. */
 function harnessPage(): Plugin {
@@ -28,8 +28,10 @@ function harnessPage(): Plugin {
  * the origins in KELVO_RELAY_ALLOW (set it before starting).
  */
 export async function startHarnessServer(): Promise<PageServer> {
+  const cacheDir = devCacheDir();
   const server = await createServer({
     configFile: 'vite.config.ts',
+    cacheDir,
     logLevel: 'warn',
     clearScreen: false,
     plugins: [harnessPage()],
@@ -41,5 +43,11 @@ export async function startHarnessServer(): Promise<PageServer> {
     await server.close();
     throw new Error('Vite dev server did not report its port');
   }
-  return { url: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    close: async () => {
+      await server.close();
+      dropDevCache(cacheDir);
+    },
+  };
 }

@@ -1,5 +1,21 @@
 import { createServer, type ViteDevServer } from 'vite';
 import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Browser test files run side by side, each with its own dev server: each keeps its optimized
+ * dependencies apart, since one server re-optimizing would pull the shared folder from under
+ * another's page mid-load.
+ */
+let servers = 0;
+export function devCacheDir(): string {
+  return join('node_modules', '.vite', `e2e-${process.pid}-${++servers}`);
+}
+
+export function dropDevCache(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
 
 export interface PageServer {
   /** e.g. "http://127.0.0.1:41234" */
@@ -9,8 +25,10 @@ export interface PageServer {
 
 /** The app's Vite dev server on 127.0.0.1 and a free port, for browser tests. */
 export async function startPageServer(opts: { allowedHosts?: string[] } = {}): Promise<PageServer> {
+  const cacheDir = devCacheDir();
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
+    cacheDir,
     logLevel: 'warn',
     clearScreen: false,
     server: {
@@ -28,5 +46,11 @@ export async function startPageServer(opts: { allowedHosts?: string[] } = {}): P
     await server.close();
     throw new Error('Vite dev server did not report its port');
   }
-  return { url: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    close: async () => {
+      await server.close();
+      dropDevCache(cacheDir);
+    },
+  };
 }
