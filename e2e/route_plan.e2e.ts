@@ -35,7 +35,7 @@ afterAll(async () => {
 
 const DRIVER_AT = { latitude: 24.7136, longitude: 46.6753 };
 
-interface StopSpec {
+interface PlannedStop {
   /** Days from today of the planned time; null for none. */
   day: number | null;
   status?: 'Planned' | 'Checked In' | 'Completed' | 'Skipped';
@@ -51,15 +51,15 @@ const dayText = (offset: number) => {
 };
 
 /** Replaces the driver's route of today on the server; returns the customer names in order. */
-function setRoute(tag: string, specs: StopSpec[]): string[] {
+function setRoute(tag: string, stops: PlannedStop[]): string[] {
   const { store } = servers.erp;
   const customers = store.all<{ name: string; customer_name: string }>(
     'SELECT name, customer_name FROM customers WHERE disabled = 0 ORDER BY name LIMIT ?',
-    specs.length,
+    stops.length,
   );
   const today = store.today();
   store.run('DELETE FROM trip_stops WHERE driver = ? AND trip_date = ?', DEMO_DRIVER.usr, today);
-  specs.forEach((s, i) => {
+  stops.forEach((s, i) => {
     const c = customers[i];
     const at = s.at === undefined ? [24.7 + i * 0.01, 46.67 + i * 0.01] : s.at;
     store.run(
