@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readPdf, type PdfPageText } from '../src/core/pdf/testing/read_pdf';
 import { startReferenceServer, type ReferenceServerHandle } from '../server/index';
 import {
   TABLET,
@@ -12,6 +11,7 @@ import {
   waitForShell,
 } from './support/app';
 import { launchBrowser } from './support/browser';
+import { closePdf } from './support/sales';
 import { startHarnessServer } from './support/harness_server';
 import { pageApi } from './support/test_page';
 import type { PageServer } from './support/vite_server';
@@ -44,22 +44,6 @@ const screen = (page: Page) => currentPage(page);
 const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const row = (page: Page, label: string | RegExp) =>
   screen(page).locator('.rutabo-row', { has: page.getByText(label, { exact: true }) });
-
-/** The document on the PDF sheet, read back, after which the sheet is closed. */
-async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText }> {
-  const sheet = page.getByTestId('pdf-sheet');
-  await sheet.waitFor({ timeout: 20_000 });
-  const name = (await page.getByTestId('pdf-title').textContent()) ?? '';
-  const base64 = await page.getByTestId('pdf-frame').evaluate(async (frame: HTMLIFrameElement) => {
-    const bytes = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());
-    let bin = '';
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return btoa(bin);
-  });
-  await page.getByTestId('pdf-close').click();
-  await sheet.waitFor({ state: 'detached' });
-  return { name, doc: await readPdf(new Uint8Array(Buffer.from(base64, 'base64'))) };
-}
 
 describe('day end', () => {
   let context: BrowserContext;

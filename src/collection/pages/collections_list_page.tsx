@@ -1,8 +1,5 @@
 import {
   IonCard,
-  IonFab,
-  IonFabButton,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -11,7 +8,7 @@ import {
   IonSpinner,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { addOutline } from 'ionicons/icons';
+import { AddFab } from '../../core/widgets/add_fab';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { friendlySyncedAt } from '../../core/utils/friendly_date';
 import { money } from '../../core/utils/numbers';
@@ -76,11 +73,7 @@ export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boo
           <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton aria-label="New collection" onClick={() => nav.open(ScreenPaths.newCollection)}>
-              <IonIcon icon={addOutline} aria-hidden="true" />
-            </IonFabButton>
-          </IonFab>
+          <AddFab label="New collection" onClick={() => nav.open(ScreenPaths.newCollection)} />
         </>
       }
     >

@@ -1,5 +1,5 @@
-import { IonFab, IonFabButton, IonIcon, IonProgressBar } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { AddFab } from '../../core/widgets/add_fab';
+import { IonProgressBar } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import { customerRepository } from '../../core/di/rutabo_services';
 import { EntityThumb } from '../../core/widgets/entity_thumb';
@@ -47,13 +47,7 @@ export default function CustomerSearchPage() {
     <AppPage
       title="Customers"
       back
-      fixed={
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add customer" onClick={() => nav.open(ScreenPaths.customerNew)}>
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-      }
+      fixed={<AddFab label="Add customer" onClick={() => nav.open(ScreenPaths.customerNew)} />}
     >
       <div className="rutabo-search-head">
         <SearchField hint="Search customers" value={text} onChange={setText} />

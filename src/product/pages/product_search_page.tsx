@@ -1,5 +1,5 @@
-import { IonFab, IonFabButton, IonIcon, IonProgressBar } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { AddFab } from '../../core/widgets/add_fab';
+import { IonProgressBar } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import { productRepository } from '../../core/di/rutabo_services';
 import { EntityThumb } from '../../core/widgets/entity_thumb';
@@ -40,13 +40,7 @@ export default function ProductSearchPage() {
     <AppPage
       title="Products"
       back
-      fixed={
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add product" onClick={() => nav.open(ScreenPaths.productNew)}>
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-      }
+      fixed={<AddFab label="Add product" onClick={() => nav.open(ScreenPaths.productNew)} />}
     >
       <div className="rutabo-search-head">
         <SearchField

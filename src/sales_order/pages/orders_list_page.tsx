@@ -1,8 +1,5 @@
 import {
   IonCard,
-  IonFab,
-  IonFabButton,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -11,7 +8,7 @@ import {
   IonSpinner,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { addOutline } from 'ionicons/icons';
+import { AddFab } from '../../core/widgets/add_fab';
 import { useCallback, useEffect, useState } from 'react';
 import { money } from '../../core/utils/numbers';
 import { StatusBadge } from '../../core/widgets/status_badge';
@@ -58,11 +55,7 @@ export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean 
           <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton aria-label="New order" onClick={() => nav.open(ScreenPaths.newOrder)}>
-              <IonIcon icon={addOutline} aria-hidden="true" />
-            </IonFabButton>
-          </IonFab>
+          <AddFab label="New order" onClick={() => nav.open(ScreenPaths.newOrder)} />
         </>
       }
     >
