@@ -39,6 +39,9 @@ const problems = async () =>
     .filter((l) => l.level !== 'info' && !l.message.startsWith('Sync done'))
     .map((l) => l.message);
 
+// The server's own customers: the several-MB case leaves two it never had, and local ids sort at random.
+const NOT_BIG = "erp_name NOT LIKE 'BIG-%'";
+
 const env = (data: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ message: { success: true, data, ...extra } });
 
@@ -174,7 +177,7 @@ describe('malformed pull replies', () => {
 describe('malformed upload replies', () => {
   it.each(BODIES)('%s fails the upload it answers and no other', async (_what, body, error) => {
     const [c] = await h.rows(
-      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY id LIMIT 1',
+      `SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL AND ${NOT_BIG} ORDER BY erp_name LIMIT 1`,
     );
     const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
     const sale = await h.repo.createOrder(
@@ -208,7 +211,7 @@ describe('malformed upload replies', () => {
 describe('corrupt local rows', () => {
   it('fail their reads loudly, naming the row, while the flush goes on with the rest', async () => {
     const customers = await h.rows(
-      'SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL ORDER BY id LIMIT 2',
+      `SELECT id, customer_name FROM customers WHERE erp_name IS NOT NULL AND ${NOT_BIG} ORDER BY erp_name LIMIT 2`,
     );
     const [p] = await h.rows('SELECT item_code, item_name FROM products ORDER BY item_code LIMIT 1');
     const line = [new OrderLine(String(p.item_code), String(p.item_name), 1, 10)];
