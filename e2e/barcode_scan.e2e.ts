@@ -14,6 +14,7 @@ import {
   type ScreenServers,
 } from './support/app';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fake_camera';
+import { button, sheet } from './support/screens';
 
 // One product's EAN-13 in front of the fake camera of one browser, a code no product has in
 // front of another's.
@@ -50,9 +51,6 @@ afterAll(async () => {
   await servers?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
-const button = (page: Page, name: string) => currentPage(page).getByRole('button', { name, exact: true });
 
 async function newOrderWithSheet(browser: Browser, camera: boolean) {
   const opened = await openSignedIn(browser, servers);

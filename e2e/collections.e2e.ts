@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenSuite } from './support/suite';
 import {
   TABLET,
   accessibilityProblems,
   currentPage,
   openSignedIn,
   screenshot,
-  startScreenServers,
-  type ScreenServers,
   waitForScreen,
 } from './support/app';
-import { button, closePdf, pick, tab } from './support/sales';
+import { closePdf, pick } from './support/sales';
+import { button, tab } from './support/screens';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = screenSuite();
 
 const field = (page: Page, name: string) => currentPage(page).getByRole('textbox', { name });
 const chip = (page: Page, name: string) => currentPage(page).getByRole('radio', { name });
@@ -37,7 +27,7 @@ async function newCollection(page: Page) {
 }
 
 function payments(customer: string) {
-  return servers.erp.store.all<{ mode_of_payment: string; paid_amount: number }>(
+  return suite.servers.erp.store.all<{ mode_of_payment: string; paid_amount: number }>(
     'SELECT mode_of_payment, paid_amount FROM payments p JOIN customers c ON c.name = p.party WHERE c.customer_name = ? AND p.client_id IS NOT NULL',
     customer,
   );
@@ -45,10 +35,10 @@ function payments(customer: string) {
 
 describe('new collection', () => {
   it('takes a card payment under the server card mode, with the credit paragraph above the balance', async () => {
-    servers.erp.store.run(
+    suite.servers.erp.store.run(
       "UPDATE customers SET outstanding_amount = 100 WHERE customer_name = 'Al Olaya Supermarket'",
     );
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await newCollection(page);
     await currentPage(page).getByText('Payment Mode').waitFor();
     await expect.poll(() => chip(page, 'Card').isEnabled()).toBe(true);
@@ -107,15 +97,15 @@ describe('new collection', () => {
   });
 
   it('without a card mode on the server the Card chip is off and the notice shows', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.collections.modes' }]);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.collections.modes' }]);
     try {
       await newCollection(page);
       await currentPage(page)
         .getByText('Card payments unavailable — no card Mode of Payment configured on this site.')
         .waitFor();
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     expect(await chip(page, 'Card').isDisabled()).toBe(true);
     expect(await chip(page, 'Cash').getAttribute('aria-checked')).toBe('true');
@@ -125,7 +115,7 @@ describe('new collection', () => {
 
 describe('collections list and detail', () => {
   it('shows a failed upload with its banner, retries it, and prints the receipt before and after upload', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await newCollection(page);
     await pick(page, 'Customer', 'Al Nakheel', 'Al Nakheel Stores');
     await field(page, 'Payment Amount').fill('42.5');
@@ -143,7 +133,7 @@ describe('collections list and detail', () => {
     await currentPage(page).getByText('No collections yet').waitFor();
     await search.fill('');
 
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.collections.create' }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.collections.create' }]);
     const row = rows.filter({ hasText: 'Al Nakheel Stores' });
     try {
       await expect
@@ -153,7 +143,7 @@ describe('collections list and detail', () => {
         })
         .toBe('Sync failed');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     await row.click();
     await waitForScreen(page, 'Collection');
@@ -187,7 +177,7 @@ describe('collections list and detail', () => {
 
 describe('tablet', () => {
   it('shows the new collection form and the list', async () => {
-    const { context, page } = await openSignedIn(browser, servers, { viewport: TABLET });
+    const { context, page } = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     await newCollection(page);
     await pick(page, 'Customer', 'Al Noor Groc', 'Al Noor Grocery');
     await field(page, 'Payment Amount').fill('25');

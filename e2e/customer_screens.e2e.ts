@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import {
-  TABLET,
-  accessibilityProblems,
-  currentPage,
-  openSignedIn,
-  screenshot,
-  startScreenServers,
-  type ScreenServers,
-} from './support/app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openMenuList } from './support/screens';
+import { screenSuite } from './support/suite';
+import { TABLET, accessibilityProblems, currentPage, openSignedIn, screenshot } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
+const suite = screenSuite();
 let page: Page;
 
 beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-  ({ page } = await openSignedIn(browser, servers));
+  ({ page } = await openSignedIn(suite.browser, suite.servers));
 }, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
 
 const screen = () => currentPage(page);
 const title = () => screen().locator('ion-title');
@@ -39,19 +26,8 @@ const shownFor = (text: string, filter = 'all') =>
     .first()
     .waitFor();
 
-/** The list as the menu opens it: back to the menu first, from wherever the More tab stands. */
 async function openList(p = page) {
-  const more = p.locator('ion-tab-button', { hasText: 'More' });
-  if (!(await more.getAttribute('class'))?.includes('tab-selected')) await more.click();
-  await p.waitForTimeout(400);
-  const shown = () => currentPage(p).locator('ion-title').innerText();
-  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++) {
-    const before = await shown();
-    await p.keyboard.press('Escape');
-    await expect.poll(shown).not.toBe(before);
-  }
-  await currentPage(p).getByText('Customers', { exact: true }).click();
-  await expect.poll(() => currentPage(p).locator('ion-title').innerText()).toBe('Customers');
+  await openMenuList(p, 'Customers');
 }
 
 async function backTo(name: string) {
@@ -71,7 +47,7 @@ async function typeSearch(text: string, filter = 'all') {
 const flush = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
 const serverCustomers = () =>
-  servers.erp.db
+  suite.servers.erp.db
     .prepare('SELECT name, customer_name FROM customers WHERE disabled = 0 ORDER BY customer_name')
     .all() as Array<{
     name: string;
@@ -86,7 +62,7 @@ describe('customer screens', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'customers-phone');
 
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
       await screen().getByRole('button', { name: 'Add customer' }).click();
       await expect.poll(() => title().innerText()).toBe('Add Customer');
@@ -122,7 +98,7 @@ describe('customer screens', () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'customer-detail-offline-phone');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
 
     const edit = screen().getByRole('button', { name: 'Edit', exact: true });
@@ -184,7 +160,7 @@ describe('customer screens', () => {
         await screen().getByLabel(field, { exact: true }).fill(value);
       await screen().getByRole('button', { name: 'Save Changes' }).click();
       await expect.poll(() => title().innerText()).toBe(target.customer_name);
-      servers.erp.setModified('customer', target.name);
+      suite.servers.erp.setModified('customer', target.name);
       // A flush still running from before would be joined, not started: ask until one uploads the edit.
       await expect
         .poll(async () => (await flush(), banner().isVisible()), { timeout: 20_000, interval: 1000 })
@@ -201,7 +177,7 @@ describe('customer screens', () => {
     await screen().getByRole('button', { name: 'Keep my changes' }).click();
     await banner().waitFor({ state: 'detached' });
     await expect
-      .poll(async () => (await flush(), servers.erp.customer(target.name)?.mobile_no), {
+      .poll(async () => (await flush(), suite.servers.erp.customer(target.name)?.mobile_no), {
         timeout: 20_000,
         interval: 1000,
       })
@@ -213,12 +189,12 @@ describe('customer screens', () => {
     // The edit is dropped: nothing more goes up, and the row is the server's again.
     await flush();
     await screen().getByRole('button', { name: 'Edit', exact: true }).waitFor();
-    expect(servers.erp.customer(target.name)?.city).toBe('Riyadh');
+    expect(suite.servers.erp.customer(target.name)?.city).toBe('Riyadh');
     await backTo('Customers');
   });
 
   it('lays out the list, detail and form on a tablet', async () => {
-    const tablet = await openSignedIn(browser, servers, { viewport: TABLET });
+    const tablet = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     try {
       await openList(tablet.page);
       const s = () => currentPage(tablet.page);

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { DEMO_DRIVER } from '../server/index';
 import { money } from '../src/core/utils/numbers';
-import { CHROMIUM_ARGS, findChromium, launchBrowser } from './support/browser';
+import { CHROMIUM_ARGS, findChromium } from './support/browser';
 import {
   PHONE,
   README_SHOTS,
@@ -18,28 +18,19 @@ import {
   waitForShell,
   type Viewport,
 } from './support/app';
-import { inApp, startDevAppServers, type DevAppServers } from './support/dev_app';
+import { inApp } from './support/dev_app';
+import { kpi } from './support/screens';
+import { devAppSuite } from './support/suite';
 
-let servers: DevAppServers;
-let browser: Browser;
+const suite = devAppSuite({}, { timeout: 120_000 });
 
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startDevAppServers(), launchBrowser()]);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
-
-const shown = (page: Page) => currentPage(page);
-const kpi = (page: Page, label: string) =>
-  shown(page).getByRole('group', { name: label, exact: true }).locator('.rutabo-kpi-value');
-const section = (page: Page, title: string) => shown(page).getByRole('region', { name: title, exact: true });
-const syncSubtitle = (page: Page) => shown(page).getByRole('status').filter({ hasText: /./ }).first();
+const section = (page: Page, title: string) =>
+  currentPage(page).getByRole('region', { name: title, exact: true });
+const syncSubtitle = (page: Page) => currentPage(page).getByRole('status').filter({ hasText: /./ }).first();
 
 async function openDashboard(viewport: Viewport = PHONE) {
-  const opened = await openSignedIn(browser, servers, { viewport });
-  await shown(opened.page).getByText('Welcome back,').waitFor();
+  const opened = await openSignedIn(suite.browser, suite.servers, { viewport });
+  await currentPage(opened.page).getByText('Welcome back,').waitFor();
   await kpi(opened.page, "Today's Sales").waitFor();
   return opened;
 }
@@ -106,8 +97,8 @@ const MEASURE_FLUSH = `const di = await app('core/di/rutabo_services.ts');
 describe('dashboard', () => {
   it('shows a sale and a collection; the period chips change the first figure, never its label', async () => {
     const { context, page, errors } = await openDashboard();
-    expect(await shown(page).locator('ion-title').innerText()).toBe('Kelvo Van');
-    await shown(page).getByText(DEMO_DRIVER.fullName, { exact: true }).waitFor();
+    expect(await currentPage(page).locator('ion-title').innerText()).toBe('Kelvo Van');
+    await currentPage(page).getByText(DEMO_DRIVER.fullName, { exact: true }).waitFor();
     expect(await kpi(page, "Today's Sales").innerText()).toBe('SAR 0.00');
     await section(page, 'Recent Transactions').getByText('No activity yet').waitFor();
 
@@ -125,18 +116,18 @@ describe('dashboard', () => {
     await recent.getByText('Collected · SAR 50.00').waitFor();
     expect(await section(page, "Today's Sales").innerText()).toContain(`Total Sales\n${money(sale.amount)}`);
 
-    await shown(page).getByRole('button', { name: 'Yesterday' }).click();
+    await currentPage(page).getByRole('button', { name: 'Yesterday' }).click();
     await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe('SAR 0.00');
-    expect(await shown(page).getByRole('button', { name: 'Yesterday' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
-    await shown(page).getByRole('button', { name: 'This Week' }).click();
+    expect(
+      await currentPage(page).getByRole('button', { name: 'Yesterday' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await currentPage(page).getByRole('button', { name: 'This Week' }).click();
     await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe(money(sale.amount));
     await kpi(page, "Today's Sales").waitFor();
 
-    await shown(page).getByRole('button', { name: 'Sales Return' }).click();
+    await currentPage(page).getByRole('button', { name: 'Sales Return' }).click();
     await page.getByText('Sales Returns are coming soon.').waitFor();
-    await shown(page).getByRole('button', { name: 'Notifications' }).click();
+    await currentPage(page).getByRole('button', { name: 'Notifications' }).click();
     await page.getByText('Notifications coming soon.').waitFor();
     expect(errors).toEqual([]);
     await context.close();
@@ -144,12 +135,12 @@ describe('dashboard', () => {
 
   it('keeps the sync card honest while a sale that failed to upload backs off', async () => {
     const { context, page } = await openDashboard();
-    const card = shown(page).getByRole('button', { name: /^Sync Status/ });
+    const card = currentPage(page).getByRole('button', { name: /^Sync Status/ });
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
     await card.getByText(/^Last synced: Today, /).waitFor();
 
     // A slow upload: the card follows the engine while it runs.
-    servers.erp.faults.set([{ kind: 'delay', delayMs: 1500, method: 'rutabo.orders.create' }]);
+    suite.servers.erp.faults.set([{ kind: 'delay', delayMs: 1500, method: 'rutabo.orders.create' }]);
     await sell(page, 1);
     const running = flush(page);
     await expect.poll(() => card.innerText()).toContain('sales_order create');
@@ -157,14 +148,14 @@ describe('dashboard', () => {
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
 
     // The upload fails; later runs skip the entry while it backs off and count nothing failed.
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.create' }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.create' }]);
     await sell(page, 1);
     expect((await flush(page)).failed).toBe(1);
     await expect.poll(() => card.innerText()).toContain('1 failed · 0 conflicts');
     expect(await flush(page)).toEqual({ uploaded: 0, failed: 0 });
     await page.waitForTimeout(300);
     expect(await card.innerText()).toContain('1 failed · 0 conflicts');
-    servers.erp.faults.clear();
+    suite.servers.erp.faults.clear();
 
     // Five alerts hold now: low stock, balances, collections, sync issues, pending invoices.
     await collect(page, 10);
@@ -182,7 +173,7 @@ describe('dashboard', () => {
     expect(text).not.toContain('Pending invoices');
 
     await card.click();
-    await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('Sync Status');
+    await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('Sync Status');
     await context.close();
   });
 
@@ -195,13 +186,13 @@ describe('dashboard', () => {
        await platform().secure.delete(SessionKeys.user);
        await platform().secure.delete(SessionKeys.fullName);`,
     );
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
       await page.reload();
       await waitForShell(page);
-      await shown(page).getByText('there', { exact: true }).waitFor();
+      await currentPage(page).getByText('there', { exact: true }).waitFor();
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     await context.close();
   });
@@ -232,9 +223,9 @@ describe('dashboard', () => {
     try {
       await context.addInitScript((url) => {
         localStorage.setItem('rutabo.site_url_override', JSON.stringify(url));
-      }, servers.erp.url);
+      }, suite.servers.erp.url);
       const page = await context.newPage();
-      await page.goto(servers.web.url);
+      await page.goto(suite.servers.web.url);
       await signIn(page);
       await waitForShell(page);
       await kpi(page, "Today's Sales").waitFor();

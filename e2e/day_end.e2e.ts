@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startReferenceServer, type ReferenceServerHandle } from '../server/index';
-import {
-  TABLET,
-  accessibilityProblems,
-  currentPage,
-  screenshot,
-  signIn,
-  waitForScreen,
-  waitForShell,
-} from './support/app';
-import { launchBrowser } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { TABLET, accessibilityProblems, currentPage, screenshot, waitForScreen } from './support/app';
+import { openHarness } from './support/harness_server';
 import { closePdf } from './support/sales';
-import { startHarnessServer } from './support/harness_server';
+import { button } from './support/screens';
+import { harnessSuite } from './support/suite';
 import { pageApi } from './support/test_page';
-import type { PageServer } from './support/vite_server';
 
 type Harness = {
   sell(count: number): Promise<string[]>;
@@ -22,39 +13,17 @@ type Harness = {
 };
 const harness = pageApi<Harness>('kelvoHarness');
 
-let erp: ReferenceServerHandle;
-let app: PageServer;
-let browser: Browser;
-const previousAllow = process.env.KELVO_RELAY_ALLOW;
+const suite = harnessSuite();
 
-beforeAll(async () => {
-  erp = await startReferenceServer({ port: 0 });
-  process.env.KELVO_RELAY_ALLOW = erp.url;
-  [app, browser] = await Promise.all([startHarnessServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await erp?.stop();
-  if (previousAllow === undefined) delete process.env.KELVO_RELAY_ALLOW;
-  else process.env.KELVO_RELAY_ALLOW = previousAllow;
-});
-
-const screen = (page: Page) => currentPage(page);
-const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const row = (page: Page, label: string | RegExp) =>
-  screen(page).locator('.rutabo-row', { has: page.getByText(label, { exact: true }) });
+  currentPage(page).locator('.rutabo-row', { has: page.getByText(label, { exact: true }) });
 
 describe('day end', () => {
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    page = await context.newPage();
-    await page.goto(`${app.url}/?site=${encodeURIComponent(erp.url)}`);
-    await signIn(page);
-    await waitForShell(page);
+    ({ context, page } = await openHarness(suite.browser, suite.servers));
   });
   afterAll(() => context?.close());
 
@@ -64,25 +33,25 @@ describe('day end', () => {
     await harness(page, 'collect', 15.5, 'Credit Card');
     await page.locator('ion-tab-button', { hasText: 'More' }).click();
     await waitForScreen(page, 'Menu');
-    await screen(page).getByText('Day End', { exact: true }).click();
+    await currentPage(page).getByText('Day End', { exact: true }).click();
     await waitForScreen(page, 'Day End');
 
-    await screen(page).getByRole('heading', { name: 'Today' }).waitFor();
-    const warning = screen(page).getByRole('alert');
+    await currentPage(page).getByRole('heading', { name: 'Today' }).waitFor();
+    const warning = currentPage(page).getByRole('alert');
     await expect.poll(() => warning.innerText()).toContain('4 documents not yet synced');
     expect(await row(page, 'Direct Invoices (2)').count()).toBe(1);
     expect(await row(page, 'Cash (1)').innerText()).toContain('SAR 40.00');
     expect(await row(page, 'Credit Card (1)').innerText()).toContain('SAR 15.50');
     expect(await row(page, 'Cash to hand in').innerText()).toContain('SAR 40.00');
-    expect(await screen(page).locator('.rutabo-dayend-unsynced').count()).toBe(4);
+    expect(await currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(4);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'day-end-unsynced-phone');
 
     await warning.getByRole('button', { name: 'Sync Now' }).click();
     await expect.poll(() => warning.count()).toBe(0);
-    expect(await screen(page).locator('.rutabo-dayend-unsynced').count()).toBe(0);
+    expect(await currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(0);
     // The van stock row of the item sold shows what the server now says.
-    expect(await screen(page).getByRole('heading', { name: 'Van Stock Now' }).count()).toBe(1);
+    expect(await currentPage(page).getByRole('heading', { name: 'Van Stock Now' }).count()).toBe(1);
 
     await button(page, 'Print').click();
     const { name, doc } = await closePdf(page);
@@ -105,15 +74,15 @@ describe('day end', () => {
     const next = button(page, 'Next day');
     expect(await next.isDisabled()).toBe(true);
     await button(page, 'Previous day').click();
-    await screen(page).getByRole('heading', { name: 'Yesterday' }).waitFor();
+    await currentPage(page).getByRole('heading', { name: 'Yesterday' }).waitFor();
     await expect.poll(() => row(page, 'Direct Invoices (0)').innerText()).toContain('SAR 0.00');
     expect(await row(page, 'Cash to hand in').innerText()).toContain('SAR 0.00');
-    expect(await screen(page).getByRole('alert').count()).toBe(0);
+    expect(await currentPage(page).getByRole('alert').count()).toBe(0);
     await page.setViewportSize(TABLET);
     await screenshot(page, 'day-end-quiet-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
     await next.click();
-    await screen(page).getByRole('heading', { name: 'Today' }).waitFor();
+    await currentPage(page).getByRole('heading', { name: 'Today' }).waitFor();
     expect(await next.isDisabled()).toBe(true);
   });
 });

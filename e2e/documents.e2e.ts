@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startPageServer, type PageServer } from './support/vite_server';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pageSuite } from './support/suite';
 import { openTestPage, pageApi } from './support/test_page';
 
 type Api = {
@@ -13,27 +12,17 @@ type Api = {
   shownText(): Promise<string>;
 };
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 function openPage(context: BrowserContext): Promise<Page> {
-  return openTestPage(context, `${server.url}/e2e/pages/documents.html`);
+  return openTestPage(context, `${suite.server.url}/e2e/pages/documents.html`);
 }
 
 const call = pageApi<Api>('kelvoDocs');
 
 describe('documents sheet in Chromium', () => {
   it('shows a receipt started without a tap in the page itself, and downloads it under its name', async () => {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await suite.browser.newContext({ acceptDownloads: true });
     const popups: string[] = [];
     context.on('page', (p) => popups.push(p.url()));
     const page = await openPage(context);
@@ -71,7 +60,7 @@ describe('documents sheet in Chromium', () => {
   });
 
   it('offers Share only where files can be shared, and passes the PDF as a file', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const plain = await openPage(context);
     call(plain, 'open', 'first', 'SINV-1', '%PDF-1.7 one');
     await plain.getByTestId('pdf-sheet').waitFor();
@@ -115,7 +104,7 @@ describe('documents sheet in Chromium', () => {
   });
 
   it('replaces an open document with the next one and closes on Escape', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await openPage(context);
     call(page, 'open', 'first', 'SINV-1', '%PDF-1.7 one');
     await page.getByTestId('pdf-sheet').waitFor();

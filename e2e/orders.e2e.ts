@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { button, closePdf, pdf, pdfPicture, pick, tab } from './support/sales';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenSuite } from './support/suite';
+import { closePdf, pdf, pdfPicture, pick } from './support/sales';
+import { button, tab } from './support/screens';
 import {
   README_SHOTS,
   TABLET,
@@ -9,22 +10,11 @@ import {
   currentPage,
   openSignedIn,
   screenshot,
-  startScreenServers,
   waitForShell,
-  type ScreenServers,
   waitForScreen,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = screenSuite();
 
 async function newOrder(page: Page) {
   await tab(page, 'Orders').click();
@@ -39,7 +29,7 @@ const segment = (page: Page, name: string) =>
 
 describe('new order', () => {
   it('online: invoices directly, prints the server tax invoice, and a double tap makes one sale', async () => {
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await newOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online — invoicing directly.');
     expect(await segment(page, 'Direct Invoice').getAttribute('class')).toContain('segment-button-checked');
@@ -71,17 +61,18 @@ describe('new order', () => {
     await screenshot(page, 'orders-list-phone');
     expect(await accessibilityProblems(page)).toEqual([]);
     expect(
-      servers.erp.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE client_id IS NOT NULL')!
-        .n,
+      suite.servers.erp.store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM invoices WHERE client_id IS NOT NULL',
+      )!.n,
     ).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('offline with offline selling on: saves a draft order, and once reconnected it uploads, confirms and prints as the tax invoice', async () => {
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await page.evaluate(() => localStorage.setItem('rutabo.offline_selling_enabled', 'true'));
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
       await page.reload();
       await waitForShell(page);
@@ -110,7 +101,7 @@ describe('new order', () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'order-offline-phone');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
 
     // Back in reach: the return to the foreground uploads the order, then its confirmation.
@@ -136,8 +127,8 @@ describe('new order', () => {
   });
 
   it('refuses to sell with no connection and offline selling off', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
       await page.reload();
       await waitForShell(page);
@@ -152,13 +143,13 @@ describe('new order', () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'new-order-blocked-phone');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     await context.close();
   });
 
   it('edits lines and figures: the same product twice, minus removes, the discount label as typed', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await newOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online');
     // Order chosen by the driver stays chosen.
@@ -192,9 +183,11 @@ describe('new order', () => {
   });
 
   it('converts an uploaded order to an invoice now, and the note about the printed order receipt appears', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     // The automatic confirmation fails, so the order stays uploaded without an invoice.
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.confirm', times: 1 }]);
+    suite.servers.erp.faults.set([
+      { kind: 'status', status: 500, method: 'rutabo.orders.confirm', times: 1 },
+    ]);
     try {
       await newOrder(page);
       await expect.poll(() => statusLine(page).innerText()).toContain('Online');
@@ -206,7 +199,7 @@ describe('new order', () => {
       expect(receipt.doc.texts).toContain('SALES ORDER');
       await currentPage(page).getByText('Order Placed', { exact: true }).waitFor();
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     await button(page, 'Convert to Invoice Now').click();
     await waitForScreen(page, 'Tax Invoice');
@@ -223,7 +216,7 @@ describe('new order', () => {
 
 describe('documents', () => {
   it('lists synced sales and opens either print format; a server failure shows its message', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await tab(page, 'More').click();
     await currentPage(page).getByText('Documents', { exact: true }).click();
     await waitForScreen(page, 'Documents');
@@ -258,12 +251,12 @@ describe('documents', () => {
     const a4 = await closePdf(page);
     expect(a4.doc.width).toBeCloseTo(595.28, 1);
 
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.pdf', times: 1 }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.pdf', times: 1 }]);
     try {
       await row.getByRole('button', { name: new RegExp(`^${name}`) }).click();
       await page.getByText(/^Could not open invoice: KelvoApiError/).waitFor();
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     expect(await pdf(page).count()).toBe(0);
     await context.close();
@@ -272,7 +265,7 @@ describe('documents', () => {
 
 describe('tablet', () => {
   it('shows a new order and its summary', async () => {
-    const { context, page } = await openSignedIn(browser, servers, { viewport: TABLET });
+    const { context, page } = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     await newOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online');
     await pick(page, 'Customer', 'Al Rawdah', 'Al Rawdah Bakala');

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { PHONE, SCREENSHOTS, accessibilityProblems } from './support/app';
 import { openTestPage } from './support/test_page';
-import { startPageServer, type PageServer } from './support/vite_server';
+import { pageSuite } from './support/suite';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchBrowser()]);
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-  page = await openTestPage(context, `${server.url}/e2e/pages/pick_sheets.html`);
+  const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true });
+  page = await openTestPage(context, `${suite.server.url}/e2e/pages/pick_sheets.html`);
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const sheet = () => page.locator('ion-modal');
 const rows = () => sheet().getByRole('listitem');

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import {
-  TABLET,
-  accessibilityProblems,
-  currentPage,
-  openSignedIn,
-  screenshot,
-  startScreenServers,
-  type ScreenServers,
-} from './support/app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openMenuList } from './support/screens';
+import { screenSuite } from './support/suite';
+import { TABLET, accessibilityProblems, currentPage, openSignedIn, screenshot } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
+const suite = screenSuite();
 let page: Page;
 
 beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-  ({ page } = await openSignedIn(browser, servers));
+  ({ page } = await openSignedIn(suite.browser, suite.servers));
 }, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
 
 const screen = (p = page) => currentPage(p);
 const title = (p = page) => screen(p).locator('ion-title');
@@ -30,19 +17,8 @@ const rows = () => screen().getByRole('list', { name: 'Products' }).getByRole('l
 const field = (label: string) => screen().getByLabel(label, { exact: true });
 const flush = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
-/** The list as the menu opens it: back to the menu first, from wherever the More tab stands. */
 async function openList(p = page) {
-  const more = p.locator('ion-tab-button', { hasText: 'More' });
-  if (!(await more.getAttribute('class'))?.includes('tab-selected')) await more.click();
-  await p.waitForTimeout(400);
-  const shown = () => currentPage(p).locator('ion-title').innerText();
-  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++) {
-    const before = await shown();
-    await p.keyboard.press('Escape');
-    await expect.poll(shown).not.toBe(before);
-  }
-  await currentPage(p).getByText('Products', { exact: true }).click();
-  await expect.poll(() => currentPage(p).locator('ion-title').innerText()).toBe('Products');
+  await openMenuList(p, 'Products');
   await screen(p).getByRole('searchbox', { name: 'Search products' }).fill('');
   await screen(p).locator('[data-results-for=""]').waitFor({ state: 'attached' });
 }
@@ -57,7 +33,7 @@ async function typeSearch(text: string) {
 }
 
 const serverItem = () =>
-  servers.erp.db
+  suite.servers.erp.db
     .prepare(
       "SELECT item_code, item_name, barcode FROM items WHERE disabled = 0 AND barcode <> '' ORDER BY item_name LIMIT 1",
     )
@@ -123,7 +99,7 @@ describe('product screens', () => {
     await screenshot(page, 'product-detail-offline-phone');
 
     await expect
-      .poll(async () => (await flush(), servers.erp.item('TEST-ABC')?.standard_rate), {
+      .poll(async () => (await flush(), suite.servers.erp.item('TEST-ABC')?.standard_rate), {
         timeout: 20_000,
         interval: 1000,
       })
@@ -132,7 +108,7 @@ describe('product screens', () => {
 
   it('falls back to free-text group and unit when the defaults cannot be loaded', async () => {
     await openList();
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'warehouse.items.defaults' }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'warehouse.items.defaults' }]);
     try {
       await screen().getByRole('button', { name: 'Add product' }).click();
       await expect.poll(() => title().innerText()).toBe('Add Product');
@@ -150,14 +126,14 @@ describe('product screens', () => {
       await screen().getByRole('button', { name: 'Save Product' }).click();
       await expect.poll(() => title().innerText()).toBe('Products');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     await typeSearch('TEST-FREE');
     expect(await rows().allInnerTexts()).toEqual(['F\nFree Text Item\nTEST-FREE · — Nos\nSAR 2.50\nOffline']);
   });
 
   it('lays out the list, detail and form on a tablet', async () => {
-    const tablet = await openSignedIn(browser, servers, { viewport: TABLET });
+    const tablet = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     try {
       await openList(tablet.page);
       await screenshot(tablet.page, 'products-tablet');

@@ -1,32 +1,20 @@
 // The README's pictures of the app, made again on every browser test run so they show the app as it is.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { expect, it } from 'vitest';
+import { screenSuite } from './support/suite';
 import {
   README_SHOTS,
   currentPage,
   openApp,
   screenshot,
   signIn,
-  startScreenServers,
   waitForScreen,
   waitForShell,
-  type ScreenServers,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = screenSuite();
 
 it('takes the README screenshots: sign-in, the menu in the shell, sync status', async () => {
-  const { context, page, errors } = await openApp(browser, servers, {}, async (p) => {
+  const { context, page, errors } = await openApp(suite.browser, suite.servers, {}, async (p) => {
     // A fixed clock keeps "Last synced" the same from run to run.
     await p.clock.setFixedTime(new Date(2025, 2, 4, 9, 15));
   });

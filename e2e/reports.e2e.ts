@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { money, toFixed2 } from '../src/core/utils/numbers';
-import { launchBrowser } from './support/browser';
 import {
   TABLET,
   accessibilityProblems,
@@ -12,33 +11,21 @@ import {
   screenshot,
   type Viewport,
 } from './support/app';
-import { inApp, startDevAppServers, type DevAppServers } from './support/dev_app';
+import { inApp } from './support/dev_app';
+import { kpi, title } from './support/screens';
+import { devAppSuite } from './support/suite';
 
-let servers: DevAppServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startDevAppServers(), launchBrowser()]);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
-
-const shown = (page: Page) => currentPage(page);
-const title = (page: Page) => shown(page).locator('ion-title');
-const kpi = (page: Page, label: string) =>
-  shown(page).getByRole('group', { name: label, exact: true }).locator('.rutabo-kpi-value');
+const suite = devAppSuite({}, { timeout: 120_000 });
 
 /** Opens a screen from the More tab's menu. */
 async function openFromMenu(page: Page, entry: string, screenTitle = entry) {
   await page.locator('ion-tab-button', { hasText: 'More' }).click();
-  await shown(page).getByText(entry, { exact: true }).click();
+  await currentPage(page).getByText(entry, { exact: true }).click();
   await expect.poll(() => title(page).innerText()).toBe(screenTitle);
 }
 
 async function back(page: Page) {
-  await shown(page).getByRole('button', { name: 'Back' }).click();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => title(page).innerText()).toBe('Menu');
 }
 
@@ -62,7 +49,7 @@ function seedOrders(page: Page, orders: [hoursAgo: number, amount: number][]) {
 
 /** The server's own sums over what its list methods return (first 100 of each). */
 function serverFigures() {
-  const db = servers.erp.db;
+  const db = suite.servers.erp.db;
   const sum = (isReturn: number, col: string) =>
     (
       db
@@ -90,7 +77,7 @@ function serverFigures() {
 
 describe('reports', () => {
   it('counts local sales by range chip and shows the live figures with the server up, down and failing half-way', async () => {
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     // Now, 7 days 23 hours ago, 8 days ago.
     await seedOrders(page, [
       [0, 100],
@@ -100,7 +87,7 @@ describe('reports', () => {
     await openFromMenu(page, 'Reports');
     await kpi(page, 'Invoices').waitFor();
     const range = async (chip: string, count: string, total: string) => {
-      await shown(page).getByRole('button', { name: chip, exact: true }).click();
+      await currentPage(page).getByRole('button', { name: chip, exact: true }).click();
       await expect.poll(() => kpi(page, 'Invoices').innerText()).toBe(count);
       expect(await kpi(page, 'Sales total').innerText()).toBe(total);
     };
@@ -115,7 +102,7 @@ describe('reports', () => {
     expect(await kpi(page, 'Returns').innerText()).toBe(
       `${server.returnsCount} · ${money(server.returnsTotal)}`,
     );
-    const overdue = shown(page).getByRole('list', { name: 'Overdue customers' }).getByRole('listitem');
+    const overdue = currentPage(page).getByRole('list', { name: 'Overdue customers' }).getByRole('listitem');
     expect(await overdue.count()).toBeGreaterThan(0);
     expect(await overdue.count()).toBeLessThanOrEqual(10);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -123,15 +110,15 @@ describe('reports', () => {
 
     const reload = async () => {
       await back(page);
-      await shown(page).getByText('Reports', { exact: true }).click();
+      await currentPage(page).getByText('Reports', { exact: true }).click();
       await expect.poll(() => title(page).innerText()).toBe('Reports');
       await kpi(page, 'VAT total').waitFor();
     };
 
     // Failing half-way: the returns list fails after the aging and orders lists came in.
-    servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.returns.list' }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.returns.list' }]);
     await reload();
-    const note = shown(page).getByRole('status').filter({ hasText: 'Live figures unavailable: ' });
+    const note = currentPage(page).getByRole('status').filter({ hasText: 'Live figures unavailable: ' });
     await note.waitFor();
     expect(await kpi(page, 'Total outstanding').innerText()).toBe(money(server.outstanding));
     expect(await kpi(page, 'Returns').innerText()).toBe('0 · SAR 0.00');
@@ -140,27 +127,27 @@ describe('reports', () => {
     await screenshot(page, 'reports-failing-phone');
 
     // Down: nothing live, the reason in the outstanding panel and in the note; local figures stay.
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     await reload();
     await note.waitFor();
     expect(
-      await shown(page)
+      await currentPage(page)
         .getByText(/^Live figures unavailable: /)
         .count(),
     ).toBe(2);
     expect(await kpi(page, 'VAT total').innerText()).toBe('SAR 0.00');
     expect(await kpi(page, 'Invoices').innerText()).toBe('1');
-    servers.erp.faults.clear();
+    suite.servers.erp.faults.clear();
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('shows the aging buckets and a customer’s open invoices in a sheet at 60 %', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await openFromMenu(page, 'Reports');
-    await shown(page).getByRole('button', { name: 'View full aging report →' }).click();
+    await currentPage(page).getByRole('button', { name: 'View full aging report →' }).click();
     await expect.poll(() => title(page).innerText()).toBe('Aging Report');
-    const byAge = shown(page).getByRole('list', { name: 'By age' });
+    const byAge = currentPage(page).getByRole('list', { name: 'By age' });
     await byAge.waitFor();
     const rows = await byAge.getByRole('listitem').allInnerTexts();
     expect(rows.map((r) => r.split('\n')[0])).toEqual([
@@ -177,7 +164,7 @@ describe('reports', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'aging-phone');
 
-    const first = shown(page).locator('ion-item').first();
+    const first = currentPage(page).locator('ion-item').first();
     const name = (await first.locator('h3').innerText()).trim();
     await first.click();
     const sheet = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name }) });
@@ -196,16 +183,16 @@ describe('reports', () => {
   });
 
   it('shows my performance, and activities with and without stops', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await openFromMenu(page, 'My Performance');
     for (const label of ['Stops done', 'Orders', 'Sales total', 'Collections total'])
       await kpi(page, label).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'my-performance-phone');
     await back(page);
-    await shown(page).getByText('Activities', { exact: true }).click();
+    await currentPage(page).getByText('Activities', { exact: true }).click();
     await expect.poll(() => title(page).innerText()).toBe('Activities');
-    const stops = shown(page).getByRole('list', { name: 'Stops' }).getByRole('listitem');
+    const stops = currentPage(page).getByRole('list', { name: 'Stops' }).getByRole('listitem');
     await stops.first().waitFor();
     expect(await stops.first().innerText()).toContain('Planned');
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -217,20 +204,20 @@ describe('reports', () => {
        await (await RutaboDb.instance.database).execute('DELETE FROM route_stops');`,
     );
     await back(page);
-    await shown(page).getByText('Activities', { exact: true }).click();
-    await shown(page).getByText('No visits today').waitFor();
+    await currentPage(page).getByText('Activities', { exact: true }).click();
+    await currentPage(page).getByText('No visits today').waitFor();
     await context.close();
   });
 
   it('fits a tablet', async () => {
     const viewport: Viewport = TABLET;
-    const { context, page } = await openSignedIn(browser, servers, { viewport });
+    const { context, page } = await openSignedIn(suite.browser, suite.servers, { viewport });
     await openFromMenu(page, 'Reports');
     await kpi(page, 'VAT total').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'reports-tablet');
-    await shown(page).getByRole('button', { name: 'View full aging report →' }).click();
-    await shown(page).getByRole('list', { name: 'By age' }).waitFor();
+    await currentPage(page).getByRole('button', { name: 'View full aging report →' }).click();
+    await currentPage(page).getByRole('list', { name: 'By age' }).waitFor();
     await screenshot(page, 'aging-tablet');
     await context.close();
   });

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_DRIVER } from '../server/index';
-import { launchBrowser } from './support/browser';
+import { screenSuite } from './support/suite';
 import { pageApi } from './support/test_page';
-import { startPageServer } from './support/vite_server';
+import { startRelayedPageServer } from './support/dev_app';
+import { sheet } from './support/screens';
 import {
   PHONE,
   README_SHOTS,
@@ -17,21 +18,10 @@ import {
   screenshot,
   signIn,
   waitForShell,
-  startScreenServers,
-  type ScreenServers,
   type Viewport,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = screenSuite();
 
 const DRIVER_AT = { latitude: 24.7136, longitude: 46.6753 };
 
@@ -52,7 +42,7 @@ const dayText = (offset: number) => {
 
 /** Replaces the driver's route of today on the server; returns the customer names in order. */
 function setRoute(tag: string, stops: PlannedStop[]): string[] {
-  const { store } = servers.erp;
+  const { store } = suite.servers.erp;
   const customers = store.all<{ name: string; customer_name: string }>(
     'SELECT name, customer_name FROM customers WHERE disabled = 0 ORDER BY name LIMIT ?',
     stops.length,
@@ -91,7 +81,7 @@ interface Opened {
 
 /** A signed-in driver on Plan & Route; only loopback traffic gets through. */
 async function openRoutePlan(options: { viewport?: Viewport; located?: boolean } = {}): Promise<Opened> {
-  const opened = await openSignedIn(browser, servers, { viewport: options.viewport ?? PHONE });
+  const opened = await openSignedIn(suite.browser, suite.servers, { viewport: options.viewport ?? PHONE });
   const { context, page } = opened;
   const outside: string[] = [];
   await context.route(
@@ -102,7 +92,7 @@ async function openRoutePlan(options: { viewport?: Viewport; located?: boolean }
     },
   );
   if (options.located !== false) {
-    await context.grantPermissions(['geolocation'], { origin: servers.web.url });
+    await context.grantPermissions(['geolocation'], { origin: suite.servers.web.url });
     await context.setGeolocation(DRIVER_AT);
   }
   await page.locator('ion-tab-button', { hasText: 'More' }).click();
@@ -111,11 +101,9 @@ async function openRoutePlan(options: { viewport?: Viewport; located?: boolean }
   return { context, page, outside };
 }
 
-const screen = (page: Page) => currentPage(page);
-const cards = (page: Page) => screen(page).locator('.rutabo-stop-card');
-const cardNames = (page: Page) => screen(page).locator('.rutabo-stop-name').allInnerTexts();
-const dayLabel = (page: Page) => screen(page).locator('.rutabo-day-label').innerText();
-const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
+const cards = (page: Page) => currentPage(page).locator('.rutabo-stop-card');
+const cardNames = (page: Page) => currentPage(page).locator('.rutabo-stop-name').allInnerTexts();
+const dayLabel = (page: Page) => currentPage(page).locator('.rutabo-day-label').innerText();
 const snackText = (page: Page) =>
   page
     .locator('ion-toast')
@@ -123,7 +111,7 @@ const snackText = (page: Page) =>
     .evaluate((t) => t.shadowRoot?.textContent ?? '');
 
 async function openCard(page: Page, name: string): Promise<void> {
-  await screen(page)
+  await currentPage(page)
     .getByRole('button', { name: new RegExp(`^${name}`) })
     .click();
   await sheet(page).getByRole('heading', { name }).waitFor();
@@ -148,13 +136,13 @@ async function sheetShot(page: Page, name: string): Promise<void> {
 
 /** Sync Now on the sync status screen, then back to the route. */
 async function syncNow(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Back' }).click();
-  await screen(page).getByText('Sync Status', { exact: true }).click();
+  await currentPage(page).getByRole('button', { name: 'Back' }).click();
+  await currentPage(page).getByText('Sync Status', { exact: true }).click();
   // An order's confirmation is queued by the flush that uploads the order: a second round sends it.
-  const clear = screen(page).getByText('All data is up to date');
+  const clear = currentPage(page).getByText('All data is up to date');
   for (let round = 0; round < 3 && !(await clear.isVisible()); round++) {
-    await screen(page).getByRole('button', { name: 'Sync Now' }).click();
-    await screen(page)
+    await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
+    await currentPage(page)
       .getByRole('button', { name: 'Sync Now' })
       .and(page.locator(':not([disabled])'))
       .waitFor();
@@ -176,22 +164,27 @@ describe('plan tab', () => {
     const { context, page, outside } = await openRoutePlan();
     await expect.poll(() => dayLabel(page)).toBe('Today');
     await expect.poll(() => cardNames(page)).toEqual([names[0], names[1], names[4], names[5]]);
-    expect(await screen(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual(['1', '2', '5', '6']);
+    expect(await currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual([
+      '1',
+      '2',
+      '5',
+      '6',
+    ]);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'route-plan-phone');
     await screenshot(page, 'route-plan', README_SHOTS);
 
-    await screen(page).getByRole('button', { name: 'Next day' }).click();
+    await currentPage(page).getByRole('button', { name: 'Next day' }).click();
     expect(await dayLabel(page)).toBe('Tomorrow');
     expect(await cardNames(page)).toEqual([names[2]]);
-    await screen(page).getByRole('button', { name: 'Next day' }).click();
+    await currentPage(page).getByRole('button', { name: 'Next day' }).click();
     expect(await cards(page).count()).toBe(0);
-    await screen(page).getByText('No stops planned yet').waitFor();
-    expect(await screen(page).getByRole('button', { name: 'Optimize Route' }).isDisabled()).toBe(true);
+    await currentPage(page).getByText('No stops planned yet').waitFor();
+    expect(await currentPage(page).getByRole('button', { name: 'Optimize Route' }).isDisabled()).toBe(true);
 
-    for (let i = 0; i < 3; i++) await screen(page).getByRole('button', { name: 'Previous day' }).click();
+    for (let i = 0; i < 3; i++) await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
     expect(await dayLabel(page)).toBe('Yesterday');
-    await screen(page).getByRole('button', { name: 'Previous day' }).click();
+    await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
     const twoBack = new Date();
     twoBack.setDate(twoBack.getDate() - 2);
     const months = [
@@ -218,7 +211,7 @@ describe('plan tab', () => {
     expect(await sheetButtons(page)).toEqual(['Navigate']);
     await closeSheet(page);
 
-    for (let i = 0; i < 2; i++) await screen(page).getByRole('button', { name: 'Next day' }).click();
+    for (let i = 0; i < 2; i++) await currentPage(page).getByRole('button', { name: 'Next day' }).click();
     await openCard(page, names[0]);
     expect(await sheetButtons(page)).toEqual(['Check In', 'Complete Visit', 'Skip Stop', 'Navigate']);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -272,7 +265,7 @@ describe('visits', () => {
     await cards(page).nth(1).getByText('Skipped').waitFor();
 
     await syncNow(page);
-    const { store } = servers.erp;
+    const { store } = suite.servers.erp;
     const visits = store.all<{
       stop: string;
       status: string;
@@ -319,12 +312,17 @@ describe('optimise', () => {
     ]);
     const { context, page } = await openRoutePlan();
     await expect.poll(() => cardNames(page)).toEqual(names);
-    await screen(page).getByRole('button', { name: 'Optimize Route' }).click();
+    await currentPage(page).getByRole('button', { name: 'Optimize Route' }).click();
     await expect.poll(() => snackText(page)).toContain('Route reordered.');
     await expect.poll(() => cardNames(page)).toEqual([names[2], names[1], names[0], names[3]]);
-    expect(await screen(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual(['1', '2', '3', '4']);
+    expect(await currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+    ]);
     await syncNow(page);
-    const order = servers.erp.store.all<{ name: string }>(
+    const order = suite.servers.erp.store.all<{ name: string }>(
       "SELECT name FROM trip_stops WHERE name LIKE 'STOP-opt-%' ORDER BY sequence",
     );
     expect(order.map((r) => r.name)).toEqual(['STOP-opt-3', 'STOP-opt-2', 'STOP-opt-1', 'STOP-opt-4']);
@@ -332,14 +330,14 @@ describe('optimise', () => {
   });
 });
 
-const mapTab = (page: Page) => screen(page).locator('ion-segment-button', { hasText: 'Map' }).click();
-const planTab = (page: Page) => screen(page).locator('ion-segment-button', { hasText: 'Plan' }).click();
+const mapTab = (page: Page) => currentPage(page).locator('ion-segment-button', { hasText: 'Map' }).click();
+const planTab = (page: Page) => currentPage(page).locator('ion-segment-button', { hasText: 'Plan' }).click();
 const loaded = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
 
 /** The map's view once framed, and each pin's centre and colour relative to the map. */
 async function mapState(page: Page) {
-  const map = screen(page).locator('.rutabo-map[data-zoom]');
+  const map = currentPage(page).locator('.rutabo-map[data-zoom]');
   await map.waitFor();
   return map.evaluate((el) => {
     const box = el.getBoundingClientRect();
@@ -386,16 +384,16 @@ describe('map tab', () => {
     expect(Math.abs(state.pins[0].y - state.height / 2)).toBeLessThanOrEqual(1);
     const urls = await loaded(page);
     expect(urls.some((u) => u.includes('route_map_view'))).toBe(true);
-    expect(urls.some((u) => u.startsWith(`${servers.web.url}/tiles/14/`))).toBe(true);
-    await screen(page).locator('.leaflet-tile-loaded').first().waitFor();
+    expect(urls.some((u) => u.startsWith(`${suite.servers.web.url}/tiles/14/`))).toBe(true);
+    await currentPage(page).locator('.leaflet-tile-loaded').first().waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'route-map-one-phone');
 
-    await screen(page).getByRole('button', { name: 'OpenStreetMap contributors' }).click();
+    await currentPage(page).getByRole('button', { name: 'OpenStreetMap contributors' }).click();
     await expect.poll(() => outside).toContain('https://www.openstreetmap.org/copyright');
 
     // Navigate from a pin's sheet: no map app in a browser, so the web search opens.
-    await screen(page)
+    await currentPage(page)
       .getByRole('button', { name: `${names[0]} — Planned` })
       .click();
     await sheet(page).getByRole('button', { name: 'Navigate' }).click();
@@ -403,9 +401,9 @@ describe('map tab', () => {
     await closeSheet(page);
 
     await planTab(page);
-    await screen(page).getByRole('button', { name: 'Next day' }).click();
+    await currentPage(page).getByRole('button', { name: 'Next day' }).click();
     await mapTab(page);
-    await screen(page).getByText('No stops with a map location for today').waitFor();
+    await currentPage(page).getByText('No stops with a map location for today').waitFor();
     expect(outside.every((u) => /openstreetmap\.org\/copyright|www\.google\.com\/maps/.test(u))).toBe(true);
     await context.close();
   });
@@ -441,13 +439,13 @@ describe('map tab', () => {
       expect(
         Math.max(span(pins.map((p) => p.x)) / (width - 96), span(pins.map((p) => p.y)) / (height - 96)),
       ).toBeGreaterThan(0.5);
-      await screen(page).locator('.leaflet-tile-loaded').first().waitFor();
+      await currentPage(page).locator('.leaflet-tile-loaded').first().waitFor();
       if (device === 'tablet') expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, `route-map-${device}`);
       if (device === 'phone') await screenshot(page, 'route-map', README_SHOTS);
 
       // A pin opens its stop's sheet; a recorded visit recolours the pin.
-      await screen(page)
+      await currentPage(page)
         .getByRole('button', { name: `${names[1]} — Checked In` })
         .click();
       await sheet(page).getByRole('button', { name: 'Complete Visit' }).click();
@@ -479,10 +477,10 @@ describe('a day at a stop', () => {
 
   it('sends the visit and the order taken there to the server with the next sync', async () => {
     const names = setRoute('sale', [{ day: 0 }]);
-    const allow = process.env.KELVO_RELAY_ALLOW;
-    process.env.KELVO_RELAY_ALLOW = servers.erp.url;
-    const dev = await startPageServer();
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const dev = await startRelayedPageServer([suite.servers.erp.url], {
+      appEntry: '/e2e/pages/route_app_page.ts',
+    });
+    const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true });
     try {
       await context.route(
         (url) => url.hostname !== '127.0.0.1',
@@ -492,13 +490,13 @@ describe('a day at a stop', () => {
       await context.setGeolocation(DRIVER_AT);
       await context.addInitScript((url) => {
         localStorage.setItem('rutabo.site_url_override', JSON.stringify(url));
-      }, servers.erp.url);
+      }, suite.servers.erp.url);
       const page = await context.newPage();
-      await page.goto(`${dev.url}/e2e/pages/route_app.html`);
+      await page.goto(dev.url);
       await signIn(page);
       await waitForShell(page);
       await page.locator('ion-tab-button', { hasText: 'More' }).click();
-      await screen(page).getByText('Plan & Route', { exact: true }).click();
+      await currentPage(page).getByText('Plan & Route', { exact: true }).click();
       await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(names);
 
       await openCard(page, names[0]);
@@ -510,23 +508,21 @@ describe('a day at a stop', () => {
       await expect.poll(() => snackText(page)).toContain(`${names[0]} — Completed`);
 
       await syncNow(page);
-      const order = servers.erp.store.all<{ customer: string; invoice: string | null }>(
+      const order = suite.servers.erp.store.all<{ customer: string; invoice: string | null }>(
         'SELECT customer, invoice FROM sales_orders WHERE client_id = ?',
         orderClientId,
       );
-      const stopCustomer = servers.erp.store.get<{ customer: string }>(
+      const stopCustomer = suite.servers.erp.store.get<{ customer: string }>(
         "SELECT customer FROM trip_stops WHERE name = 'STOP-sale-1'",
       )?.customer;
       expect(order).toEqual([{ customer: stopCustomer, invoice: expect.any(String) }]);
-      const visits = servers.erp.store.all<{ status: string }>(
+      const visits = suite.servers.erp.store.all<{ status: string }>(
         "SELECT status FROM visits WHERE stop = 'STOP-sale-1' ORDER BY creation",
       );
       expect(visits.map((v) => v.status)).toEqual(['Checked In', 'Completed']);
     } finally {
       await context.close();
       await dev.close();
-      if (allow === undefined) delete process.env.KELVO_RELAY_ALLOW;
-      else process.env.KELVO_RELAY_ALLOW = allow;
     }
   });
 });

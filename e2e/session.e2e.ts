@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../server/index';
-import { launchBrowser } from './support/browser';
-import { startPageServer, type PageServer } from './support/vite_server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_DRIVER } from '../server/index';
+import { devAppSuite } from './support/suite';
 import { pageApi, pageReady } from './support/test_page';
 
 type Api = {
@@ -18,36 +16,21 @@ type Api = {
 };
 
 // The app and the server on different origins, so the browser's own cookies cannot stand in for the relay.
-let server: ReferenceServerHandle;
-let pages: PageServer;
-let browser: Browser;
-const previousAllow = process.env.KELVO_RELAY_ALLOW;
-
-beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-  process.env.KELVO_RELAY_ALLOW = server.url;
-  [pages, browser] = await Promise.all([startPageServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  await server?.stop();
-  if (previousAllow === undefined) delete process.env.KELVO_RELAY_ALLOW;
-  else process.env.KELVO_RELAY_ALLOW = previousAllow;
-});
+const suite = devAppSuite({ deadSite: false });
 
 const call = pageApi<Api>('kelvoSession');
 
 describe('session in Chromium through the relay', () => {
   it('signs in, and the saved session survives a reload without the cookie readable in clear', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${pages.url}/e2e/pages/session.html?site=${encodeURIComponent(server.url)}`);
+    await page.goto(
+      `${suite.servers.web.url}/e2e/pages/session.html?site=${encodeURIComponent(suite.servers.erp.url)}`,
+    );
     await pageReady(page);
-    expect(await call(page, 'start')).toBe(server.url);
+    expect(await call(page, 'start')).toBe(suite.servers.erp.url);
 
     expect(await call(page, 'login', DEMO_DRIVER.usr, 'not-the-password')).toEqual({
       ok: false,
@@ -61,7 +44,9 @@ describe('session in Chromium through the relay', () => {
     await call(page, 'persist');
 
     // The server's session id, as the server knows it.
-    const sids = (server.db.prepare('SELECT sid FROM sessions').all() as { sid: string }[]).map((r) => r.sid);
+    const sids = (suite.servers.erp.db.prepare('SELECT sid FROM sessions').all() as { sid: string }[]).map(
+      (r) => r.sid,
+    );
     expect(sids.length).toBe(1);
     const sid = sids[0];
 
@@ -92,14 +77,19 @@ describe('session in Chromium through the relay', () => {
   });
 
   it("pings through the relay, and a site off its allow-list gets the relay's refusal", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${pages.url}/e2e/pages/session.html?site=${encodeURIComponent(server.url)}`);
+    const page = await suite.browser.newPage();
+    await page.goto(
+      `${suite.servers.web.url}/e2e/pages/session.html?site=${encodeURIComponent(suite.servers.erp.url)}`,
+    );
     await pageReady(page);
-    expect(await call(page, 'ping', `${server.url}/`)).toMatchObject({ ok: true, detail: 'HTTP 200' });
+    expect(await call(page, 'ping', `${suite.servers.erp.url}/`)).toMatchObject({
+      ok: true,
+      detail: 'HTTP 200',
+    });
     const refused = await call(page, 'ping', 'http://127.0.0.1:1');
     expect(refused.ok).toBe(false);
     expect(refused.detail).toBe(
-      `Relay refused: http://127.0.0.1:1 is not on the relay's allow-list (${server.url}).`,
+      `Relay refused: http://127.0.0.1:1 is not on the relay's allow-list (${suite.servers.erp.url}).`,
     );
     await page.close();
   });

@@ -1,31 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
-import { launchBrowser } from './support/browser';
+import { screenSuite } from './support/suite';
 import {
   TABLET,
   accessibilityProblems,
   currentPage,
   openSignedIn,
   screenshot,
-  startScreenServers,
   waitForScreen,
-  type ScreenServers,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
+const suite = screenSuite();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-  ({ context, page } = await openSignedIn(browser, servers));
+  ({ context, page } = await openSignedIn(suite.browser, suite.servers));
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await servers?.stop();
 });
 
 const pref = async (key: string) => {
@@ -53,7 +47,7 @@ describe('settings', () => {
     for (const text of [
       DEMO_DRIVER.fullName,
       'Rutabo User',
-      servers.erp.url.replace('http://', ''),
+      suite.servers.erp.url.replace('http://', ''),
       'Server',
       VAN_WAREHOUSE,
       'Assigned warehouse (server)',
@@ -106,7 +100,7 @@ describe('settings', () => {
 
 describe('tablet', () => {
   it('lays out the settings screen', async () => {
-    const opened = await openSignedIn(browser, servers, { viewport: TABLET });
+    const opened = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     page = opened.page;
     await openSettings();
     expect(await accessibilityProblems(page)).toEqual([]);

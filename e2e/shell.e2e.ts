@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { title, tab } from './support/screens';
+import { screenSuite } from './support/suite';
 import {
   PHONE,
   TABLET,
@@ -10,29 +10,15 @@ import {
   openSignedIn,
   screenshot,
   signIn,
-  startScreenServers,
   waitForScreen,
   waitForShell,
-  type ScreenServers,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
-
-const title = (page: Page) => currentPage(page).locator('ion-title');
-const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
+const suite = screenSuite();
 
 describe('boot', () => {
   it('shows the checklist while the stages run, then the login screen', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // Holding the shell's code keeps the splash up on its last stage.
@@ -41,7 +27,7 @@ describe('boot', () => {
       await route.continue();
     });
     const page = await context.newPage();
-    await page.goto(servers.web.url);
+    await page.goto(suite.servers.web.url);
     await page.getByRole('heading', { name: 'Kelvo Van' }).waitFor();
     const rows = page.getByRole('list', { name: 'Startup progress' }).getByRole('listitem');
     await expect
@@ -62,7 +48,7 @@ describe('boot', () => {
   });
 
   it('shows a failed stage with its error, and "Retry" runs the boot again', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       // The preferences store refuses its first read.
       const key = Storage.prototype.key;
@@ -77,7 +63,7 @@ describe('boot', () => {
       localStorage.setItem('probe', '1');
     });
     const page = await context.newPage();
-    await page.goto(servers.web.url);
+    await page.goto(suite.servers.web.url);
     await page.getByText('Startup failed: storage is locked').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'boot-failed-phone');
@@ -89,25 +75,25 @@ describe('boot', () => {
 
 describe('shell', () => {
   it('restores a saved session straight into the shell, also with the site down', async () => {
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await page.reload();
     await waitForShell(page);
     expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
 
-    servers.erp.faults.set([{ kind: 'drop' }]);
+    suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
       await page.reload();
       await waitForShell(page);
       await waitForScreen(page, 'Kelvo Van');
     } finally {
-      servers.erp.faults.clear();
+      suite.servers.erp.faults.clear();
     }
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('reloads without any network: the service worker serves the app, signed in, on local data', async () => {
-    const { context, page, errors } = await openSignedIn(browser, servers);
+    const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller)
@@ -132,7 +118,7 @@ describe('shell', () => {
   });
 
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await tab(page, 'More').click();
     await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -165,7 +151,7 @@ describe('shell', () => {
     await waitForScreen(page, 'Menu');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${servers.web.url}/more`);
+    expect(page.url()).toBe(`${suite.servers.web.url}/more`);
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');
@@ -181,7 +167,7 @@ describe('shell', () => {
   });
 
   it('opens every menu entry on a screen with its title', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await tab(page, 'More').click();
     const entries = [
       'Plan & Route',
@@ -207,7 +193,7 @@ describe('shell', () => {
   });
 
   it('logs out after asking, and the next start shows the login screen', async () => {
-    const { context, page } = await openSignedIn(browser, servers);
+    const { context, page } = await openSignedIn(suite.browser, suite.servers);
     await tab(page, 'More').click();
     await page.getByText('Logout', { exact: true }).click();
     const dialog = page.getByRole('alertdialog');
@@ -225,7 +211,7 @@ describe('shell', () => {
 
 describe('tablet', () => {
   it('signs in and shows the menu', async () => {
-    const { context, page } = await openApp(browser, servers, { viewport: TABLET });
+    const { context, page } = await openApp(suite.browser, suite.servers, { viewport: TABLET });
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     await screenshot(page, 'login-tablet');
     await signIn(page);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_DRIVER, DEMO_NO_ROLE, VAN_WAREHOUSE } from '../server/index';
-import { launchBrowser } from './support/browser';
+import { title } from './support/screens';
+import { screenSuite } from './support/suite';
 import {
   DEAD_SITE,
   TABLET,
@@ -11,26 +12,14 @@ import {
   openApp,
   screenshot,
   signIn,
-  startScreenServers,
   waitForScreen,
   waitForShell,
-  type ScreenServers,
 } from './support/app';
 
-let servers: ScreenServers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startScreenServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = screenSuite();
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
 const loginError = (page: Page) => page.getByRole('alert');
-const title = (page: Page) => currentPage(page).locator('ion-title');
 const siteInput = (page: Page) => page.getByLabel('Site URL', { exact: true });
 const prefs = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -41,7 +30,7 @@ async function openSiteUrl(page: Page): Promise<void> {
 
 describe('login screen', () => {
   it('shows each sign-in failure in the red line, with the real cause', async () => {
-    const { context, page, errors } = await openApp(browser, servers);
+    const { context, page, errors } = await openApp(suite.browser, suite.servers);
     await loginHeading(page).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
 
@@ -84,10 +73,10 @@ describe('login screen', () => {
   });
 
   it('checks, tests, saves and resets the site address', async () => {
-    const { context, page } = await openApp(browser, servers);
+    const { context, page } = await openApp(suite.browser, suite.servers);
     await loginHeading(page).waitFor();
     await openSiteUrl(page);
-    expect(await siteInput(page).inputValue()).toBe(servers.erp.url);
+    expect(await siteInput(page).inputValue()).toBe(suite.servers.erp.url);
     expect(await accessibilityProblems(page)).toEqual([]);
 
     const test = page.getByRole('button', { name: 'Test Connection' });
@@ -95,7 +84,7 @@ describe('login screen', () => {
     for (const [typed, message] of [
       ['', 'Enter a site URL'],
       ['ftp://erp.example.com', invalid],
-      [`${servers.erp.url}/#`, invalid],
+      [`${suite.servers.erp.url}/#`, invalid],
       ['erp.example.com', invalid],
     ]) {
       await siteInput(page).fill(typed);
@@ -106,7 +95,7 @@ describe('login screen', () => {
     await page.getByText(invalid, { exact: true }).waitFor();
     expect(await title(page).innerText()).toBe('Site URL');
 
-    await siteInput(page).fill(servers.erp.url);
+    await siteInput(page).fill(suite.servers.erp.url);
     await test.click();
     const line = currentPage(page).getByRole('status');
     await expect.poll(() => line.innerText()).toMatch(/^Reachable — HTTP 200 \(\d+ms\)$/);
@@ -124,11 +113,11 @@ describe('login screen', () => {
     expect(await line.count()).toBe(0);
     expect(await title(page).innerText()).toBe('Site URL');
 
-    await siteInput(page).fill(`  ${servers.erp.url}/  `);
+    await siteInput(page).fill(`  ${suite.servers.erp.url}/  `);
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByText(`Site URL updated to ${servers.erp.url}/`).waitFor();
+    await page.getByText(`Site URL updated to ${suite.servers.erp.url}/`).waitFor();
     await loginHeading(page).waitFor();
-    expect(JSON.parse((await prefs(page, 'rutabo.site_url_override'))!)).toBe(`${servers.erp.url}/`);
+    expect(JSON.parse((await prefs(page, 'rutabo.site_url_override'))!)).toBe(`${suite.servers.erp.url}/`);
     await signIn(page);
     await waitForShell(page);
     await context.close();
@@ -137,13 +126,13 @@ describe('login screen', () => {
 
 describe('access step', () => {
   it('blocks an account without the role and forgets its session', async () => {
-    const { context, page } = await openApp(browser, servers);
+    const { context, page } = await openApp(suite.browser, suite.servers);
     await signIn(page, DEMO_NO_ROLE.usr, DEMO_NO_ROLE.pwd);
     const message = page.getByText('No Rutabo User or Rutabo Admin role on this account.');
     await message.waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'access-blocked-phone');
-    const sessions = servers.erp.db
+    const sessions = suite.servers.erp.db
       .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user = ?')
       .get(DEMO_NO_ROLE.usr) as { n: number };
     expect(sessions.n).toBe(0);
@@ -155,7 +144,7 @@ describe('access step', () => {
   });
 
   it('asks for the van when neither the profile nor the preference names one', async () => {
-    const { context, page } = await openApp(browser, servers);
+    const { context, page } = await openApp(suite.browser, suite.servers);
     await signIn(page, DEMO_ADMIN.usr, DEMO_ADMIN.pwd);
     // The dialog's role sits in the modal's shadow root, its content in the page: found side by side.
     const dialog = page.getByRole('dialog', { name: 'Set up your van' });
@@ -185,7 +174,7 @@ describe('access step', () => {
   });
 
   it("fills an empty van preference from the profile; unticked 'Remember me' keeps nothing", async () => {
-    const { context, page } = await openApp(browser, servers);
+    const { context, page } = await openApp(suite.browser, suite.servers);
     await loginHeading(page).waitFor();
     await page.getByRole('checkbox', { name: 'Remember me' }).click();
     await signIn(page);
@@ -200,7 +189,7 @@ describe('access step', () => {
 
 describe('tablet', () => {
   it('lays out the login and site address screens', async () => {
-    const { context, page } = await openApp(browser, servers, { viewport: TABLET });
+    const { context, page } = await openApp(suite.browser, suite.servers, { viewport: TABLET });
     await loginHeading(page).waitFor();
     await openSiteUrl(page);
     expect(await accessibilityProblems(page)).toEqual([]);

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startPageServer, type PageServer } from './support/vite_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pageSuite } from './support/suite';
 import { openTestPage, pageApi, pageReady } from './support/test_page';
 
 type Api = {
@@ -16,24 +15,17 @@ type Api = {
 // A plain-http name other than localhost: the page is not a secure context there.
 const INSECURE_HOST = 'van.insecure.test';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite(
+  { allowedHosts: [INSECURE_HOST] },
+  { browserArgs: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] },
+);
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startPageServer({ allowedHosts: [INSECURE_HOST] }),
-    launchBrowser([`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`]),
-  ]);
-  context = await browser.newContext();
+  context = await suite.browser.newContext();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function openPage(query = '', origin = server.url): Promise<Page> {
+function openPage(query = '', origin = suite.server.url): Promise<Page> {
   return openTestPage(context, `${origin}/e2e/pages/sql.html${query}`);
 }
 
@@ -84,7 +76,7 @@ describe('SQLite on OPFS in Chromium', () => {
   });
 
   it('refuses to open outside a secure context instead of keeping sales in memory', async () => {
-    const page = await openPage('', server.url.replace('127.0.0.1', INSECURE_HOST));
+    const page = await openPage('', suite.server.url.replace('127.0.0.1', INSECURE_HOST));
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     const refused = await call(page, 'openApp');
     expect(refused).toMatchObject({ ok: false, reason: 'insecure' });
@@ -93,7 +85,7 @@ describe('SQLite on OPFS in Chromium', () => {
   });
 
   it('the dev server mounts the relay at /__relay', async () => {
-    const res = await fetch(`${server.url}/__relay`, { method: 'POST' });
+    const res = await fetch(`${suite.server.url}/__relay`, { method: 'POST' });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('X-Relay-Target header is missing');
   });

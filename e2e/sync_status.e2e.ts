@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_ADMIN, DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../server/index';
-import {
-  accessibilityProblems,
-  currentPage,
-  screenshot,
-  signIn,
-  waitForShell,
-  TABLET,
-  waitForScreen,
-  type Viewport,
-} from './support/app';
-import { launchBrowser } from './support/browser';
-import { startHarnessServer } from './support/harness_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_ADMIN, DEMO_DRIVER } from '../server/index';
+import { accessibilityProblems, currentPage, screenshot, signIn, TABLET, waitForScreen } from './support/app';
+import { openHarness } from './support/harness_server';
+import { harnessSuite } from './support/suite';
 import { pageApi } from './support/test_page';
-import type { PageServer } from './support/vite_server';
 
 type Harness = {
   editCustomer(mobileNo: string): Promise<string>;
@@ -24,34 +14,7 @@ type Harness = {
 const harness = pageApi<Harness>('kelvoHarness');
 
 // The app with local-write hooks on the dev server; the ERP site on its own origin.
-let erp: ReferenceServerHandle;
-let app: PageServer;
-let browser: Browser;
-const previousAllow = process.env.KELVO_RELAY_ALLOW;
-
-beforeAll(async () => {
-  erp = await startReferenceServer({ port: 0 });
-  process.env.KELVO_RELAY_ALLOW = erp.url;
-  [app, browser] = await Promise.all([startHarnessServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await erp?.stop();
-  if (previousAllow === undefined) delete process.env.KELVO_RELAY_ALLOW;
-  else process.env.KELVO_RELAY_ALLOW = previousAllow;
-});
-
-async function openHarness(viewport: Viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({ viewport, hasTouch: true });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${app.url}/?site=${encodeURIComponent(erp.url)}`);
-  await signIn(page);
-  await waitForShell(page);
-  return { context, page, errors };
-}
+const suite = harnessSuite();
 
 const headline = (page: Page) => currentPage(page).getByRole('status');
 const count = (page: Page, label: string) =>
@@ -75,7 +38,7 @@ describe('sync status', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await openHarness());
+    ({ context, page } = await openHarness(suite.browser, suite.servers));
     await openSyncStatus(page);
   });
   afterAll(() => context?.close());
@@ -94,8 +57,8 @@ describe('sync status', () => {
     await openSyncStatus(page);
     await expect.poll(() => count(page, 'Pending')).toBe('1');
     expect(await headline(page).innerText()).toBe('Some items need attention');
-    const before = erp.customer(name)!.mobile_no;
-    erp.setModified('customer', name);
+    const before = suite.servers.erp.customer(name)!.mobile_no;
+    suite.servers.erp.setModified('customer', name);
     await syncNow(page);
     await expect.poll(() => count(page, 'Conflicts')).toBe('1');
     expect(await count(page, 'Pending')).toBe('0');
@@ -106,12 +69,12 @@ describe('sync status', () => {
     await currentPage(page).getByRole('button', { name: 'Use server' }).click();
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
     expect(await currentPage(page).getByRole('button', { name: 'Keep mine' }).count()).toBe(0);
-    expect(erp.customer(name)!.mobile_no).toBe(before);
+    expect(suite.servers.erp.customer(name)!.mobile_no).toBe(before);
   });
 
   it('keeps the local version when told, and sends it at the next sync', async () => {
     const name = await harness(page, 'editCustomer', '0500000002');
-    erp.setModified('customer', name);
+    suite.servers.erp.setModified('customer', name);
     await syncNow(page);
     await expect.poll(() => count(page, 'Conflicts')).toBe('1');
     await currentPage(page).getByRole('button', { name: 'Keep mine' }).click();
@@ -119,31 +82,31 @@ describe('sync status', () => {
     expect(await count(page, 'Conflicts')).toBe('0');
     await syncNow(page);
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
-    expect(erp.customer(name)!.mobile_no).toBe('0500000002');
+    expect(suite.servers.erp.customer(name)!.mobile_no).toBe('0500000002');
   });
 
   it('retries failed uploads and sends each sale once', async () => {
-    erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.create' }]);
+    suite.servers.erp.faults.set([{ kind: 'status', status: 500, method: 'rutabo.orders.create' }]);
     const ids = await harness(page, 'sell', 2);
     await syncNow(page);
     await expect.poll(() => count(page, 'Failed')).toBe('2');
     const retry = currentPage(page).getByRole('button', { name: 'Retry Failed' });
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'sync-status-failed-phone');
-    erp.faults.clear();
+    suite.servers.erp.faults.clear();
     await retry.click();
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
     expect(await retry.count()).toBe(0);
-    expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([1, 1]);
+    expect(ids.map((id) => suite.servers.erp.documentsByClientId(id))).toEqual([1, 1]);
   });
 });
 
 describe('session ended on the server', () => {
   it('asks to sign in again over the open screen, and every queued sale reaches the server once', async () => {
-    const { context, page, errors } = await openHarness();
+    const { context, page, errors } = await openHarness(suite.browser, suite.servers);
     await openSyncStatus(page);
     const ids = await harness(page, 'sell', 3);
-    erp.expireSessions();
+    suite.servers.erp.expireSessions();
     await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
 
     const prompt = page.getByRole('dialog', { name: 'Session ended' });
@@ -157,22 +120,22 @@ describe('session ended on the server', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.waitForTimeout(300);
     expect(await prompt.isVisible()).toBe(true);
-    expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([0, 0, 0]);
+    expect(ids.map((id) => suite.servers.erp.documentsByClientId(id))).toEqual([0, 0, 0]);
 
     await page.getByLabel('Password', { exact: true }).fill(DEMO_DRIVER.pwd);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await prompt.waitFor({ state: 'hidden' });
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
-    expect(ids.map((id) => erp.documentsByClientId(id))).toEqual([1, 1, 1]);
+    expect(ids.map((id) => suite.servers.erp.documentsByClientId(id))).toEqual([1, 1, 1]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('asks before another user takes over a van with unsent entries', async () => {
-    const { context, page } = await openHarness();
+    const { context, page } = await openHarness(suite.browser, suite.servers);
     await openSyncStatus(page);
     const [id] = await harness(page, 'sell', 1);
-    erp.expireSessions();
+    suite.servers.erp.expireSessions();
     await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
     await page.getByRole('dialog', { name: 'Session ended' }).waitFor();
 
@@ -185,18 +148,18 @@ describe('session ended on the server', () => {
     await page
       .getByText(`Signed out ${DEMO_ADMIN.usr}: sign in as ${DEMO_DRIVER.usr} to send this van's entries.`)
       .waitFor();
-    expect(erp.documentsByClientId(id)).toBe(0);
+    expect(suite.servers.erp.documentsByClientId(id)).toBe(0);
 
     await signIn(page);
     await page.getByRole('dialog', { name: 'Session ended' }).waitFor({ state: 'hidden' });
-    await expect.poll(() => erp.documentsByClientId(id)).toBe(1);
+    await expect.poll(() => suite.servers.erp.documentsByClientId(id)).toBe(1);
     await context.close();
   });
 });
 
 describe('tablet', () => {
   it('lays out the sync status screen', async () => {
-    const { context, page } = await openHarness(TABLET);
+    const { context, page } = await openHarness(suite.browser, suite.servers, TABLET);
     await openSyncStatus(page);
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
     expect(await accessibilityProblems(page)).toEqual([]);

@@ -3,29 +3,71 @@
 import type { Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServerHandle } from '../../server/index';
 import { DEAD_SITE } from './app';
-import { startPageServer } from './vite_server';
+import { startPageServer, type PageServer, type PageServerOptions } from './vite_server';
+
+/**
+ * A dev server whose relay forwards to `allow` only. The allow-list goes through the process
+ * environment, which the dev server reads on each request: it stays set until `close()`, which
+ * puts back what was there before.
+ */
+export async function startRelayedPageServer(
+  allow: readonly string[],
+  options: PageServerOptions = {},
+): Promise<PageServer> {
+  const previous = process.env.KELVO_RELAY_ALLOW;
+  const restore = () => {
+    if (previous === undefined) delete process.env.KELVO_RELAY_ALLOW;
+    else process.env.KELVO_RELAY_ALLOW = previous;
+  };
+  process.env.KELVO_RELAY_ALLOW = allow.join(',');
+  let pages: PageServer;
+  try {
+    pages = await startPageServer(options);
+  } catch (e) {
+    restore();
+    throw e;
+  }
+  return {
+    url: pages.url,
+    async close() {
+      try {
+        await pages.close();
+      } finally {
+        restore();
+      }
+    },
+  };
+}
 
 export interface DevAppServers {
   /** The ERPNext site: demo data, sign-in, the kelvo_core methods. */
   erp: ReferenceServerHandle;
-  /** The dev server: the app and the relay (to `erp` and DEAD_SITE only). */
+  /** The dev server: the app and the relay (to `erp`, and DEAD_SITE unless left out). */
   web: { url: string };
   stop(): Promise<void>;
 }
 
-export async function startDevAppServers(): Promise<DevAppServers> {
+export interface DevAppOptions extends Pick<PageServerOptions, 'appEntry'> {
+  /** Whether the relay also forwards to DEAD_SITE (default true), for a sign-in that must fail. */
+  deadSite?: boolean;
+}
+
+export async function startDevAppServers(options: DevAppOptions = {}): Promise<DevAppServers> {
   const erp = await startReferenceServer({ port: 0 });
-  const previousAllow = process.env.KELVO_RELAY_ALLOW;
-  process.env.KELVO_RELAY_ALLOW = [erp.url, DEAD_SITE].join(',');
-  const pages = await startPageServer();
+  let pages: PageServer;
+  try {
+    const allow = options.deadSite === false ? [erp.url] : [erp.url, DEAD_SITE];
+    pages = await startRelayedPageServer(allow, { appEntry: options.appEntry });
+  } catch (e) {
+    await erp.stop().catch(() => undefined);
+    throw e;
+  }
   return {
     erp,
     web: { url: pages.url },
     async stop() {
       await pages.close();
       await erp.stop().catch(() => undefined);
-      if (previousAllow === undefined) delete process.env.KELVO_RELAY_ALLOW;
-      else process.env.KELVO_RELAY_ALLOW = previousAllow;
     },
   };
 }

@@ -1,53 +1,28 @@
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { createServer, type Plugin } from 'vite';
-import { devCacheDir, dropDevCache, type PageServer } from './vite_server';
+// The app with its test hooks (e2e/pages/app_harness.tsx) on a Vite dev server: local writes
+// through the real repositories, so queue states can be set up in screen tests.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE, signIn, waitForShell, type Viewport } from './app';
+import { startDevAppServers, type DevAppServers } from './dev_app';
 
-/** Every page navigation gets the harness page, so the app's own routes (/login, /more/…) work. */
-function harnessPage(): Plugin {
-  return {
-    name: 'kelvo-app-harness',
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        const accept = req.headers.accept ?? '';
-        const path = (req.url ?? '/').split('?')[0];
-        if (req.method !== 'GET' || !accept.includes('text/html') || /\.\w+$/.test(path)) return next();
-        const html = await server.transformIndexHtml(
-          req.url ?? '/',
-          readFileSync('e2e/pages/app_harness.html', 'utf8'),
-        );
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end(html);
-      });
-    },
-  };
+export const APP_HARNESS = '/e2e/pages/app_harness.tsx';
+
+/** The ERP site, and the harness on the dev server relaying to it alone. */
+export function startHarnessServers(): Promise<DevAppServers> {
+  return startDevAppServers({ appEntry: APP_HARNESS, deadSite: false });
 }
 
-/**
- * The app with its test hooks (e2e/pages/app_harness.tsx) on a Vite dev server, relaying to
- * the origins in KELVO_RELAY_ALLOW (set it before starting).
- */
-export async function startHarnessServer(): Promise<PageServer> {
-  const cacheDir = devCacheDir();
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    cacheDir,
-    logLevel: 'warn',
-    clearScreen: false,
-    plugins: [harnessPage()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const addr = server.httpServer?.address() as AddressInfo | null;
-  if (!addr || typeof addr === 'string') {
-    await server.close();
-    throw new Error('Vite dev server did not report its port');
-  }
-  return {
-    url: `http://127.0.0.1:${addr.port}`,
-    close: async () => {
-      await server.close();
-      dropDevCache(cacheDir);
-    },
-  };
+/** A fresh browser profile on the harness, signed in to the ERP site and in the shell. */
+export async function openHarness(
+  browser: Browser,
+  servers: DevAppServers,
+  viewport: Viewport = PHONE,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${servers.web.url}/?site=${encodeURIComponent(servers.erp.url)}`);
+  await signIn(page);
+  await waitForShell(page);
+  return { context, page, errors };
 }

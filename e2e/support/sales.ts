@@ -1,4 +1,4 @@
-// Helpers for the sales and collection screen tests: pick sheets, buttons, the PDF sheet read back.
+// Helpers for the sales and collection screen tests: pick sheets, the PDF sheet read back.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readPdf, type PdfPageText } from '../../src/core/pdf/testing/read_pdf';
 import { currentPage } from './app';
+import { button, sheet } from './screens';
 
-export const title = (page: Page) => currentPage(page).locator('ion-title');
-export const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
-export const button = (page: Page, name: string) =>
-  currentPage(page).getByRole('button', { name, exact: true });
-export const sheet = (page: Page) => page.locator('ion-modal.rutabo-sheet');
 export const pdf = (page: Page) => page.getByTestId('pdf-sheet');
 
 export async function pick(page: Page, field: 'Customer' | 'Add Items', search: string, row: string) {
