@@ -32,16 +32,16 @@ export default function ActivitiesPage() {
   else if (stops.length === 0) body = <p className="rutabo-centered-text">No visits today</p>;
   else
     body = (
-      <ul className="rutabo-stop-list" aria-label="Stops">
+      <ul className="rutabo-activity-list" aria-label="Stops">
         {stops.map((s) => (
           <li key={s.id}>
-            <IonCard className="rutabo-stop-card">
-              <span className="rutabo-stop-seq" aria-label={`Stop ${s.sequence}`}>
+            <IonCard className="rutabo-activity-card">
+              <span className="rutabo-activity-seq" aria-label={`Stop ${s.sequence}`}>
                 {s.sequence}
               </span>
-              <div className="rutabo-stop-text">
-                <div className="rutabo-stop-name">{s.customerName}</div>
-                <div className="rutabo-muted rutabo-stop-address">{s.address}</div>
+              <div className="rutabo-activity-text">
+                <div className="rutabo-activity-name">{s.customerName}</div>
+                <div className="rutabo-muted rutabo-activity-address">{s.address}</div>
               </div>
               <StatusBadge label={visitStatusLabels[s.status]} tone={visitStatusTone(s.status)} />
             </IonCard>
