@@ -1,13 +1,11 @@
-import { IonCard, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import { StatusBadge } from '../core/widgets/status_badge';
 import { visitStatusTone } from '../core/widgets/status_tones';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { RutaboDb } from '../data/rutabo_db';
 import type { RouteStop, VisitStatus } from '../models/models';
-import { AppPage } from './app_page';
-import { useLoadOnEveryOpening } from './screen_openings';
-import './reports_page.css';
+import { ReportScaffold, ReportSpinner } from './report_scaffold';
 
 export const visitStatusLabels: Readonly<Record<VisitStatus, string>> = {
   planned: 'Planned',
@@ -29,28 +27,21 @@ export default function ActivitiesPage() {
     setLoading(false);
   }, [stillOpen]);
 
-  useLoadOnEveryOpening(load);
-
   let body;
-  if (loading)
-    body = (
-      <div className="rutabo-page-spinner">
-        <IonSpinner name="crescent" aria-label="Loading" />
-      </div>
-    );
+  if (loading) body = <ReportSpinner />;
   else if (stops.length === 0) body = <p className="rutabo-centered-text">No visits today</p>;
   else
     body = (
-      <ul className="rutabo-stop-list" aria-label="Stops">
+      <ul className="rutabo-activity-list" aria-label="Stops">
         {stops.map((s) => (
           <li key={s.id}>
-            <IonCard className="rutabo-stop-card">
-              <span className="rutabo-stop-seq" aria-label={`Stop ${s.sequence}`}>
+            <IonCard className="rutabo-activity-card">
+              <span className="rutabo-activity-seq" aria-label={`Stop ${s.sequence}`}>
                 {s.sequence}
               </span>
-              <div className="rutabo-stop-text">
-                <div className="rutabo-stop-name">{s.customerName}</div>
-                <div className="rutabo-muted rutabo-stop-address">{s.address}</div>
+              <div className="rutabo-activity-text">
+                <div className="rutabo-activity-name">{s.customerName}</div>
+                <div className="rutabo-muted rutabo-activity-address">{s.address}</div>
               </div>
               <StatusBadge label={visitStatusLabels[s.status]} tone={visitStatusTone(s.status)} />
             </IonCard>
@@ -60,16 +51,8 @@ export default function ActivitiesPage() {
     );
 
   return (
-    <AppPage
-      title="Activities"
-      back
-      fixed={
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-      }
-    >
+    <ReportScaffold title="Activities" load={load}>
       {body}
-    </AppPage>
+    </ReportScaffold>
   );
 }

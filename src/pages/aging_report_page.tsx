@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { walletOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { errorText } from '../core/utils/errors';
@@ -17,10 +17,8 @@ import {
 } from '../services/report_figures';
 import { textForm } from '../core/utils/json_codec';
 import { present } from '../core/utils/json_read';
-import { AppPage } from './app_page';
-import { useLoadOnEveryOpening } from './screen_openings';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
-import './reports_page.css';
+import { ReportScaffold, ReportSpinner } from './report_scaffold';
 
 export const agingBucketRows: readonly [string, string][] = [
   ['current', 'Current'],
@@ -60,8 +58,6 @@ export default function AgingReportPage() {
     }
   }, [session, stillOpen]);
 
-  useLoadOnEveryOpening(load);
-
   const openCustomer = (entry: JsonObject) => {
     const c = present(entry, 'customer');
     const customer = c === undefined ? '' : textForm(c);
@@ -72,11 +68,7 @@ export default function AgingReportPage() {
 
   let body;
   if (loading) {
-    body = (
-      <div className="rutabo-page-spinner">
-        <IonSpinner name="crescent" aria-label="Loading" />
-      </div>
-    );
+    body = <ReportSpinner />;
   } else if (error !== null) {
     body = (
       <p className="rutabo-amber-box" role="alert">
@@ -124,15 +116,7 @@ export default function AgingReportPage() {
   }
 
   return (
-    <AppPage
-      title="Aging Report"
-      back
-      fixed={
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-      }
-    >
+    <ReportScaffold title="Aging Report" load={load}>
       {body}
       <CustomerInvoicesSheet
         session={session}
@@ -140,6 +124,6 @@ export default function AgingReportPage() {
         customerName={sheet?.customerName ?? ''}
         onClose={() => setSheet(null)}
       />
-    </AppPage>
+    </ReportScaffold>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useId, useState } from 'react';
 import { errorText } from '../core/utils/errors';
 import { textForm, type JsonObject } from '../core/utils/json_codec';
@@ -6,6 +6,7 @@ import { present } from '../core/utils/json_read';
 import { money } from '../core/utils/numbers';
 import { fetchCustomerInvoices, invoiceSubtitle, numberOf } from '../services/report_figures';
 import type { RutaboSession } from '../services/session';
+import { ReportSpinner } from './report_scaffold';
 
 export interface CustomerInvoicesSheetProps {
   session: RutaboSession;
@@ -74,12 +75,7 @@ function SheetBody({
   }, [session, customer]);
 
   let body;
-  if (loading)
-    body = (
-      <div className="rutabo-sheet-center">
-        <IonSpinner name="crescent" aria-label="Loading" />
-      </div>
-    );
+  if (loading) body = <ReportSpinner className="rutabo-sheet-center" />;
   else if (error !== null) body = <p className="rutabo-sheet-center">{error}</p>;
   else if (invoices.length === 0) body = <p className="rutabo-sheet-center">No open invoices</p>;
   else

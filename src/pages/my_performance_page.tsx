@@ -1,14 +1,11 @@
-import { IonSpinner } from '@ionic/react';
 import { cashOutline, checkmarkCircleOutline, receiptOutline, trendingUpOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { rutaboRepo } from '../core/di/rutabo_services';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import type { DashboardSummary } from '../data/dashboard';
-import { AppPage } from './app_page';
-import { useLoadOnEveryOpening } from './screen_openings';
-import './reports_page.css';
+import { ReportScaffold, ReportSpinner } from './report_scaffold';
 
 /** Today's snapshot: stops done, orders, sales and collections. */
 export default function MyPerformancePage() {
@@ -16,23 +13,23 @@ export default function MyPerformancePage() {
   const [summary, setSummary] = useState<DashboardSummary | null>(null);
 
   // A failing load leaves the spinner up; the store's error stays in the debug log.
-  useLoadOnEveryOpening(() =>
-    rutaboRepo()
-      .dashboardSummary()
-      .then(
-        (s) => {
-          if (stillOpen()) setSummary(s);
-        },
-        (e) => console.debug('Performance summary failed: ', e),
-      ),
+  const load = useCallback(
+    () =>
+      rutaboRepo()
+        .dashboardSummary()
+        .then(
+          (s) => {
+            if (stillOpen()) setSummary(s);
+          },
+          (e) => console.debug('Performance summary failed: ', e),
+        ),
+    [stillOpen],
   );
 
   return (
-    <AppPage title="My Performance" back>
+    <ReportScaffold title="My Performance" load={load}>
       {summary === null ? (
-        <div className="rutabo-page-spinner">
-          <IonSpinner name="crescent" aria-label="Loading" />
-        </div>
+        <ReportSpinner />
       ) : (
         <div className="rutabo-reports">
           <section className="rutabo-panel rutabo-performance">
@@ -51,6 +48,6 @@ export default function MyPerformancePage() {
           </section>
         </div>
       )}
-    </AppPage>
+    </ReportScaffold>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { walletOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { money } from '../core/utils/numbers';
@@ -18,11 +18,9 @@ import {
   objectsOf,
   type LiveFigures,
 } from '../services/report_figures';
-import { AppPage } from './app_page';
-import { useLoadOnEveryOpening } from './screen_openings';
 import { ScreenPaths } from './app_routes';
 import { ChoiceChip } from './choice_chip';
-import './reports_page.css';
+import { ReportScaffold, ReportSpinner } from './report_scaffold';
 
 export { matchesReportRange };
 
@@ -57,15 +55,9 @@ export default function ReportsPage() {
     setLoading(false);
   }, [session, stillOpen]);
 
-  useLoadOnEveryOpening(load);
-
   const inRange = (t: Date) => matchesReportRange(t, platform().clock.now(), range);
 
-  let body = (
-    <div className="rutabo-page-spinner">
-      <IonSpinner name="crescent" aria-label="Loading" />
-    </div>
-  );
+  let body = <ReportSpinner />;
   if (!loading && data) {
     const sales = data.orders.filter((o) => inRange(o.createdAt));
     const collected = data.collections.filter((c) => inRange(c.collectedAt));
@@ -144,16 +136,8 @@ export default function ReportsPage() {
   }
 
   return (
-    <AppPage
-      title="Reports"
-      back
-      fixed={
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-      }
-    >
+    <ReportScaffold title="Reports" load={load}>
       {body}
-    </AppPage>
+    </ReportScaffold>
   );
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { friendlySyncedAt } from '../../core/utils/friendly_date';
 import { money } from '../../core/utils/numbers';
+import { SalesDetailRow } from '../../core/widgets/sales_detail_row';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useStillOpen } from '../../core/widgets/use_notifier';
@@ -96,32 +97,11 @@ export default function CollectionDetailPage() {
         </IonCard>
         <h2 className="rutabo-details-title">Details</h2>
         <IonCard className="rutabo-rows">
-          <div className="rutabo-row">
-            <span>Date</span>
-            <span>{friendlySyncedAt(c.collectedAt)}</span>
-          </div>
-          <div className="rutabo-row">
-            <span>Payment Mode</span>
-            <span>{c.method}</span>
-          </div>
-          {c.reference ? (
-            <div className="rutabo-row">
-              <span>Reference</span>
-              <span>{c.reference}</span>
-            </div>
-          ) : null}
-          {c.erpName ? (
-            <div className="rutabo-row">
-              <span>Receipt Ref</span>
-              <span>{c.erpName}</span>
-            </div>
-          ) : null}
-          {c.notes ? (
-            <div className="rutabo-row rutabo-row-notes">
-              <span>Notes</span>
-              <span>{c.notes}</span>
-            </div>
-          ) : null}
+          <SalesDetailRow label="Date" value={friendlySyncedAt(c.collectedAt)} />
+          <SalesDetailRow label="Payment Mode" value={c.method} />
+          {c.reference ? <SalesDetailRow label="Reference" value={c.reference} /> : null}
+          {c.erpName ? <SalesDetailRow label="Receipt Ref" value={c.erpName} /> : null}
+          {c.notes ? <SalesDetailRow label="Notes" value={c.notes} look="notes" /> : null}
         </IonCard>
         <div className={canShare ? 'rutabo-action-pair' : undefined}>
           <IonButton

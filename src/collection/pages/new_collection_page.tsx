@@ -1,22 +1,11 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSpinner,
-  IonTextarea,
-  useIonRouter,
-} from '@ionic/react';
-import { chevronDownOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { IonButton, IonInput, IonSpinner, IonTextarea, useIonRouter } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { toFixed2 } from '../../core/utils/numbers';
+import { SalesCustomerField, useOneSubmit, useSaleCustomer } from '../../core/widgets/sales_customer';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import type { CustomerModel } from '../../customer/models/customer_model';
 import { usePickCustomer } from '../../customer/pages/pick_customer_sheet';
 import { RutaboDb } from '../../data/rutabo_db';
 import { ServerMethods } from '../../kelvo_sdk/methods';
@@ -35,14 +24,11 @@ const blankToNull = (t: string) => (t.trim() === '' ? null : t.trim());
 /** Records a payment from a customer after the driver confirms it. */
 export default function NewCollectionPage() {
   const { session } = useAppScope();
-  const location = useLocation();
-  const [preselect] = useState(() => new URLSearchParams(location.search).get('customer'));
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
-  const pickCustomer = usePickCustomer();
+  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => RutaboDb.instance.getCustomer(id));
   const confirm = useConfirmCollection();
-  const [customer, setCustomer] = useState<CustomerModel | null>(null);
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [notes, setNotes] = useState('');
@@ -50,8 +36,7 @@ export default function NewCollectionPage() {
   const [cardMode, setCardMode] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [loadingModes, setLoadingModes] = useState(true);
-  // A second tap while the first save is asking or writing makes nothing.
-  const running = useRef(false);
+  const oneSubmit = useOneSubmit();
 
   useEffect(() => {
     void (async () => {
@@ -64,32 +49,18 @@ export default function NewCollectionPage() {
         if (stillOpen()) setLoadingModes(false);
       }
     })();
-    if (preselect)
-      void RutaboDb.instance
-        .getCustomer(preselect)
-        .then((c) => {
-          if (c && stillOpen()) setCustomer((now) => now ?? c);
-        })
-        .catch(() => undefined);
-  }, [session, preselect, stillOpen]);
-
-  const choose = async () => {
-    const picked = await pickCustomer();
-    if (picked && stillOpen()) setCustomer(picked);
-  };
+  }, [session, stillOpen]);
 
   const close = () => {
     if (router.canGoBack()) router.goBack();
     else router.push(tabPath(tabOf(router.routeInfo.pathname)), 'back', 'replace');
   };
 
-  const save = async () => {
-    if (running.current) return;
-    if (!customer) return snack('Select a customer');
-    const value = validAmount(amount);
-    if (value === null) return snack('Enter a valid amount');
-    running.current = true;
-    try {
+  const save = () =>
+    oneSubmit(async () => {
+      if (!customer) return snack('Select a customer');
+      const value = validAmount(amount);
+      if (value === null) return snack('Enter a valid amount');
       const label = cardMode !== null && mode === cardMode ? 'Card' : mode;
       const yes = await confirm(
         confirmationText(value, customer.customerName, label),
@@ -113,42 +84,17 @@ export default function NewCollectionPage() {
       } finally {
         if (stillOpen()) setSaving(false);
       }
-    } finally {
-      running.current = false;
-    }
-  };
+    });
 
   const outstanding = customer?.outstandingAmount;
   return (
     <AppPage title="New Collection" back>
       <div className="rutabo-collection-form rutabo-narrow-col">
-        <IonItem
-          button
-          detail={false}
-          lines="none"
-          className="rutabo-picker-field"
-          onClick={() => void choose()}
-        >
-          <IonLabel>
-            <span className="rutabo-picker-label">Customer</span>
-            <span className={`rutabo-picker-value${customer ? '' : ' rutabo-placeholder'}`}>
-              {customer ? customer.customerName : 'Select customer'}
-            </span>
-          </IonLabel>
-          <IonIcon slot="end" icon={chevronDownOutline} aria-hidden="true" />
-        </IonItem>
+        <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         {outstanding !== null && outstanding !== undefined && (
           <p className="rutabo-outstanding">Outstanding Amount: SAR {toFixed2(outstanding)}</p>
         )}
-        <IonInput
-          className="rutabo-input"
-          label="Payment Amount"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="decimal"
-          value={amount}
-          onIonInput={(e) => setAmount(String(e.detail.value ?? ''))}
-        />
+        <FormField label="Payment Amount" decimal value={amount} onChange={setAmount} />
         <div className="rutabo-mode-title">
           <span id="payment-mode-label">Payment Mode</span>
           {loadingModes && <IonSpinner name="crescent" aria-label="Loading payment modes" />}
@@ -167,23 +113,8 @@ export default function NewCollectionPage() {
             Card payments unavailable — no card Mode of Payment configured on this site.
           </p>
         )}
-        <IonInput
-          className="rutabo-input"
-          label="Reference (Optional)"
-          labelPlacement="floating"
-          fill="outline"
-          value={reference}
-          onIonInput={(e) => setReference(String(e.detail.value ?? ''))}
-        />
-        <IonTextarea
-          className="rutabo-input"
-          label="Notes (Optional)"
-          labelPlacement="floating"
-          fill="outline"
-          rows={2}
-          value={notes}
-          onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
-        />
+        <FormField label="Reference (Optional)" value={reference} onChange={setReference} />
+        <FormField label="Notes (Optional)" rows={2} value={notes} onChange={setNotes} />
         <IonButton expand="block" className="rutabo-block" disabled={saving} onClick={() => void save()}>
           {saving ? <IonSpinner name="crescent" aria-label="Saving collection" /> : 'Save Collection'}
         </IonButton>
@@ -206,4 +137,25 @@ function ModeChip(props: { label: string; selected: boolean; disabled?: boolean;
       {label}
     </button>
   );
+}
+
+/** A field with its label floating in the outline: one line, or a multi-line text of `rows` lines. */
+function FormField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  decimal?: boolean;
+  rows?: number;
+}) {
+  const { label, value, onChange, decimal = false, rows } = props;
+  const shared = {
+    className: 'rutabo-input',
+    label,
+    labelPlacement: 'floating',
+    fill: 'outline',
+    value,
+  } as const;
+  const onIonInput = (e: { detail: { value?: string | null } }) => onChange(String(e.detail.value ?? ''));
+  if (rows !== undefined) return <IonTextarea {...shared} rows={rows} onIonInput={onIonInput} />;
+  return <IonInput {...shared} inputmode={decimal ? 'decimal' : undefined} onIonInput={onIonInput} />;
 }

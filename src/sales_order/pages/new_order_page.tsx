@@ -3,22 +3,20 @@ import {
   IonCard,
   IonIcon,
   IonInput,
-  IonItem,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   useIonRouter,
 } from '@ionic/react';
-import { addOutline, chevronDownOutline, removeOutline } from 'ionicons/icons';
+import { addOutline, removeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
 import { EntityThumb, thumbLabel } from '../../core/widgets/entity_thumb';
+import { SalesCustomerField, useOneSubmit, useSaleCustomer } from '../../core/widgets/sales_customer';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import type { CustomerModel } from '../../customer/models/customer_model';
 import { usePickCustomer } from '../../customer/pages/pick_customer_sheet';
 import { RutaboDb } from '../../data/rutabo_db';
 import { useAppScope } from '../../main/app_scope';
@@ -47,14 +45,11 @@ import './order_pages.css';
 /** Takes a sale: a direct tax invoice while online, or an order. */
 export default function NewOrderPage() {
   const { session } = useAppScope();
-  const location = useLocation();
-  const [preselect] = useState(() => new URLSearchParams(location.search).get('customer'));
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
-  const pickCustomer = usePickCustomer();
+  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => RutaboDb.instance.getCustomer(id));
   const pickProduct = usePickProduct();
-  const [customer, setCustomer] = useState<CustomerModel | null>(null);
   const [lines, setLines] = useState<OrderLine[]>([]);
   const [discountText, setDiscountText] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -62,8 +57,7 @@ export default function NewOrderPage() {
   const [online, setOnline] = useState(false);
   const [kind, setKind] = useState<SalesOrderKind>('order');
   const kindChosen = useRef(false);
-  // Set before the first await of a submit, so a second tap in the same frame makes nothing.
-  const running = useRef(false);
+  const oneSubmit = useOneSubmit();
 
   useEffect(() => {
     void ConnectivityProbe.instance.ensureFresh(session).then((answer) => {
@@ -72,14 +66,7 @@ export default function NewOrderPage() {
       setChecking(false);
       setKind((k) => kindAfterCheck(answer, k, kindChosen.current));
     });
-    if (preselect)
-      void RutaboDb.instance
-        .getCustomer(preselect)
-        .then((c) => {
-          if (c && stillOpen()) setCustomer((now) => now ?? c);
-        })
-        .catch(() => undefined);
-  }, [session, preselect, stillOpen]);
+  }, [session, stillOpen]);
 
   const offlineSellingAllowed = RutaboPolicy.instance.offlineSellingAllowed;
   const link = { checking, online, offlineSellingAllowed };
@@ -87,10 +74,6 @@ export default function NewOrderPage() {
   const status = statusLine(link);
   const figures = useMemo(() => orderFigures(lines, discountText), [lines, discountText]);
 
-  const chooseCustomer = async () => {
-    const picked = await pickCustomer();
-    if (picked && stillOpen()) setCustomer(picked);
-  };
   const addItems = async () => {
     const picked = await pickProduct();
     if (!picked || !stillOpen()) return;
@@ -99,34 +82,32 @@ export default function NewOrderPage() {
     setLines((now) => addProductLine(now, picked));
   };
 
-  const submit = async () => {
-    if (running.current) return;
-    if (blocked) return snack(blockedMessage);
-    if (!customer) return snack('Select a customer');
-    if (lines.length === 0) return snack('Add at least one item');
-    running.current = true;
-    setSubmitting(true);
-    try {
-      const sale = await placeSale(kind, {
-        customerId: customer.id,
-        customerName: customer.customerName,
-        lines,
-        discountPercentage: figures.percentage,
-      });
-      if (!stillOpen()) return;
-      // The summary takes this screen's place, so back returns to where the sale began.
-      router.push(
-        `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true })}`,
-        'forward',
-        'replace',
-      );
-    } catch (e) {
-      if (stillOpen()) snack(`Could not save order: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (stillOpen()) setSubmitting(false);
-    }
-  };
+  const submit = () =>
+    oneSubmit(async () => {
+      if (blocked) return snack(blockedMessage);
+      if (!customer) return snack('Select a customer');
+      if (lines.length === 0) return snack('Add at least one item');
+      setSubmitting(true);
+      try {
+        const sale = await placeSale(kind, {
+          customerId: customer.id,
+          customerName: customer.customerName,
+          lines,
+          discountPercentage: figures.percentage,
+        });
+        if (!stillOpen()) return;
+        // The summary takes this screen's place, so back returns to where the sale began.
+        router.push(
+          `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true })}`,
+          'forward',
+          'replace',
+        );
+      } catch (e) {
+        if (stillOpen()) snack(`Could not save order: ${errorText(e)}`);
+      } finally {
+        if (stillOpen()) setSubmitting(false);
+      }
+    });
 
   return (
     <AppPage
@@ -172,21 +153,7 @@ export default function NewOrderPage() {
         <p className={`rutabo-status-line rutabo-tone-${status.tone}`} role="status">
           {status.text}
         </p>
-        <IonItem
-          button
-          detail={false}
-          lines="none"
-          className="rutabo-picker-field"
-          onClick={() => void chooseCustomer()}
-        >
-          <IonLabel>
-            <span className="rutabo-picker-label">Customer</span>
-            <span className={`rutabo-picker-value${customer ? '' : ' rutabo-placeholder'}`}>
-              {customer ? customer.customerName : 'Select customer'}
-            </span>
-          </IonLabel>
-          <IonIcon slot="end" icon={chevronDownOutline} aria-hidden="true" />
-        </IonItem>
+        <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         <IonButton expand="block" fill="outline" className="rutabo-block" onClick={() => void addItems()}>
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           Add Items

@@ -6,6 +6,7 @@ import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
 import { IconCircle } from '../../core/widgets/icon_circle';
+import { SalesDetailRow } from '../../core/widgets/sales_detail_row';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
@@ -162,34 +163,20 @@ export default function OrderSummaryPage() {
           )}
         </div>
         <IonCard className="rutabo-rows">
-          <div className="rutabo-row">
-            <span>Customer</span>
-            <span>{order.customerName}</span>
-          </div>
-          <div className="rutabo-row">
-            <span>Order Date</span>
-            <span>{orderDateText(order.createdAt)}</span>
-          </div>
-          <div className="rutabo-row">
-            <span>Items</span>
-            <span>{order.items.length}</span>
-          </div>
+          <SalesDetailRow label="Customer" value={order.customerName} />
+          <SalesDetailRow label="Order Date" value={orderDateText(order.createdAt)} />
+          <SalesDetailRow label="Items" value={order.items.length} />
           {order.discountPercentage > 0 && (
             <>
-              <div className="rutabo-row">
-                <span>Subtotal</span>
-                <span>{money(order.amount)}</span>
-              </div>
-              <div className="rutabo-row rutabo-row-discount">
-                <span>Discount ({qtyLabel(order.discountPercentage)}%)</span>
-                <span>-{money(order.discountAmount)}</span>
-              </div>
+              <SalesDetailRow label="Subtotal" value={money(order.amount)} />
+              <SalesDetailRow
+                label={`Discount (${qtyLabel(order.discountPercentage)}%)`}
+                value={`-${money(order.discountAmount)}`}
+                look="discount"
+              />
             </>
           )}
-          <div className="rutabo-row rutabo-row-total">
-            <span>Total Amount</span>
-            <span>{money(order.displayTotal)}</span>
-          </div>
+          <SalesDetailRow label="Total Amount" value={money(order.displayTotal)} look="total" />
         </IonCard>
         <div className="rutabo-sync-row">
           <span>Sync</span>
