@@ -167,7 +167,12 @@ describe('customer search over 10,000 customers', () => {
     // overloaded one starves the renderer, so they are enforced with KELVO_STRICT_TIMING=1 and the
     // everyday run guards against gross regressions (a filter over every row in memory) only.
     const strict = process.env.KELVO_STRICT_TIMING === '1';
-    expect(figures.keystrokeWorstMs).toBeLessThan(strict ? 100 : 250);
+    // One keystroke caught behind a busy moment says little; the median says whether every query is slow.
+    if (strict) expect(figures.keystrokeWorstMs).toBeLessThan(100);
+    else {
+      expect(figures.keystrokeMedianMs).toBeLessThan(250);
+      expect(figures.keystrokeWorstMs).toBeLessThan(600);
+    }
     // Every row reached, few drawn at a time.
     expect(scroll.height).toBeGreaterThan((BULK + 50) * 72 - 1);
     expect(scroll.maxRows).toBeLessThan(40);
