@@ -242,7 +242,7 @@ describe('searches', () => {
     });
   });
 
-  const names = (list: CustomerModel[]) => list.map((c) => c.customerName);
+  const names = (list: ReadonlyArray<{ customerName: string }>) => list.map((c) => c.customerName);
 
   it.each<[string, string, string[]]>([
     ['', 'all', ['Baraka Store', 'Zahra Foods', 'al noor market', 'Ärztehaus Café']],
@@ -265,15 +265,13 @@ describe('searches', () => {
     const all = names(await repo.search());
     const windows = [];
     for (let offset = 0; offset < all.length + 2; offset += 2)
-      windows.push(...names(await repo.searchWindow({ limit: 2, offset })));
+      windows.push(...names(await repo.searchPage('', { limit: 2, offset })));
     expect(windows).toEqual(all);
-    expect(names(await repo.searchWindow({ query: 'noor', limit: 1, offset: 1 }))).toEqual([
-      'al noor market',
-    ]);
-    expect(names(await repo.searchWindow({ statusFilter: 'blocked', limit: 5, offset: 0 }))).toEqual([
+    expect(names(await repo.searchPage('noor', { limit: 1, offset: 1 }))).toEqual(['al noor market']);
+    expect(names(await repo.searchPage('', { status: 'blocked', limit: 5, offset: 0 }))).toEqual([
       'Zahra Foods',
     ]);
-    expect(await repo.searchWindow({ limit: 5, offset: 10 })).toEqual([]);
+    expect(await repo.searchPage('', { limit: 5, offset: 10 })).toEqual([]);
   });
 
   it('finds a deactivated customer by id only', async () => {
@@ -309,13 +307,13 @@ describe('searches', () => {
     expect((await db.listProducts({ query: ' 62810 ' })).map((p) => p.itemCode)).toEqual(['WATER-500']);
     expect((await db.listProducts('apple-')).map((p) => p.itemCode)).toEqual(['APPLE-1']);
     expect(await db.listProducts('cola')).toEqual([]);
-    const paged = [0, 1, 2].map((offset) => repo.searchWindow({ limit: 1, offset }));
+    const paged = [0, 1, 2].map((offset) => repo.searchPage('', { limit: 1, offset }));
     expect((await Promise.all(paged)).map((l) => l.map((p) => p.itemCode))).toEqual([
       ['APPLE-1'],
       ['WATER-500'],
       [],
     ]);
-    expect((await repo.searchWindow({ query: '62810', limit: 10, offset: 0 }))[0].stockQty).toBe(48);
+    expect((await repo.searchPage(' 62810 ', { limit: 10, offset: 0 }))[0].stockQty).toBe(48);
     expect((await repo.get('OLD-1'))!.disabled).toBe(true);
     expect((await repo.get('WATER-500'))!.stockQty).toBe(48);
     expect(await repo.get('NOPE')).toBeNull();

@@ -1,8 +1,12 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar, useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { ListPage } from '../../data/entity_store';
+import { AppLogger } from '../logging/app_logger';
+import { errorText } from '../utils/errors';
 import { usePagedSearch } from './paged_search';
 import { SearchField } from './search_field';
+import { useSnackBar } from './snack_bar';
+import { useStillOpen } from './use_notifier';
 import { VirtualRows } from './virtual_rows';
 import './widgets.css';
 
@@ -43,6 +47,45 @@ export function usePickSheet<T>(
         });
       }),
     [present, label],
+  );
+}
+
+/**
+ * For a sheet that lists light rows but hands back whole records: reads the picked row's record,
+ * then picks it. Taps while one is being read are ignored; a record that cannot be read is told
+ * in a snack bar and the sheet stays open.
+ */
+export function usePickRecord<R, T>(
+  onPick: (item: T) => void,
+  read: (row: R) => Promise<T | null>,
+  noun: string,
+): (row: R) => void {
+  const reading = useRef(false);
+  const stillOpen = useStillOpen();
+  const snack = useSnackBar();
+  const readRef = useRef(read);
+  useEffect(() => {
+    readRef.current = read;
+  });
+  return useCallback(
+    (row: R) => {
+      if (reading.current) return;
+      reading.current = true;
+      readRef.current(row).then(
+        (record) => {
+          reading.current = false;
+          if (!stillOpen()) return;
+          if (record) onPick(record);
+          else snack(`Could not open ${noun}: it is no longer on this device.`);
+        },
+        (e) => {
+          reading.current = false;
+          AppLogger.warn('Pick', `Could not read the picked ${noun}: ${errorText(e)}`);
+          if (stillOpen()) snack(`Could not open ${noun}: ${errorText(e)}`);
+        },
+      );
+    },
+    [onPick, noun, snack, stillOpen],
   );
 }
 
@@ -117,11 +160,8 @@ export function PickSheetBody<T>({
           label={title}
           resultsFor={search.shownKey}
           onNearEnd={search.loadMore}
-          renderRow={(item) => (
-            <button type="button" className="rutabo-row-button" onClick={() => onPick(item)}>
-              {renderRow(item)}
-            </button>
-          )}
+          onTap={onPick}
+          renderRow={renderRow}
         />
       </IonContent>
     </>

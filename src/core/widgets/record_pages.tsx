@@ -21,6 +21,21 @@ export class RecordChanges extends ChangeNotifier {
   }
 }
 
+/**
+ * A save or deactivation from a pushed screen: runs `write`, tells `changes` (the screens under
+ * it load again) and, when the screen is still open, closes it with `close`.
+ */
+export async function writeAndClose(
+  write: () => Promise<unknown>,
+  changes: RecordChanges,
+  stillOpen: () => boolean,
+  close: () => void,
+): Promise<void> {
+  await write();
+  changes.changed();
+  if (stillOpen()) close();
+}
+
 /** Runs `onChange` on every notice of `changes` after the first render. */
 export function useOnRecordChange(changes: RecordChanges, onChange: () => void): void {
   const latest = useRef(onChange);

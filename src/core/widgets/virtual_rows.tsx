@@ -12,6 +12,8 @@ export interface VirtualRowsProps<T> {
   label: string;
   /** The key whose results are shown, for tests and measurements that wait for an answer. */
   resultsFor?: string | null;
+  /** Makes each row one button that calls this with its item. */
+  onTap?: (item: T) => void;
 }
 
 /**
@@ -26,6 +28,7 @@ export function VirtualRows<T>({
   onNearEnd,
   label,
   resultsFor,
+  onTap,
 }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
@@ -85,7 +88,13 @@ export function VirtualRows<T>({
             className="rutabo-virtual-row"
             style={{ height: rowHeight, transform: `translateY(${row.start - margin}px)` }}
           >
-            {renderRow(item, row.index)}
+            {onTap ? (
+              <button type="button" className="rutabo-row-button" onClick={() => onTap(item)}>
+                {renderRow(item, row.index)}
+              </button>
+            ) : (
+              renderRow(item, row.index)
+            )}
           </div>
         );
       })}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerModel, type CustomerModelInit } from '../models/customer_model';
-import { customerDetailBadge, customerRowBadge } from './customer_screens';
+import { customerDetailBadge, customerInitial, customerRowBadge } from './customer_screens';
 
 const customer = (over: Partial<CustomerModelInit>) =>
   new CustomerModel({
@@ -53,5 +53,11 @@ describe('customer badges', () => {
     const c = customer(over);
     expect(Object.values(customerRowBadge(c))).toEqual(row);
     expect(Object.values(customerDetailBadge(c))).toEqual(detail);
+  });
+});
+
+describe('list row initial', () => {
+  it.each(['Baraka', '  noor ', '', '   ', 'بقالة', '𝒜lpha'])('%j as the record has it', (name) => {
+    expect(customerInitial({ customerName: name })).toBe(customer({ customerName: name }).initial);
   });
 });

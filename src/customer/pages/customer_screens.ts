@@ -1,26 +1,25 @@
-import { RecordChanges } from '../../core/widgets/record_pages';
+import { customerRepository } from '../../core/di/rutabo_services';
+import { RecordSource } from '../../core/widgets/record_source';
+import type { CustomerListRow } from '../../data/list_pages';
 import type { StatusTone } from '../../models/models';
-import type { CustomerModel } from '../models/customer_model';
+import { CustomerModel } from '../models/customer_model';
 
-/** Told by the detail page and the form after a deactivation or a save; the screens under them load again. */
-export const customerChanges = new RecordChanges();
+/** Customers as the list, the detail page and the form share them (by local id). */
+export const customers = new RecordSource('Customers', CustomerModel, customerRepository, 'id');
 
-// The record a screen opened another with, shown until the opened screen has read its own.
-const passed = new Map<string, CustomerModel>();
+export const isSyncedCustomer = (c: CustomerModel): boolean => customers.synced(c);
 
-export function passCustomer(c: CustomerModel): void {
-  passed.clear();
-  passed.set(c.id, c);
+/** The first character of the trimmed name in upper case; "?" for a blank name (as the record's `initial`). */
+export function customerInitial(c: Pick<CustomerListRow, 'customerName'>): string {
+  const t = c.customerName.trim();
+  return t === '' ? '?' : String.fromCodePoint(t.codePointAt(0)!).toUpperCase();
 }
-
-export function passedCustomer(id: string): CustomerModel | null {
-  return passed.get(id) ?? null;
-}
-
-export const isSyncedCustomer = (c: CustomerModel): boolean => (c.erpName ?? '') !== '';
 
 /** The list row's badge. */
-export function customerRowBadge(c: CustomerModel): { label: string; tone: StatusTone } {
+export function customerRowBadge(c: Pick<CustomerListRow, 'status' | 'syncStatus'>): {
+  label: string;
+  tone: StatusTone;
+} {
   const label = c.syncStatus === 'pending' ? 'Offline' : c.status;
   const tone: StatusTone =
     c.status === 'on_hold' ? 'warning' : c.syncStatus === 'pending' ? 'neutral' : 'success';
@@ -49,6 +48,6 @@ export const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
 ];
 
 /** "address, city"; a part the row lacks (pulled customers come without an address) is left out with its comma. */
-export function addressText(c: CustomerModel): string {
+export function addressText(c: Pick<CustomerListRow, 'addressLine1' | 'city'>): string {
   return [c.addressLine1, c.city].filter((t) => t !== '').join(', ');
 }

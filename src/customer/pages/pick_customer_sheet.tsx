@@ -1,23 +1,27 @@
 import { customerRepository } from '../../core/di/rutabo_services';
-import { PickSheetBody, usePickSheet, type PickSheetProps } from '../../core/widgets/pick_sheet';
+import {
+  PickSheetBody,
+  usePickRecord,
+  usePickSheet,
+  type PickSheetProps,
+} from '../../core/widgets/pick_sheet';
+import { RecordRow } from '../../core/widgets/record_search';
+import type { CustomerListRow } from '../../data/list_pages';
 import type { CustomerModel } from '../models/customer_model';
 
 /** Picks a customer for a sale or a collection; every enabled customer, whatever its status. */
 export function _PickCustomerSheet({ onPick }: PickSheetProps<CustomerModel>) {
+  // The rows carry what they show; the sale gets the whole record.
+  const pick = usePickRecord(onPick, (row: CustomerListRow) => customerRepository().get(row.id), 'customer');
   return (
-    <PickSheetBody<CustomerModel>
+    <PickSheetBody<CustomerListRow>
       title="Select Customer"
       hint="Search customers"
-      fetchPage={(query, page) => customerRepository().searchWindow({ query, statusFilter: 'all', ...page })}
+      fetchPage={(query, page) => customerRepository().searchPage(query, { ...page, status: 'all' })}
       rowKey={(c) => c.id}
       rowHeight={64}
-      onPick={onPick}
-      renderRow={(c) => (
-        <span className="rutabo-row-main">
-          <span className="rutabo-row-title">{c.customerName}</span>
-          <span className="rutabo-row-subtitle">{c.mobileNo}</span>
-        </span>
-      )}
+      onPick={pick}
+      renderRow={(c) => <RecordRow title={c.customerName} subtitle={c.mobileNo} />}
     />
   );
 }

@@ -1,4 +1,3 @@
-import type { ListPage } from '../../data/entity_store';
 import type { CustomerListRow, CustomerPageRequest, RutaboDb } from '../../data/rutabo_db';
 import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
@@ -32,16 +31,6 @@ export class CustomerRepository {
    */
   searchPage(query: string, page: CustomerPageRequest): Promise<CustomerListRow[]> {
     return this.db.searchCustomersPage(query, page);
-  }
-
-  /** One window of `search` as whole records, in the same order: for lists that load more as they scroll. */
-  searchWindow({
-    query = '',
-    statusFilter = 'all',
-    limit,
-    offset,
-  }: CustomerSearch & ListPage): Promise<CustomerModel[]> {
-    return this.db.listCustomers(query, statusFilter, { limit, offset });
   }
 
   get(id: string): Promise<CustomerModel | null> {

@@ -21,7 +21,8 @@ export type ScanPick = { kind: 'product'; product: ProductModel } | { kind: 'sev
 export async function productsWithBarcode(code: string): Promise<ProductModel[]> {
   const wanted = code.trim();
   if (wanted === '') return [];
-  const found = await productRepository().searchWindow({ query: wanted, limit: 200, offset: 0 });
+  // Every match, not a first page: names and codes that merely contain the code sort among them.
+  const found = await productRepository().search(wanted);
   return found.filter((p) => (p.barcode ?? '').trim() === wanted);
 }
 

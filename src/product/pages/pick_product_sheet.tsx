@@ -1,6 +1,12 @@
 import { productRepository } from '../../core/di/rutabo_services';
-import { EntityThumb } from '../../core/widgets/entity_thumb';
-import { PickSheetBody, usePickSheet, type PickSheetProps } from '../../core/widgets/pick_sheet';
+import {
+  PickSheetBody,
+  usePickRecord,
+  usePickSheet,
+  type PickSheetProps,
+} from '../../core/widgets/pick_sheet';
+import { RecordRow } from '../../core/widgets/record_search';
+import type { ProductListRow } from '../../data/list_pages';
 import type { ProductModel } from '../models/product_model';
 import { ScanButton, useScanProduct } from './barcode_scan';
 import { priceText, productThumb, stockText } from './product_texts';
@@ -8,36 +14,38 @@ import { priceText, productThumb, stockText } from './product_texts';
 /** Picks a product for a sale: name, code or barcode, typed or scanned. */
 export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
   const { scan, scanning } = useScanProduct();
+  // The rows carry what they show; the sale gets the whole record.
+  const pick = usePickRecord(
+    onPick,
+    (row: ProductListRow) => productRepository().get(row.itemCode),
+    'product',
+  );
   return (
-    <PickSheetBody<ProductModel>
+    <PickSheetBody<ProductListRow>
       title="Add Items"
       hint="Search product / scan barcode"
-      fetchPage={(query, page) => productRepository().searchWindow({ query, ...page })}
+      fetchPage={(query, page) => productRepository().searchPage(query, page)}
       rowKey={(p) => p.id}
       rowHeight={68}
-      onPick={onPick}
+      onPick={pick}
       searchEnd={(setSearch) => (
         <ScanButton
           disabled={scanning}
           onClick={() =>
-            void scan().then((pick) => {
+            void scan().then((found) => {
               // One product is picked as a tap would; several with the code are listed to choose from.
-              if (pick?.kind === 'product') onPick(pick.product);
-              else if (pick?.kind === 'several') setSearch(pick.code);
+              if (found?.kind === 'product') onPick(found.product);
+              else if (found?.kind === 'several') setSearch(found.code);
             })
           }
         />
       )}
       renderRow={(p) => (
-        <>
-          <EntityThumb label={productThumb(p)} />
-          <span className="rutabo-row-main">
-            <span className="rutabo-row-title">{p.itemName}</span>
-            <span className="rutabo-row-subtitle">
-              {priceText(p)} · {stockText(p)}
-            </span>
-          </span>
-        </>
+        <RecordRow
+          thumb={productThumb(p)}
+          title={p.itemName}
+          subtitle={`${priceText(p)} · ${stockText(p)}`}
+        />
       )}
     />
   );

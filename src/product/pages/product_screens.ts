@@ -1,29 +1,21 @@
-import { RecordChanges } from '../../core/widgets/record_pages';
+import { productRepository } from '../../core/di/rutabo_services';
+import { RecordSource } from '../../core/widgets/record_source';
+import type { ProductListRow } from '../../data/list_pages';
 import type { StatusTone } from '../../models/models';
-import type { ProductModel } from '../models/product_model';
+import { ProductModel } from '../models/product_model';
 import type { ProductFormDefaults } from '../repositories/product_writes';
 
 export const DEFAULT_UNIT = 'Nos';
 
-/** Told by the detail page and the form after a deactivation or a save; the screens under them load again. */
-export const productChanges = new RecordChanges();
+/** Products as the list, the detail page and the form share them (by item code). */
+export const products = new RecordSource('Products', ProductModel, productRepository, 'itemCode');
 
-// The record a screen opened another with, shown until the opened screen has read its own.
-const passed = new Map<string, ProductModel>();
-
-export function passProduct(p: ProductModel): void {
-  passed.clear();
-  passed.set(p.itemCode, p);
-}
-
-export function passedProduct(itemCode: string): ProductModel | null {
-  return passed.get(itemCode) ?? null;
-}
-
-export const isSyncedProduct = (p: ProductModel): boolean => (p.erpName ?? '') !== '';
+export const isSyncedProduct = (p: ProductModel): boolean => products.synced(p);
 
 /** The list row's badge: none once uploaded. */
-export function productRowBadge(p: ProductModel): { label: string; tone: StatusTone } | null {
+export function productRowBadge(
+  p: Pick<ProductListRow, 'syncStatus'>,
+): { label: string; tone: StatusTone } | null {
   if (p.syncStatus === 'uploaded') return null;
   return p.syncStatus === 'failed'
     ? { label: 'Sync failed', tone: 'error' }

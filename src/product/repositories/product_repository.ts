@@ -1,4 +1,3 @@
-import type { ListPage } from '../../data/entity_store';
 import type { PageRequest, ProductListRow, RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
 import type { ProductModel } from '../models/product_model';
@@ -23,11 +22,6 @@ export class ProductRepository {
   /** One page of `search`'s results (same filter and order) as list rows, for the list and the pick sheet. */
   searchPage(query: string, page: PageRequest): Promise<ProductListRow[]> {
     return this.db.searchProductsPage(query, page);
-  }
-
-  /** One window of `search` as whole records, in the same order: for lists that load more as they scroll. */
-  searchWindow({ query = '', limit, offset }: { query?: string } & ListPage): Promise<ProductModel[]> {
-    return this.db.listProducts(query, { limit, offset });
   }
 
   /** By item code on the shared connection; disabled products are found too. */
