@@ -48,12 +48,8 @@ export interface ListPage {
   offset: number;
 }
 
-export async function listCustomers(
-  db: SqlExecutor,
-  query = '',
-  statusFilter = 'all',
-  page?: ListPage,
-): Promise<CustomerModel[]> {
+/** The customer search's condition: enabled, the term in the name, mobile or address, the status. */
+export function customerSearchWhere(query: string, status = 'all'): { where: string; args: SqlValue[] } {
   const where = ['enabled = 1'];
   const args: SqlValue[] = [];
   const q = query.trim();
@@ -62,17 +58,20 @@ export async function listCustomers(
     const pattern = `%${q}%`;
     args.push(pattern, pattern, pattern);
   }
-  if (statusFilter !== 'all') {
+  if (status !== 'all') {
     where.push('status = ?');
-    args.push(statusFilter);
+    args.push(status);
   }
-  let sql = `SELECT * FROM customers WHERE ${where.join(' AND ')} ORDER BY customer_name ASC`;
-  if (page) {
-    // The name index gives the order, so a window stops reading once it is full.
-    sql += ' LIMIT ? OFFSET ?';
-    args.push(page.limit, page.offset);
-  }
-  const rows = await db.query(sql, args);
+  return { where: where.join(' AND '), args };
+}
+
+export async function listCustomers(
+  db: SqlExecutor,
+  query = '',
+  statusFilter = 'all',
+): Promise<CustomerModel[]> {
+  const { where, args } = customerSearchWhere(query, statusFilter);
+  const rows = await db.query(`SELECT * FROM customers WHERE ${where} ORDER BY customer_name ASC`, args);
   return rows.map(customerFromRow);
 }
 
@@ -81,20 +80,10 @@ export async function getCustomer(db: SqlExecutor, id: string): Promise<Customer
   return rows.length ? customerFromRow(rows[0]) : null;
 }
 
-export async function listProducts(db: SqlExecutor, query = '', page?: ListPage): Promise<ProductModel[]> {
+export async function listProducts(db: SqlExecutor, query = ''): Promise<ProductModel[]> {
   const q = query.trim();
   const pattern = `%${q}%`;
-  const rows = page
-    ? await db.query(`${PRODUCT_LIST_SQL}LIMIT ? OFFSET ?\n`, [
-        q,
-        pattern,
-        pattern,
-        pattern,
-        page.limit,
-        page.offset,
-      ])
-    : await db.query(PRODUCT_LIST_SQL, [q, pattern, pattern, pattern]);
-  return rows.map(productFromRow);
+  return (await db.query(PRODUCT_LIST_SQL, [q, pattern, pattern, pattern])).map(productFromRow);
 }
 
 export async function getProductByCode(db: SqlExecutor, itemCode: string): Promise<ProductModel | null> {

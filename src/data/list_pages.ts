@@ -1,5 +1,6 @@
 import { syncStatusFrom, type SyncStatus } from '../models/models';
-import type { SqlExecutor, SqlValue } from '../platform';
+import type { SqlExecutor } from '../platform';
+import { customerSearchWhere } from './entity_store';
 import { optNumber, optText, reqNumber, reqText } from './row_readers';
 
 // One screen of search results at a time: the filter and order of the full searches
@@ -56,22 +57,10 @@ export async function searchCustomersPage(
   page: CustomerPageRequest,
 ): Promise<CustomerListRow[]> {
   const [limit, offset] = pageArgs(page);
-  const where = ['enabled = 1'];
-  const args: SqlValue[] = [];
-  const q = query.trim();
-  if (q !== '') {
-    where.push('(customer_name LIKE ? OR mobile_no LIKE ? OR address_line1 LIKE ?)');
-    const pattern = `%${q}%`;
-    args.push(pattern, pattern, pattern);
-  }
-  const status = page.status ?? 'all';
-  if (status !== 'all') {
-    where.push('status = ?');
-    args.push(status);
-  }
+  const { where, args } = customerSearchWhere(query, page.status);
   const rows = await db.query(
     'SELECT id, customer_name, mobile_no, address_line1, city, status, sync_status FROM customers ' +
-      `WHERE ${where.join(' AND ')} ORDER BY customer_name ASC, rowid ASC LIMIT ? OFFSET ?`,
+      `WHERE ${where} ORDER BY customer_name ASC, rowid ASC LIMIT ? OFFSET ?`,
     [...args, limit, offset],
   );
   return rows.map((r) =>

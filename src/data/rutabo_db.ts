@@ -95,8 +95,8 @@ export class RutaboDb {
 
   // ---------- entity reads ----------
 
-  async listCustomers(query = '', statusFilter = 'all', page?: entities.ListPage): Promise<CustomerModel[]> {
-    return entities.listCustomers(await this.database, query, statusFilter, page);
+  async listCustomers(query = '', statusFilter = 'all'): Promise<CustomerModel[]> {
+    return entities.listCustomers(await this.database, query, statusFilter);
   }
 
   /** One page of `listCustomers`' results (same filter and order), as list rows. */
@@ -116,12 +116,9 @@ export class RutaboDb {
     return entities.getCustomer(executor ?? (await this.database), id);
   }
 
-  async listProducts(
-    query: string | { query?: string } = '',
-    page?: entities.ListPage,
-  ): Promise<ProductModel[]> {
+  async listProducts(query: string | { query?: string } = ''): Promise<ProductModel[]> {
     const q = typeof query === 'string' ? query : (query.query ?? '');
-    return entities.listProducts(await this.database, q, page);
+    return entities.listProducts(await this.database, q);
   }
 
   /** Runs on `executor` when given (a transaction), else on the shared connection. */
