@@ -50,9 +50,13 @@ describe('pick sheets', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await shot('pick-customer-phone');
 
+    // The clear button takes its room only once there is text to clear.
+    const clear = sheet().locator('.input-clear-icon');
+    expect(await clear.isVisible()).toBe(false);
     await page.keyboard.type('بقالة');
     await shownFor('بقالة');
     expect(await rows().allInnerTexts()).toEqual(['بقالة محمد\n0502222222']);
+    expect(await clear.isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await sheet().waitFor({ state: 'detached' });
     expect(await picked()).toBe('customer: بقالة محمد');
