@@ -5,6 +5,11 @@ import { SyncMode, type SyncService } from '../services/sync_service';
 
 export const noRoleMessage = 'No Rutabo User or Rutabo Admin role on this account.';
 
+/** Why a signed-in account is turned away: the role message once a context loaded, else the sign-in's own failure. */
+export function accessRefusedMessage(session: RutaboSession): string {
+  return session.context ? noRoleMessage : (session.lastError ?? noRoleMessage);
+}
+
 export type AccessOutcome = { kind: 'shell'; needsVanSetup: boolean } | { kind: 'blocked'; message: string };
 
 /** Copies the profile's van warehouse, trimmed, into a blank preference; a preference already set stays. */
@@ -48,7 +53,7 @@ export async function runAccessStep(
     if (options.remember) await session.persistSession();
   } else if (!contextFailed) {
     // A context that loaded and says no: the role message, not an older sign-in failure.
-    const message = session.context ? noRoleMessage : (session.lastError ?? noRoleMessage);
+    const message = accessRefusedMessage(session);
     await session.logout();
     return { kind: 'blocked', message };
   }

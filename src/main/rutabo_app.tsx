@@ -22,10 +22,6 @@ export const RootStage = {
 } as const;
 export type RootStage = (typeof RootStage)[keyof typeof RootStage];
 
-export function rootStageText(stage: RootStage): string {
-  return `_RootStage.${stage}`;
-}
-
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
   // One engine for the life of the shell; it also runs the flush when the app returns to the foreground.

@@ -4,15 +4,9 @@ import { StatusBadge } from '../core/widgets/status_badge';
 import { visitStatusTone } from '../core/widgets/status_tones';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { RutaboDb } from '../data/rutabo_db';
-import type { RouteStop, VisitStatus } from '../models/models';
+import type { RouteStop } from '../models/models';
+import { visitStatusInfo } from '../route_plan/pages/route_rules';
 import { ReportScaffold, ReportSpinner } from './report_scaffold';
-
-export const visitStatusLabels: Readonly<Record<VisitStatus, string>> = {
-  planned: 'Planned',
-  checkedIn: 'Checked In',
-  completed: 'Completed',
-  skipped: 'Skipped',
-};
 
 /** The route's stops in driving order, each with its visit status. */
 export default function ActivitiesPage() {
@@ -43,7 +37,7 @@ export default function ActivitiesPage() {
                 <div className="rutabo-activity-name">{s.customerName}</div>
                 <div className="rutabo-muted rutabo-activity-address">{s.address}</div>
               </div>
-              <StatusBadge label={visitStatusLabels[s.status]} tone={visitStatusTone(s.status)} />
+              <StatusBadge label={visitStatusInfo(s.status).label} tone={visitStatusTone(s.status)} />
             </IonCard>
           </li>
         ))}

@@ -2,7 +2,7 @@ import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { walletOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { errorText } from '../core/utils/errors';
-import type { JsonObject } from '../core/utils/json_codec';
+import { textForm, type JsonObject } from '../core/utils/json_codec';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
@@ -15,7 +15,6 @@ import {
   numberOf,
   objectsOf,
 } from '../services/report_figures';
-import { textForm } from '../core/utils/json_codec';
 import { present } from '../core/utils/json_read';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
 import { ReportScaffold, ReportSpinner } from './report_scaffold';

@@ -67,20 +67,6 @@ export function orderSummaryPath(id: string, options: { print?: boolean } = {}):
   return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
 }
 
-/** The new order screen, with the customer preselected when given (a local customer id). */
-export function newOrderPath(customerId?: string): string {
-  return customerId
-    ? `${ScreenPaths.newOrder}?customer=${encodeURIComponent(customerId)}`
-    : ScreenPaths.newOrder;
-}
-
-/** The new collection screen, with the customer preselected when given (a local customer id). */
-export function newCollectionPath(customerId?: string): string {
-  return customerId
-    ? `${ScreenPaths.newCollection}?customer=${encodeURIComponent(customerId)}`
-    : ScreenPaths.newCollection;
-}
-
 /** The detail of a collection by its local id. */
 export function collectionDetailPath(id: string): string {
   return `${ScreenPaths.collections}/${encodeURIComponent(id)}`;

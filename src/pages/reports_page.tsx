@@ -22,8 +22,6 @@ import { ScreenPaths } from './app_routes';
 import { ChoiceChip } from './choice_chip';
 import { ReportScaffold, ReportSpinner } from './report_scaffold';
 
-export { matchesReportRange };
-
 const rangeLabels: Record<ReportsRange, string> = {
   today: 'Today',
   last7: 'Last 7 days',

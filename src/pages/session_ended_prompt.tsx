@@ -2,7 +2,7 @@ import { IonIcon, IonModal, useIonAlert } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../core/widgets/use_notifier';
-import { applyProfileWarehouse, noRoleMessage } from '../main/access_step';
+import { accessRefusedMessage, applyProfileWarehouse } from '../main/access_step';
 import { useBlockBack } from '../main/back_keys';
 import { RutaboPolicy } from '../services/rutabo_policy';
 import type { RutaboSession } from '../services/session';
@@ -61,7 +61,7 @@ export function SessionEndedPrompt({ session, sync }: { session: RutaboSession; 
   const onLoggedIn = useCallback(
     async (remember: boolean): Promise<string | null> => {
       if (!session.context?.hasRutaboAccess) {
-        const message = session.context ? noRoleMessage : (session.lastError ?? noRoleMessage);
+        const message = accessRefusedMessage(session);
         await session.logout();
         return message;
       }

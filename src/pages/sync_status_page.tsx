@@ -7,7 +7,8 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { CoalescedRunner } from '../core/coalesced_runner';
 import { friendlySyncedAt } from '../core/utils/friendly_date';
 import { errorText } from '../core/utils/errors';
 import { IconCircle } from '../core/widgets/icon_circle';
@@ -54,13 +55,19 @@ export default function SyncStatusPage() {
   const stillOpen = useStillOpen();
   const snack = useSnackBar();
 
-  const load = useCallback(async () => {
-    const c = await sync.db.queueCountsByStatus();
-    const items = await sync.conflictedItems();
-    if (!stillOpen()) return;
-    setCounts(c);
-    setConflicts(items);
-  }, [sync, stillOpen]);
+  // A flush notifies once per entry: one read at a time, and one more for all notices meanwhile.
+  const runner = useMemo(
+    () =>
+      new CoalescedRunner(async () => {
+        const c = await sync.db.queueCountsByStatus();
+        const items = await sync.conflictedItems();
+        if (!stillOpen()) return;
+        setCounts(c);
+        setConflicts(items);
+      }),
+    [sync, stillOpen],
+  );
+  const load = useCallback(() => runner.request(), [runner]);
 
   useEffect(() => {
     const listener = () => void load();

@@ -10,8 +10,6 @@ export const DEFAULT_UNIT = 'Nos';
 /** Products as the list, the detail page and the form share them (by item code). */
 export const products = new RecordSource('Products', ProductModel, productRepository, 'itemCode');
 
-export const isSyncedProduct = (p: ProductModel): boolean => products.synced(p);
-
 /** The list row's badge: none once uploaded. */
 export function productRowBadge(
   p: Pick<ProductListRow, 'syncStatus'>,
