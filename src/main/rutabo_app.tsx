@@ -22,6 +22,11 @@ export const RootStage = {
 } as const;
 export type RootStage = (typeof RootStage)[keyof typeof RootStage];
 
+/** "_RootStage." and the stage's name, as the boot stages have theirs. */
+export function rootStageText(stage: RootStage): string {
+  return `_RootStage.${stage}`;
+}
+
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
   // One engine for the life of the shell; it also runs the flush when the app returns to the foreground.
