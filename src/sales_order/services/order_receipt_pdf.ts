@@ -1,4 +1,5 @@
 import type { SalesOrder } from '../../models/models';
+import { receiptDateText } from '../../core/utils/timestamps';
 import { money, round2, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
@@ -23,7 +24,7 @@ export function receiptPercentText(p: number): string {
 /** The 80 mm device-built receipt of a sale; it is never a tax invoice. */
 export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Array> {
   const company = RutaboPrefs.instance.company.trim();
-  const { ReceiptColumn, receiptDateText } = await import('../../core/pdf/receipt_layout');
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
   const c = new ReceiptColumn();
   if (company) c.text(company, { size: 12, bold: true, align: 'center' });
   c.gap(4);
