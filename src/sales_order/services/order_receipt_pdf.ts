@@ -48,9 +48,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
     );
   }
   // The server's total carries VAT the device does not compute: show it so the figures add up.
-  const net = round2(order.amount - order.discountAmount);
-  if (order.grandTotal !== null && round2(order.grandTotal - net) !== 0)
-    c.row('VAT', toFixed2(round2(order.grandTotal - net)));
+  if (order.grandTotal !== null) {
+    const vat = round2(order.grandTotal - round2(order.amount - order.discountAmount));
+    if (vat !== 0) c.row('VAT', toFixed2(vat));
+  }
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
