@@ -1,4 +1,5 @@
 import type { CollectionRecord } from '../../models/models';
+import { receiptDateText } from '../../core/utils/timestamps';
 import { money } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
@@ -11,7 +12,7 @@ export function collectionReceiptName(c: CollectionRecord): string {
 /** The 80 mm payment receipt of a collection. */
 export async function buildCollectionReceiptPdf(record: CollectionRecord): Promise<Uint8Array> {
   const company = RutaboPrefs.instance.company.trim();
-  const { ReceiptColumn, receiptDateText } = await import('../../core/pdf/receipt_layout');
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
   const c = new ReceiptColumn();
   if (company) c.text(company, { size: 12, bold: true, align: 'center' });
   c.gap(4);

@@ -2,7 +2,6 @@
 // Loaded on demand (it pulls in pdf-lib), so keep it out of static imports of screens.
 import { PDFDocument, grayscale, type PDFPage } from 'pdf-lib';
 import { TextFonts, cleanText, type LaidLine, type Weight } from './text_layout';
-import { formatLocalTimestamp } from '../utils/timestamps';
 
 /** 80 mm roll. */
 export const ROLL_WIDTH = 226.77;
@@ -37,11 +36,6 @@ type Element =
   | { kind: 'gap'; height: number }
   | { kind: 'divider'; height: number }
   | { kind: 'row'; label: string; value: string; size: number; bold: boolean };
-
-/** "2025-03-07 14:05:09": local time, no fraction of a second. */
-export function receiptDateText(d: Date): string {
-  return formatLocalTimestamp(d).replace('T', ' ').split('.')[0];
-}
 
 /**
  * A column whose children stretch to the printable width. Texts wrap at word boundaries;

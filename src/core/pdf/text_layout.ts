@@ -270,6 +270,9 @@ export function cleanText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
 }
 
+// The bidi tables index UTF-16 units: a character beyond them counts as neutral, as emoji are.
+const bidiForm = (text: string) => text.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '\ufffd\ufffd');
+
 // Trailing whitespace and isolate controls take the paragraph's level (rule L1).
 const TRAILING = new Set(['WS', 'S', 'B', 'LRI', 'RLI', 'FSI', 'PDI', 'BN']);
 
@@ -309,10 +312,7 @@ export class TextFonts {
 
   /** The paragraph's direction by its first strong character (left-to-right without one). */
   static direction(text: string): 'ltr' | 'rtl' {
-    const levels = bidi.getEmbeddingLevels(
-      text.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '\ufffd\ufffd'),
-      'auto',
-    );
+    const levels = bidi.getEmbeddingLevels(bidiForm(text), 'auto');
     return (levels.paragraphs[0]?.level ?? 0) % 2 ? 'rtl' : 'ltr';
   }
 
@@ -326,8 +326,7 @@ export class TextFonts {
     // Levels come from the text as written; what no font covers is replaced only when drawn.
     const dir = direction ?? TextFonts.direction(text);
     const paraLevel = dir === 'rtl' ? 1 : 0;
-    // The bidi tables index UTF-16 units: a character beyond them counts as neutral, as emoji are.
-    const bmp = text.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '\ufffd\ufffd');
+    const bmp = bidiForm(text);
     const levels = Array.from(bidi.getEmbeddingLevels(bmp, dir).levels);
     for (let i = bmp.length - 1; i >= 0 && TRAILING.has(bidi.getBidiCharTypeName(bmp[i])); i--)
       levels[i] = paraLevel;

@@ -10,6 +10,11 @@ export function formatLocalTimestamp(d: Date): string {
   );
 }
 
+/** "2025-03-07 14:05:09": local time, no fraction of a second, as receipts and the order screen show it. */
+export function receiptDateText(d: Date): string {
+  return formatLocalTimestamp(d).replace('T', ' ').split('.')[0];
+}
+
 /** A UTC moment in the same form, with "Z". */
 export function formatUtcTimestamp(d: Date): string {
   return (

@@ -1,4 +1,4 @@
-import { dateKeyOf } from '../../core/utils/timestamps';
+import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
 import { money, toFixed2 } from '../../core/utils/numbers';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
@@ -25,7 +25,7 @@ export async function buildDayEndReceiptPdf(
   const company = RutaboPrefs.instance.company.trim();
   const warehouse = RutaboPrefs.instance.warehouse.trim();
   const driver = (options.driver ?? '').trim();
-  const { ReceiptColumn, receiptDateText } = await import('../../core/pdf/receipt_layout');
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
   const c = new ReceiptColumn();
   const heading = (text: string) => c.text(text, { size: 9, bold: true, align: 'left' });
   if (company) c.text(company, { size: 12, bold: true, align: 'center' });

@@ -5,6 +5,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
+import { receiptDateText } from '../../core/utils/timestamps';
 import { IconCircle } from '../../core/widgets/icon_circle';
 import { SalesDetailRow } from '../../core/widgets/sales_detail_row';
 import { useSnackBar } from '../../core/widgets/snack_bar';
@@ -21,7 +22,7 @@ import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { SyncService, SyncMode } from '../../services/sync_service';
 import { rutaboPalette } from '../../theme/app_theme';
 import { openOrderDocument, serverInvoiceName } from '../services/order_pdf_service';
-import { orderDateText, orderReference, waitForInvoice } from './order_summary_rules';
+import { orderReference, waitForInvoice } from './order_summary_rules';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
 
@@ -164,7 +165,7 @@ export default function OrderSummaryPage() {
         </div>
         <IonCard className="rutabo-rows">
           <SalesDetailRow label="Customer" value={order.customerName} />
-          <SalesDetailRow label="Order Date" value={orderDateText(order.createdAt)} />
+          <SalesDetailRow label="Order Date" value={receiptDateText(order.createdAt)} />
           <SalesDetailRow label="Items" value={order.items.length} />
           {order.discountPercentage > 0 && (
             <>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SalesOrder } from '../../models/models';
-import { orderDateText, orderReference, waitForInvoice } from './order_summary_rules';
+import { receiptDateText } from '../../core/utils/timestamps';
+import { orderReference, waitForInvoice } from './order_summary_rules';
 
 const order = (changes: Partial<ConstructorParameters<typeof SalesOrder>[0]> = {}) =>
   new SalesOrder({
@@ -59,7 +60,7 @@ describe('waitForInvoice', () => {
 
 describe('summary texts', () => {
   it('writes the date without a fraction and picks the reference', () => {
-    expect(orderDateText(order().createdAt)).toBe('2025-03-07 14:05:09');
+    expect(receiptDateText(order().createdAt)).toBe('2025-03-07 14:05:09');
     expect(orderReference(order())).toBe('so_1');
     expect(orderReference(order({ erpName: 'SO-1', syncStatus: 'uploaded' }))).toBe('SO-1');
     expect(orderReference(order({ erpName: 'SO-1', invoiceErpName: 'SINV-1' }))).toBe('SINV-1');

@@ -1,4 +1,3 @@
-import { formatLocalTimestamp } from '../../core/utils/timestamps';
 import type { SalesOrder } from '../../models/models';
 import { serverInvoiceName } from '../services/order_pdf_service';
 
@@ -30,11 +29,6 @@ export async function waitForInvoice(w: InvoiceWait): Promise<void> {
       if (!w.stillOpen()) return;
     }
   }
-}
-
-/** "2025-03-07 14:05:09": local time, no fraction, as on the receipt. */
-export function orderDateText(d: Date): string {
-  return formatLocalTimestamp(d).replace('T', ' ').split('.')[0];
 }
 
 /** The reference shown under the heading: the invoice name, else the server name, else the local id. */

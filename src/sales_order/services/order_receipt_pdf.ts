@@ -1,4 +1,5 @@
 import type { SalesOrder } from '../../models/models';
+import { receiptDateText } from '../../core/utils/timestamps';
 import { money, round2, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
@@ -23,7 +24,7 @@ export function receiptPercentText(p: number): string {
 /** The 80 mm device-built receipt of a sale; it is never a tax invoice. */
 export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Array> {
   const company = RutaboPrefs.instance.company.trim();
-  const { ReceiptColumn, receiptDateText } = await import('../../core/pdf/receipt_layout');
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
   const c = new ReceiptColumn();
   if (company) c.text(company, { size: 12, bold: true, align: 'center' });
   c.gap(4);
@@ -47,9 +48,10 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
     );
   }
   // The server's total carries VAT the device does not compute: show it so the figures add up.
-  const net = round2(order.amount - order.discountAmount);
-  if (order.grandTotal !== null && round2(order.grandTotal - net) !== 0)
-    c.row('VAT', toFixed2(round2(order.grandTotal - net)));
+  if (order.grandTotal !== null) {
+    const vat = round2(order.grandTotal - round2(order.amount - order.discountAmount));
+    if (vat !== 0) c.row('VAT', toFixed2(vat));
+  }
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
