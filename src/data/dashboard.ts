@@ -140,7 +140,7 @@ function countOf(counts: DashboardInputs['queueCounts'], status: string): number
   return typeof v === 'number' ? v : 0;
 }
 
-function sum<T>(items: readonly T[], value: (x: T) => number): number {
+export function sum<T>(items: readonly T[], value: (x: T) => number): number {
   let total = 0;
   for (const x of items) total += value(x);
   return total;
