@@ -194,10 +194,7 @@ export interface DashboardTotals {
 }
 
 /** The totals of the full lists; every period test uses `now`. */
-export function dashboardTotalsOf(
-  input: DashboardInputs,
-  period: DashboardPeriod = 'today',
-): DashboardTotals {
+function dashboardTotalsOf(input: DashboardInputs, period: DashboardPeriod = 'today'): DashboardTotals {
   const { now, orders, collections, returns, customers, products, queueCounts, stops } = input;
 
   const periodOrders = orders.filter((o) => matchesDashboardPeriod(o.createdAt, now, period));

@@ -6,7 +6,7 @@ import { listStopsPlannedOn } from './pull_upserts';
 import { collectionFromRow, optText, orderFromRow, reqNumber, reqText } from './row_readers';
 
 /** The mode of payment handed in as cash. */
-export const CASH_MODE = 'Cash';
+const CASH_MODE = 'Cash';
 
 export interface DayEndModeLine {
   readonly mode: string;

@@ -71,7 +71,7 @@ export async function searchCustomersPage(
   );
 }
 
-export const PRODUCT_PAGE_SQL =
+const PRODUCT_PAGE_SQL =
   'SELECT p.id, p.item_code, p.item_name, p.stock_uom, p.selling_rate, p.sync_status, s.qty AS stock_qty\n' +
   'FROM products p\n' +
   'LEFT JOIN van_stock s ON s.item_code = p.item_code\n' +

@@ -18,7 +18,7 @@ export function numberOf(map: JsonObject, key: string): number {
 }
 
 /** A reply's list, with anything else counted as empty. */
-export function listOf(v: JsonValue | null | undefined): JsonValue[] {
+function listOf(v: JsonValue | null | undefined): JsonValue[] {
   return Array.isArray(v) ? v : [];
 }
 
