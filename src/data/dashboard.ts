@@ -140,7 +140,7 @@ function countOf(counts: DashboardInputs['queueCounts'], status: string): number
   return typeof v === 'number' ? v : 0;
 }
 
-function sum<T>(items: readonly T[], value: (x: T) => number): number {
+export function sum<T>(items: readonly T[], value: (x: T) => number): number {
   let total = 0;
   for (const x of items) total += value(x);
   return total;
@@ -194,10 +194,7 @@ export interface DashboardTotals {
 }
 
 /** The totals of the full lists; every period test uses `now`. */
-export function dashboardTotalsOf(
-  input: DashboardInputs,
-  period: DashboardPeriod = 'today',
-): DashboardTotals {
+function dashboardTotalsOf(input: DashboardInputs, period: DashboardPeriod = 'today'): DashboardTotals {
   const { now, orders, collections, returns, customers, products, queueCounts, stops } = input;
 
   const periodOrders = orders.filter((o) => matchesDashboardPeriod(o.createdAt, now, period));

@@ -5,6 +5,7 @@ import {
   isoWeekday,
   matchesDashboardPeriod,
   RECENT_PER_KIND,
+  sum,
   type DashboardPeriod,
   type DashboardTotals,
   type DashboardCollection,
@@ -24,9 +25,6 @@ const DAY_MS = 86_400_000;
 
 const limitClause = (limit?: number): string => (limit === undefined ? '' : ` LIMIT ${Math.trunc(limit)}`);
 
-/** The stamps this app writes are read directly by the row readers; any other text leniently. */
-const stamp = (row: SqlRow, col: string): Date => dateTime(row, col);
-
 export async function dashboardOrders(
   db: SqlExecutor,
   where = '',
@@ -44,7 +42,7 @@ export async function dashboardOrders(
     syncStatus: syncStatusFrom(r.sync_status),
     customerName: reqText(r, 'customer_name'),
     invoiceErpName: optText(r, 'invoice_erp_name'),
-    createdAt: stamp(r, 'created_at'),
+    createdAt: dateTime(r, 'created_at'),
   }));
 }
 
@@ -61,7 +59,7 @@ export async function dashboardCollections(
   return rows.map((r) => ({
     amount: reqNumber(r, 'amount'),
     customerName: reqText(r, 'customer_name'),
-    collectedAt: stamp(r, 'collected_at'),
+    collectedAt: dateTime(r, 'collected_at'),
   }));
 }
 
@@ -78,7 +76,7 @@ export async function dashboardReturns(
   return rows.map((r) => ({
     total: reqNumber(r, 'total'),
     customerName: reqText(r, 'customer_name'),
-    createdAt: stamp(r, 'created_at'),
+    createdAt: dateTime(r, 'created_at'),
   }));
 }
 
@@ -312,7 +310,7 @@ export async function dashboardTotals(
   const uploadedInvoices = num(orders, 'uploaded_invoices');
   return {
     periodOrderCount: num(periodOrders.totals, 'n') + po.length,
-    periodSales: num(periodOrders.totals, 'amount') + sumOf(po, (o) => o.amount),
+    periodSales: num(periodOrders.totals, 'amount') + sum(po, (o) => o.amount),
     periodOpenOrders:
       num(periodOrders.totals, 'open') + po.filter((o) => o.kind === 'order' && !o.invoiceErpName).length,
     periodUploadedInvoices:
@@ -320,8 +318,8 @@ export async function dashboardTotals(
       po.filter((o) => o.kind === 'directInvoice' && o.syncStatus === 'uploaded').length,
     periodCollectionCount: num(periodCollections.totals, 'n') + periodCollections.others.length,
     periodCollections:
-      num(periodCollections.totals, 'amount') + sumOf(periodCollections.others, (c) => c.amount),
-    periodReturns: num(periodReturns.totals, 'total') + sumOf(periodReturns.others, (r) => r.total),
+      num(periodCollections.totals, 'amount') + sum(periodCollections.others, (c) => c.amount),
+    periodReturns: num(periodReturns.totals, 'total') + sum(periodReturns.others, (r) => r.total),
     cashSales: num(orders, 'amount'),
     draftOrderCount: num(orders, 'drafts'),
     invoiceCount: invoices,
@@ -345,10 +343,4 @@ export async function dashboardTotals(
     queueCounts,
     completedStops: num(stops[0], 'n'),
   };
-}
-
-function sumOf<T>(items: readonly T[], value: (x: T) => number): number {
-  let total = 0;
-  for (const x of items) total += value(x);
-  return total;
 }

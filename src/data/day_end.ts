@@ -1,12 +1,12 @@
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import { round2 } from '../core/utils/numbers';
-import type { CollectionRecord, SalesOrder, SyncStatus } from '../models/models';
+import type { SalesOrder, SyncStatus } from '../models/models';
 import type { SqlExecutor } from '../platform';
 import { listStopsPlannedOn } from './pull_upserts';
 import { collectionFromRow, optText, orderFromRow, reqNumber, reqText } from './row_readers';
 
 /** The mode of payment handed in as cash. */
-export const CASH_MODE = 'Cash';
+const CASH_MODE = 'Cash';
 
 export interface DayEndModeLine {
   readonly mode: string;
@@ -132,7 +132,7 @@ export async function dayEndReport(db: SqlExecutor, day: Date): Promise<DayEndRe
     });
     unsyncedAt.push(o.createdAt);
   }
-  for (const c of collections as readonly CollectionRecord[]) {
+  for (const c of collections) {
     if (c.syncStatus === 'uploaded') continue;
     unsynced.push({
       kind: 'Collection',

@@ -44,7 +44,9 @@ function updateSql(table: string, columns: readonly string[]): string {
 
 /** A window of a list: `limit` rows after the first `offset`. */
 export interface ListPage {
+  /** Rows of the page, 1 or more. */
   limit: number;
+  /** Rows skipped before it, 0 or more. */
   offset: number;
 }
 

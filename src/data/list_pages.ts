@@ -1,6 +1,6 @@
 import { syncStatusFrom, type SyncStatus } from '../models/models';
 import type { SqlExecutor } from '../platform';
-import { customerSearchWhere } from './entity_store';
+import { customerSearchWhere, type ListPage } from './entity_store';
 import { optNumber, optText, reqNumber, reqText } from './row_readers';
 
 // One screen of search results at a time: the filter and order of the full searches
@@ -30,12 +30,7 @@ export interface ProductListRow {
   readonly syncStatus: SyncStatus;
 }
 
-export interface PageRequest {
-  /** Rows of the page, 1 or more. */
-  limit: number;
-  /** Rows skipped before it, 0 or more. */
-  offset: number;
-}
+export type PageRequest = ListPage;
 
 export interface CustomerPageRequest extends PageRequest {
   /** "all" (the default) means no status condition; any other value must equal the row's status. */
@@ -76,7 +71,7 @@ export async function searchCustomersPage(
   );
 }
 
-export const PRODUCT_PAGE_SQL =
+const PRODUCT_PAGE_SQL =
   'SELECT p.id, p.item_code, p.item_name, p.stock_uom, p.selling_rate, p.sync_status, s.qty AS stock_qty\n' +
   'FROM products p\n' +
   'LEFT JOIN van_stock s ON s.item_code = p.item_code\n' +

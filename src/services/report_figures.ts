@@ -7,7 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/utils/json_codec';
-import { present } from '../core/utils/json_read';
+import { present, textOr } from '../core/utils/json_read';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { ReportsRange } from '../models/models';
 import type { RutaboSession } from './session';
@@ -18,7 +18,7 @@ export function numberOf(map: JsonObject, key: string): number {
 }
 
 /** A reply's list, with anything else counted as empty. */
-export function listOf(v: JsonValue | null | undefined): JsonValue[] {
+function listOf(v: JsonValue | null | undefined): JsonValue[] {
   return Array.isArray(v) ? v : [];
 }
 
@@ -35,11 +35,7 @@ export function agingBuckets(aging: JsonObject | null): JsonObject {
 
 /** An aging customer's shown name: "customer_name", else "customer", else empty. */
 export function agingCustomerName(entry: JsonObject): string {
-  for (const key of ['customer_name', 'customer']) {
-    const v = present(entry, key);
-    if (v !== undefined) return textForm(v);
-  }
-  return '';
+  return textOr(entry, ['customer_name', 'customer'], '');
 }
 
 export interface LiveFigures {
@@ -90,7 +86,7 @@ export async function fetchCustomerInvoices(session: RutaboSession, customer: st
     page: 1,
     page_size: 50,
   });
-  return Array.isArray(reply.data) ? objectsOf(reply.data) : [];
+  return objectsOf(reply.data);
 }
 
 const dayMs = 86_400_000;
