@@ -8,20 +8,13 @@ import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
 import { CUSTOMER_TERMS } from './search';
+import { median, round3 } from './figures';
 
 export interface StoreBenchOptions {
   customers?: number;
   queueEntries?: number;
   queries?: number;
 }
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const round = (x: number) => Math.round(x * 1000) / 1000;
 
 /** Local-store figures on a fresh file: bulk insert, customer search, ready listing. */
 export async function runStoreBench(opts: StoreBenchOptions = {}) {
@@ -76,7 +69,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
         matched = Math.max(matched, (await db.listCustomers(terms[i % terms.length], 'all')).length);
         times.push(performance.now() - t);
       }
-      customerSearch[cls] = { terms, rows_returned: matched, median_ms: round(median(times)) };
+      customerSearch[cls] = { terms, rows_returned: matched, median_ms: round3(median(times)) };
     }
 
     await db.transaction(async (txn) => {
@@ -102,9 +95,9 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
 
     return {
       bench: 'store',
-      insert_customers: { count: customers, one_transaction_ms: round(insertMs) },
+      insert_customers: { count: customers, one_transaction_ms: round3(insertMs) },
       customer_search: { customers, queries_per_class: queries, ...customerSearch },
-      list_ready_to_sync: { entries: queueEntries, listed, median_ms: round(median(listTimes)) },
+      list_ready_to_sync: { entries: queueEntries, listed, median_ms: round3(median(listTimes)) },
     };
   } finally {
     await RutaboDb.resetForTests();
