@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CustomerModel } from '../src/customer/models/customer_model';
 import { RutaboDb } from '../src/data/rutabo_db';
 import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
-import { CUSTOMER_TERMS } from './search';
+import { CUSTOMER_TERMS, benchCustomer } from './search';
 import { median, round3 } from './figures';
 
 export interface StoreBenchOptions {
@@ -28,27 +27,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
   try {
     await db.database;
     const now = new Date();
-    const cities = ['Riyadh', 'Jeddah', 'Dammam', 'Makkah', 'Madinah'];
-    const rows = Array.from(
-      { length: customers },
-      (_, i) =>
-        new CustomerModel({
-          id: `cust_${i}`,
-          clientId: `client-${i}`,
-          customerName: `Customer ${String(i).padStart(5, '0')} ${cities[i % cities.length]} Trading`,
-          customerGroup: 'Retail',
-          territory: cities[i % cities.length],
-          mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
-          addressLine1: `${i % 300} King Fahd Rd`,
-          city: cities[i % cities.length],
-          country: 'Saudi Arabia',
-          syncStatus: 'uploaded',
-          enabled: i % 50 !== 0,
-          createdAt: now,
-          updatedAt: now,
-          outstandingAmount: (i % 97) * 10.5,
-        }),
-    );
+    const rows = Array.from({ length: customers }, (_, i) => benchCustomer(i, now));
 
     let t = performance.now();
     await db.transaction(async (txn) => {
