@@ -84,22 +84,15 @@ const offlineApp = () =>
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
-  // A comma-separated list; by default only the built-in site address.
-  const allow = () =>
-    (
-      process.env.KELVO_RELAY_ALLOW ??
-      env.KELVO_RELAY_ALLOW ??
-      env.VITE_DEFAULT_SITE_URL ??
-      'http://127.0.0.1:8000'
-    )
+  // Comma-separated lists, read on each request so the tests can change them.
+  const list = (name: string, fallback: string) =>
+    (process.env[name] ?? env[name] ?? fallback)
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
-  const appOrigins = () =>
-    (process.env.KELVO_APP_ORIGINS ?? env.KELVO_APP_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
+  // By default only the built-in site address.
+  const allow = () => list('KELVO_RELAY_ALLOW', env.VITE_DEFAULT_SITE_URL ?? 'http://127.0.0.1:8000');
+  const appOrigins = () => list('KELVO_APP_ORIGINS', '');
   return {
     plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.

@@ -39,7 +39,8 @@ export const PRODUCT_TERMS = {
 
 type TermClass = keyof typeof CUSTOMER_TERMS;
 
-function customer(i: number, now: Date): CustomerModel {
+/** The benches' customer number i: searchable by city, name number and street. */
+export function benchCustomer(i: number, now: Date): CustomerModel {
   const city = CITIES[i % CITIES.length];
   return new CustomerModel({
     id: `cust_${i}`,
@@ -63,7 +64,7 @@ async function seed(db: RutaboDb, rows: number, products = true): Promise<void> 
   const now = new Date();
   await db.transaction(async (txn) => {
     for (let i = 0; i < rows; i++) {
-      await db.insertCustomer(customer(i, now), txn);
+      await db.insertCustomer(benchCustomer(i, now), txn);
       if (!products) continue;
       const code = `ITEM-${String(i).padStart(5, '0')}`;
       await db.insertProduct(

@@ -2,26 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CustomerModel } from '../src/customer/models/customer_model';
 import { RutaboDb } from '../src/data/rutabo_db';
 import { installPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
-import { CUSTOMER_TERMS } from './search';
+import { CUSTOMER_TERMS, benchCustomer } from './search';
+import { median, round3 } from './figures';
 
 export interface StoreBenchOptions {
   customers?: number;
   queueEntries?: number;
   queries?: number;
 }
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const round = (x: number) => Math.round(x * 1000) / 1000;
 
 /** Local-store figures on a fresh file: bulk insert, customer search, ready listing. */
 export async function runStoreBench(opts: StoreBenchOptions = {}) {
@@ -35,27 +27,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
   try {
     await db.database;
     const now = new Date();
-    const cities = ['Riyadh', 'Jeddah', 'Dammam', 'Makkah', 'Madinah'];
-    const rows = Array.from(
-      { length: customers },
-      (_, i) =>
-        new CustomerModel({
-          id: `cust_${i}`,
-          clientId: `client-${i}`,
-          customerName: `Customer ${String(i).padStart(5, '0')} ${cities[i % cities.length]} Trading`,
-          customerGroup: 'Retail',
-          territory: cities[i % cities.length],
-          mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
-          addressLine1: `${i % 300} King Fahd Rd`,
-          city: cities[i % cities.length],
-          country: 'Saudi Arabia',
-          syncStatus: 'uploaded',
-          enabled: i % 50 !== 0,
-          createdAt: now,
-          updatedAt: now,
-          outstandingAmount: (i % 97) * 10.5,
-        }),
-    );
+    const rows = Array.from({ length: customers }, (_, i) => benchCustomer(i, now));
 
     let t = performance.now();
     await db.transaction(async (txn) => {
@@ -76,7 +48,7 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
         matched = Math.max(matched, (await db.listCustomers(terms[i % terms.length], 'all')).length);
         times.push(performance.now() - t);
       }
-      customerSearch[cls] = { terms, rows_returned: matched, median_ms: round(median(times)) };
+      customerSearch[cls] = { terms, rows_returned: matched, median_ms: round3(median(times)) };
     }
 
     await db.transaction(async (txn) => {
@@ -102,9 +74,9 @@ export async function runStoreBench(opts: StoreBenchOptions = {}) {
 
     return {
       bench: 'store',
-      insert_customers: { count: customers, one_transaction_ms: round(insertMs) },
+      insert_customers: { count: customers, one_transaction_ms: round3(insertMs) },
       customer_search: { customers, queries_per_class: queries, ...customerSearch },
-      list_ready_to_sync: { entries: queueEntries, listed, median_ms: round(median(listTimes)) },
+      list_ready_to_sync: { entries: queueEntries, listed, median_ms: round3(median(listTimes)) },
     };
   } finally {
     await RutaboDb.resetForTests();

@@ -13,7 +13,7 @@ import { SyncMode } from '../src/services/sync_service';
 import { startSyncClient, type SyncClient } from '../src/services/sync/sync_harness';
 import { float } from '../src/core/utils/json_codec';
 import { startRemoteServer, type RemoteServer } from './remote_server';
-import { figure, type Figure } from './figures';
+import { figure, median, type Figure } from './figures';
 
 export interface SyncBenchOptions {
   customers?: number;
@@ -37,12 +37,6 @@ const FLUSH_CURVE_DELAY_MS = 2;
 
 const ms = (t0: number) => Math.round((performance.now() - t0) * 10) / 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A signed-in client with an empty store in a temporary directory, for the time of `fn`. */
 async function withClient<T>(server: RemoteServer, fn: (h: SyncClient) => Promise<T>): Promise<T> {

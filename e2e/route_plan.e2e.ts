@@ -187,22 +187,8 @@ describe('plan tab', () => {
     await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
     const twoBack = new Date();
     twoBack.setDate(twoBack.getDate() - 2);
-    const months = [
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ];
     expect(await dayLabel(page)).toBe(
-      `${twoBack.getDate()} ${months[twoBack.getMonth()]} ${twoBack.getFullYear()}`,
+      twoBack.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
     );
     expect(await cardNames(page)).toEqual([names[3]]);
 

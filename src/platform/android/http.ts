@@ -22,10 +22,6 @@ export interface AndroidHttpOptions {
 
 const JSON_TYPE = 'application/json';
 
-function header(headers: Record<string, string>, name: string): string | undefined {
-  return headers[name];
-}
-
 function utf8FromBase64(b64: string): string {
   const bin = atob(b64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(bin.length);
@@ -65,8 +61,7 @@ function bodyText(res: NativeResponse, contentType: string | undefined): string 
  * request and after each reply. A request sent while another's reply is being stored can
  * still meet that reply's cookies.
  */
-export function androidHttp(options: AndroidHttpOptions | CapacitorHttpLike = {}): HttpPort {
-  const opts: AndroidHttpOptions = 'request' in options ? { plugin: options } : options;
+export function androidHttp(opts: AndroidHttpOptions = {}): HttpPort {
   const plugin = opts.plugin ?? CapacitorHttp;
   const cookies = opts.cookies ?? CapacitorCookies;
   const appOrigin = opts.appOrigin ?? (typeof location !== 'undefined' ? location.origin : undefined);
@@ -111,7 +106,7 @@ export function androidHttp(options: AndroidHttpOptions | CapacitorHttpLike = {}
         const name = k.toLowerCase();
         headers[name] = headers[name] === undefined ? String(v) : `${headers[name]}, ${String(v)}`;
       }
-      return { status: res.status, headers, body: bodyText(res, header(headers, 'content-type')) };
+      return { status: res.status, headers, body: bodyText(res, headers['content-type']) };
     },
   };
 }

@@ -15,7 +15,7 @@ export type WorkerRequest =
       begin?: true;
     }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[]; begin?: true }
-  | { id: number; op: 'begin' | 'commit' | 'rollback' | 'close'; db: number };
+  | { id: number; op: 'commit' | 'rollback' | 'close'; db: number };
 
 export type WorkerReply =
   | { id: number; ok: true; value: number | SqlRunResult | SqlRunResult[] | SqlRow[] | null }

@@ -109,6 +109,13 @@ function handle(id: number): OpenDb {
   return db;
 }
 
+/** The request's connection; a transaction's first request opens the transaction first. */
+function opened(req: { db: number; begin?: true }): OpenDb {
+  const conn = handle(req.db);
+  if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+  return conn;
+}
+
 function prepared(conn: OpenDb, sql: string): PreparedStatement {
   let st = conn.statements.get(sql);
   if (!st) {
@@ -160,27 +167,21 @@ async function serve(req: WorkerRequest): Promise<WorkerReply> {
     switch (req.op) {
       case 'open':
         return { id: req.id, ok: true, value: await openDb(req.name, req.capacity, req.lockRetryMs) };
-      case 'run': {
-        const conn = handle(req.db);
-        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
-        return { id: req.id, ok: true, value: statement(conn, req.sql, req.args, false) as SqlRunResult };
-      }
-      case 'all': {
-        const conn = handle(req.db);
-        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
-        return { id: req.id, ok: true, value: statement(conn, req.sql, req.args, true) as SqlRow[] };
-      }
+      case 'run':
+        return {
+          id: req.id,
+          ok: true,
+          value: statement(opened(req), req.sql, req.args, false) as SqlRunResult,
+        };
+      case 'all':
+        return { id: req.id, ok: true, value: statement(opened(req), req.sql, req.args, true) as SqlRow[] };
       case 'batch': {
-        const conn = handle(req.db);
-        if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+        const conn = opened(req);
         const value: SqlRunResult[] = [];
         for (const s of req.statements)
           value.push(statement(conn, s.sql, s.args ?? [], false) as SqlRunResult);
         return { id: req.id, ok: true, value };
       }
-      case 'begin':
-        handle(req.db).db.exec('BEGIN IMMEDIATE');
-        return { id: req.id, ok: true, value: null };
       case 'commit':
         handle(req.db).db.exec('COMMIT');
         return { id: req.id, ok: true, value: null };
