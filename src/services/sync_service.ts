@@ -33,6 +33,7 @@ import {
   chunksOf,
   extractErpName,
   extractGrandTotal,
+  isMasterEntry,
   needsCustomerCheck,
   splitMasterEntries,
 } from './sync/flush_plan';
@@ -106,6 +107,14 @@ class Counts {
     else if (outcome === 'failed') this.failed++;
   }
 }
+
+/** The server's last-modified stamp in an upload's reply. */
+const modifiedOf = (data: JsonValue | null): string | null =>
+  isJsonObject(data) && typeof data.modified === 'string' ? data.modified : null;
+
+/** A master update or delete that does not name its server record yet: queued behind its create. */
+const awaitsServerName = (item: SyncQueueItem): boolean =>
+  isMasterEntry(item) && item.op !== 'create' && argText(item.args, 'erp_name') === '';
 
 const refsOf = (item: SyncQueueItem) => ({
   entityType: item.entityType,
@@ -427,10 +436,24 @@ export class SyncService extends ChangeNotifier {
     // Each entry's claim and its row's mark commit together, and the operations are built
     // from the entries as claimed: a change merged after the listing is the one sent.
     let claims: ClaimedEntry[];
+    const serverNames = new Map<string, string>();
     try {
       claims = await this.db.transaction(async (txn) => {
         const out: ClaimedEntry[] = [];
         for (const listed of chunk) {
+          if (awaitsServerName(listed)) {
+            const name = await this.db.masterErpName(listed.entityType as 'customer', listed.entityId, txn);
+            if (name === null) {
+              await this.db.addSyncLog(
+                'warn',
+                `Deferred ${listed.entityType} ${listed.entityId} — create not synced`,
+                refsOf(listed),
+                txn,
+              );
+              continue;
+            }
+            serverNames.set(listed.id, name);
+          }
           const claim = await this.db.claimForSend(listed.id, txn, true);
           if (!claim) continue;
           await this.markEntityStatus(claim.item, 'uploading', undefined, txn);
@@ -450,7 +473,7 @@ export class SyncService extends ChangeNotifier {
     }
     if (claims.length === 0) return counts;
     try {
-      const operations: JsonObject[] = claims.map((c) => batchOperation(c.item));
+      const operations: JsonObject[] = claims.map((c) => batchOperation(c.item, serverNames.get(c.item.id)));
       const env = await this.call(ServerMethods.syncBatch, { operations: encodeJson(operations) });
       const results = isJsonObject(env.data) && Array.isArray(env.data.results) ? env.data.results : [];
       const byId = new Map(claims.map((c) => [c.item.id, c]));
@@ -608,8 +631,11 @@ export class SyncService extends ChangeNotifier {
     txn: SqlExecutor,
   ): Promise<void> {
     await this.markEntitySynced(item, name, data, txn);
-    const gone = await this.db.markQueueDone(item.id, item, txn);
-    if (!gone) await this.markEntityStatus(item, 'pending', undefined, txn);
+    const master = isMasterEntry(item);
+    const gone = await this.db.markQueueDone(item.id, item, txn, master ? modifiedOf(data) : null);
+    // Another change of the row still waits (an update behind its create): the row stays pending.
+    const more = gone && master && (await this.db.hasQueuedEntry(item.entityType, item.entityId, txn));
+    if (!gone || more) await this.markEntityStatus(item, 'pending', undefined, txn);
     if (item.entityType === 'order') await this.autoConfirm(item.entityId, txn);
   }
 
@@ -647,6 +673,12 @@ export class SyncService extends ChangeNotifier {
       );
       if (stops.length === 0) throw new Error(`No synced stops to reorder for ${dateText}`);
       args.stops = encodeJson(stops.map((s) => ({ name: s.erpName, sequence: s.sequence })));
+      return args;
+    }
+    if (awaitsServerName(item)) {
+      const name = await this.db.masterErpName(item.entityType as 'customer', item.entityId, txn);
+      if (name === null) throw new Error(`${item.entityType} ${item.entityId} has not synced yet`);
+      args.erp_name = name;
       return args;
     }
     if (needsCustomerCheck(item.entityType)) {
@@ -698,7 +730,7 @@ export class SyncService extends ChangeNotifier {
       case 'customer':
       case 'product': {
         // The server's new stamp, so the next edit is not reported as conflicting with this one.
-        const modified = isJsonObject(data) && typeof data.modified === 'string' ? data.modified : null;
+        const modified = modifiedOf(data);
         const fields = { erpName: name, lastError: null, erpModified: modified };
         return item.entityType === 'customer'
           ? this.db.setCustomerSync(id, 'uploaded', fields, txn)
