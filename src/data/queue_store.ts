@@ -286,9 +286,10 @@ export class QueueStore {
     let argsText = textForm(rows[0].args_json);
     try {
       const decoded = decodeJson(argsText);
-      if (isJsonObject(decoded)) {
+      const rekey = sameKey && isJsonObject(decoded) && 'client_id' in decoded;
+      if (isJsonObject(decoded) && (rekey || ackModified)) {
         const next: JsonObject = { ...decoded };
-        if (sameKey && 'client_id' in next) next.client_id = clientId;
+        if (rekey) next.client_id = clientId;
         if (ackModified) next.base_modified = ackModified;
         argsText = encodeJson(next);
       }
