@@ -51,6 +51,8 @@ export interface ReferenceServerOptions {
   now?: () => Date;
   /** Session lifetime; Frappe's default is ten days. */
   sessionTtlSeconds?: number;
+  /** Master updates idempotent by client_id alone (no hash of the change in the key). */
+  keyOnClientIdOnly?: boolean;
   /** Log lines (never cookies or passwords); default silent. */
   log?: (line: string) => void;
 }
@@ -84,6 +86,7 @@ export async function startReferenceServer(
   opts: ReferenceServerOptions = {},
 ): Promise<ReferenceServerHandle> {
   const store = new ReferenceStore(opts.dbPath ?? ':memory:', opts.now ?? (() => new Date()));
+  store.keyOnClientIdOnly = opts.keyOnClientIdOnly ?? false;
   if (opts.seed !== false) {
     seedUsers(store, opts.passwords);
     seedDemoData(store);

@@ -109,6 +109,11 @@ export type Row = Record<string, any>;
 export class ReferenceStore {
   readonly db: Database.Database;
   private lastMicros = 0;
+  /**
+   * Master updates and deletes answered by their client_id alone, as a site whose
+   * idempotency record does not hash the change: a repeated key replays the first reply.
+   */
+  keyOnClientIdOnly = false;
 
   constructor(
     path: string,

@@ -43,6 +43,7 @@ export interface WorkerConfig {
 
 export type WorkerMessage =
   | { type: 'flush-start' }
+  | { type: 'clock-jump'; ms: number }
   | { type: 'flush-end'; uploaded: number; failed: number; conflicts: number }
   | { type: 'work-done' }
   | { type: 'drained'; rounds: number; left: number }
@@ -54,21 +55,51 @@ const STEP_MS = 2 * 3600_000 + 60_000;
 /** Or less, so that some flushes meet entries still backing off. */
 const SHORT_STEPS_MS = [0, 20_000, 90_000, 400_000];
 
-/** Wall time plus an offset kept in a file: the offset survives a kill and only grows. */
-function steppedClock(file: string): ClockPort & { step(ms?: number): void } {
+/**
+ * Now and then the device clock is put back or forward (a wrong clock set right, a time
+ * zone change): queue order and back-off must not follow it.
+ */
+const JUMPS_MS = [-90 * 60_000, -26 * 3600_000, 3 * 86400_000];
+const JUMP_EVERY = 4;
+
+/** Wall time plus an offset kept in a file: the offset survives a kill. */
+function steppedClock(file: string): ClockPort & { step(ms?: number): void; jumpDue(): number } {
   let offset = 0;
+  let steps = 0;
+  let jumps = 0;
   try {
-    offset = Number(JSON.parse(readFileSync(file, 'utf8')).offsetMs) || 0;
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as {
+      offsetMs?: number;
+      steps?: number;
+      jumps?: number;
+    };
+    offset = Number(saved.offsetMs) || 0;
+    steps = Number(saved.steps) || 0;
+    jumps = Number(saved.jumps) || 0;
   } catch {
     offset = 0;
   }
+  const save = () => {
+    writeFileSync(`${file}.tmp`, JSON.stringify({ offsetMs: offset, steps, jumps }));
+    renameSync(`${file}.tmp`, file);
+  };
   return {
     ...systemClock,
     now: () => new Date(Date.now() + offset),
     step(ms = STEP_MS) {
       offset += ms;
-      writeFileSync(`${file}.tmp`, JSON.stringify({ offsetMs: offset }));
-      renameSync(`${file}.tmp`, file);
+      steps++;
+      save();
+    },
+    /** Every JUMP_EVERY steps (counted across restarts) a jump, taking JUMPS_MS in turn; else 0. */
+    jumpDue() {
+      if (steps % JUMP_EVERY !== JUMP_EVERY - 1) return 0;
+      const jump = JUMPS_MS[jumps % JUMPS_MS.length];
+      jumps++;
+      offset += jump;
+      steps++;
+      save();
+      return jump;
     },
   };
 }
@@ -115,6 +146,8 @@ async function main(): Promise<void> {
     clock.step(
       pull && stepRand() < 0.4 ? SHORT_STEPS_MS[Math.floor(stepRand() * SHORT_STEPS_MS.length)] : STEP_MS,
     );
+    const jump = cfg.phase === 'work' ? clock.jumpDue() : 0;
+    if (jump !== 0) send({ type: 'clock-jump', ms: jump });
   };
 
   if (cfg.phase === 'final') {

@@ -42,6 +42,7 @@ export function printReport(r: ChaosReport, print: (line: string) => void = cons
   print(
     `kills     ${r.kills} SIGKILLs mid-flush, ${r.flushes} flushes, ${r.drainRounds} rounds to drain with faults off`,
   );
+  print(`clock     ${r.clockJumpsBack} jumps back, ${r.clockJumpsForward} forward`);
   print(`lost      ${r.lost}`);
   print(`duplicated ${r.duplicated}`);
   print(`wrong     ${r.wrong}`);

@@ -1,6 +1,7 @@
-// The chaos run: the reference server in one process failing a fifth of requests, the app in
-// another that is killed with SIGKILL mid-flush and started again, then SQL checks on both
-// databases once the faults are off and a last pull has run.
+// The chaos run: the reference server in one process failing a fifth of requests (and keying
+// uploads on client_id alone), the app in another that is killed with SIGKILL mid-flush and
+// started again and whose clock jumps back and forward, then SQL checks on both databases once
+// the faults are off and a last pull has run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -38,6 +39,9 @@ export interface ChaosReport {
   kills: number;
   restarts: number;
   flushes: number;
+  /** Device clock put back and forward during the run. */
+  clockJumpsBack: number;
+  clockJumpsForward: number;
   drainRounds: number;
   findings: Finding[];
   lost: number;
@@ -166,6 +170,8 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     let kills = 0;
     let restarts = 0;
     let flushes = 0;
+    let clockJumpsBack = 0;
+    let clockJumpsForward = 0;
     let killAtFlush = 1 + Math.floor(rand() * 3);
     let flushStarted = 0;
     let lastFlushMs = 100;
@@ -179,6 +185,10 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
           lastFlushMs = Date.now() - flushStarted;
         }
         if (m.type === 'work-done') done = true;
+        if (m.type === 'clock-jump') {
+          if (m.ms < 0) clockJumpsBack++;
+          else clockJumpsForward++;
+        }
         if (m.type !== 'flush-start') return;
         flushing = true;
         flushStarted = Date.now();
@@ -229,6 +239,8 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       kills,
       restarts,
       flushes,
+      clockJumpsBack,
+      clockJumpsForward,
       drainRounds: drained.rounds,
       findings,
       lost: by('lost'),

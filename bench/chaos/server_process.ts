@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   const dbPath = process.env.KELVO_CHAOS_SERVER_DB;
   if (!adminToken || !dbPath || !process.send)
     throw new Error('Start this through run.ts (fork with an admin token and a database path)');
-  const server = await startReferenceServer({ port: 0, adminToken, dbPath });
+  // Keyed on client_id alone, as a site that does not hash the change: a reused key loses it.
+  const server = await startReferenceServer({ port: 0, adminToken, dbPath, keyOnClientIdOnly: true });
   const items = server.store.all<{ item_code: string }>(
     'SELECT item_code FROM bins WHERE warehouse = ?',
     VAN_WAREHOUSE,

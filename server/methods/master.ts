@@ -144,8 +144,9 @@ function str(p: Record<string, unknown>, key: string): string | undefined {
   return String(v).trim();
 }
 
-function opKey(op: MasterOp): string {
-  if (op.op === 'create') return `master:${op.entity_type}:create:${op.client_id}`;
+function opKey(store: ReferenceStore, op: MasterOp): string {
+  if (op.op === 'create' || store.keyOnClientIdOnly)
+    return `master:${op.entity_type}:${op.op}:${op.client_id}`;
   // An update or delete is the same upload only when it carries the same change.
   const digest = createHash('sha256')
     .update(JSON.stringify([op.payload, op.base_modified, op.force, op.erp_name]))
@@ -348,7 +349,7 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
 
 /** One operation, idempotent: a repeat of a stored success answers the first result again. */
 export function runOp(store: ReferenceStore, op: MasterOp): OpResult {
-  const k = opKey(op);
+  const k = opKey(store, op);
   const seen = store.get<{ reply_json: string }>('SELECT reply_json FROM idempotency WHERE key = ?', k);
   if (seen) return { ...(JSON.parse(seen.reply_json) as OpResult), id: op.id };
   try {

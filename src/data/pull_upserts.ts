@@ -81,9 +81,14 @@ const customerInsertSql = multiRowSql(
 );
 
 // The status test sits in the statement, so a row edited since the index was read stays as it is.
+// The balance is the server's less the collections taken since: while one is still queued the
+// pulled figure does not include it yet, so the local balance (lowered by it) stays.
 const customerRefreshSql = multiRowSql(
   'UPDATE customers SET erp_modified = v.column2, customer_name = v.column3, customer_group = v.column4, ' +
-    'territory = v.column5, mobile_no = v.column6, email = v.column7, outstanding_amount = v.column8, ' +
+    'territory = v.column5, mobile_no = v.column6, email = v.column7, ' +
+    'outstanding_amount = CASE WHEN EXISTS (SELECT 1 FROM sync_queue q JOIN collections col ' +
+    "ON col.id = q.entity_id WHERE q.entity_type = 'collection' AND col.customer_id = customers.id) " +
+    'THEN customers.outstanding_amount ELSE v.column8 END, ' +
     'enabled = v.column9, updated_at = v.column10 FROM (VALUES ',
   '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded'",

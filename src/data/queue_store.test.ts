@@ -4,6 +4,7 @@ import { float, type JsonObject } from '../core/utils/json_codec';
 import type { SqlRow } from '../platform';
 import { RutaboDb, type EnqueueRequest } from './rutabo_db';
 import { CORRUPTED_ENTRY_ERROR } from './queue_store';
+import { formatLocalTimestamp } from '../core/utils/timestamps';
 import { ServerMethods } from '../kelvo_sdk/methods';
 
 let host: StoreHost;
@@ -49,29 +50,46 @@ describe('enqueue', () => {
     expect(await db.queueItemForEntity('col_2')).toBeNull();
   });
 
-  it('coalesces into a pending or failed entry, keeping the first client id, attempts and created_at', async () => {
-    const first = {
-      ...request('customer', 'cust_1', { client_id: 'A', customer: { name: 'Old' } }, 'update'),
-      clientId: 'A',
-    };
-    await queue(first);
-    const id = 'sq_customer_cust_1_update';
-    await db.claimById(id);
-    await db.markQueueFailed(id, 'boom', 1);
-    host.clock.set(host.clock.now().getTime() + 5000);
-    await queue({ ...first, clientId: 'B', args: { client_id: 'B', customer: { name: 'New' } } });
+  it.each([
+    ['never sent, pending', false, 'A'],
+    ['failed after a send, so maybe answered', true, 'B'],
+  ])(
+    'coalesces into an entry %s (sent: %s), keeping attempts and created_at; key %s',
+    async (_label, sent, key) => {
+      const first = {
+        ...request('customer', 'cust_1', { client_id: 'A', customer: { name: 'Old' } }, 'update'),
+        clientId: 'A',
+      };
+      await queue(first);
+      const id = 'sq_customer_cust_1_update';
+      if (sent) {
+        await db.claimById(id);
+        await db.markQueueFailed(id, 'boom', 1);
+      }
+      host.clock.set(host.clock.now().getTime() + 5000);
+      await queue({ ...first, clientId: 'B', args: { client_id: 'B', customer: { name: 'New' } } });
 
-    const rows = await (await db.database).query('SELECT * FROM sync_queue');
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
-      client_id: 'A',
-      args_json: '{"client_id":"A","customer":{"name":"New"}}',
-      status: 'pending',
-      attempts: 1,
-      last_error: null,
-      next_retry_at: null,
-      created_at: '2025-03-04T09:00:00.000',
-    });
+      const rows = await (await db.database).query('SELECT * FROM sync_queue');
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        client_id: key,
+        args_json: `{"client_id":"${key}","customer":{"name":"New"}}`,
+        status: 'pending',
+        attempts: sent ? 1 : 0,
+        last_error: null,
+        next_retry_at: null,
+        created_at: '2025-03-04T09:00:00.000',
+      });
+    },
+  );
+
+  it('keeps the key of a failed entry queued again with the same change', async () => {
+    const first = { ...request('customer', 'cust_1', { client_id: 'A', x: 1 }, 'update'), clientId: 'A' };
+    await queue(first);
+    await db.claimById('sq_customer_cust_1_update');
+    await db.markQueueFailed('sq_customer_cust_1_update', 'boom', 1);
+    await queue({ ...first, clientId: 'B', args: { client_id: 'B', x: 1 } });
+    expect((await row('sq_customer_cust_1_update'))!.client_id).toBe('A');
   });
 
   it('rolls back with the caller’s transaction', async () => {
@@ -120,6 +138,30 @@ describe('ready order and back-off', () => {
     expect(await readyIds()).toEqual([]);
     await host.clock.advance(1);
     expect(await readyIds()).toEqual(['sq_sales_order_so_1_create']);
+  });
+
+  it.each([
+    ['a year ahead (the clock was wrong)', 365 * 86400, true],
+    ['just past the longest back-off', 7200 + 2, true],
+    ['within the longest back-off', 7200 - 60, false],
+  ])('treats a retry time %s as due (%s s ahead): %s', async (_label, aheadSeconds, due) => {
+    await queue(request('sales_order', 'so_1'));
+    const at = new Date(host.clock.now().getTime() + aheadSeconds * 1000);
+    await (
+      await db.database
+    ).execute("UPDATE sync_queue SET status = 'failed', attempts = 4, next_retry_at = ?", [
+      formatLocalTimestamp(at),
+    ]);
+    expect(await readyIds()).toEqual(due ? ['sq_sales_order_so_1_create'] : []);
+  });
+
+  it('keeps the upload order when the clock moved back between two entries', async () => {
+    await queue(request('visit', 'STOP-1', {}, 'visit_checkedIn'));
+    host.clock.set(host.clock.now().getTime() - 3600_000);
+    await queue(request('visit', 'STOP-1', {}, 'visit_completed'));
+    expect(await readyIds()).toEqual(['sq_visit_STOP-1_visit_checkedIn', 'sq_visit_STOP-1_visit_completed']);
+    expect(await db.hasEarlierQueuedVisit('sq_visit_STOP-1_visit_completed')).toBe(true);
+    expect(await db.hasEarlierQueuedVisit('sq_visit_STOP-1_visit_checkedIn')).toBe(false);
   });
 
   it('offers a failed entry without a readable retry time', async () => {
@@ -372,8 +414,30 @@ describe('a change queued while its entry is uploading or in conflict', () => {
     expect(await readyIds()).toEqual([]);
     const conflict = await db.conflictForEntity('customer', 'cust_1');
     expect(conflict!.args.customer).toEqual({ name: 'Second' });
-    await db.requeue(conflict!.id); // keep-local
+    await db.forceQueueEntry(conflict!.id); // keep-local
     expect((await db.listReadyToSync())[0].args.customer).toEqual({ name: 'Second' });
+  });
+});
+
+describe('retry and keep-local act only on the state the driver saw', () => {
+  it.each([
+    ['retry', 'conflict', false],
+    ['retry', 'uploading', false],
+    ['retry', 'failed', true],
+    ['keep-local', 'pending', false],
+    ['keep-local', 'uploading', false],
+    ['keep-local', 'conflict', true],
+  ])('%s on an entry that is %s changes it: %s', async (action, status, changes) => {
+    await queue(request('customer', 'cust_1', { force: 0 }, 'update'));
+    const id = 'sq_customer_cust_1_update';
+    await (
+      await db.database
+    ).execute("UPDATE sync_queue SET status = ?, last_error = 'x' WHERE id = ?", [status, id]);
+    if (action === 'retry') await db.requeue(id);
+    else expect(await db.forceQueueEntry(id)).toBe(changes);
+    const r = (await row(id))!;
+    expect(r.status).toBe(changes ? 'pending' : status);
+    expect(String(r.args_json).includes('"force":1')).toBe(changes && action === 'keep-local');
   });
 });
 
@@ -389,5 +453,54 @@ describe('sync log', () => {
     expect(rows[0]).toMatchObject({ level: 'warn', entity_type: 'sales_order', entity_id: 'so_1' });
     expect(rows[0].id).toMatch(/^log_\d+_[0-9a-f]{8}$/);
     expect(rows[1]).toMatchObject({ level: 'info', message: 'Pull done', entity_type: null, queue_id: null });
+  });
+});
+
+describe('sync log pruning', () => {
+  const DAY = 86_400_000;
+
+  /** `n` lines `daysAgo` days old, written straight into the table. */
+  async function oldLines(n: number, daysAgo: number, tag: string) {
+    const at = formatLocalTimestamp(new Date(host.clock.now().getTime() - daysAgo * DAY));
+    await db.transaction(async (txn) => {
+      await txn.batch(
+        Array.from({ length: n }, (_, i) => ({
+          sql: "INSERT INTO sync_logs (id, level, message, created_at) VALUES (?, 'info', ?, ?)",
+          args: [`log_${tag}_${i}`, tag, at],
+        })),
+      );
+    });
+  }
+
+  const counts = async () =>
+    Object.fromEntries(
+      (await (await db.database).query('SELECT message, COUNT(*) AS n FROM sync_logs GROUP BY message')).map(
+        (r) => [String(r.message), Number(r.n)],
+      ),
+    );
+
+  it('keeps the last 10,000 lines when fewer are from the last 30 days', async () => {
+    await oldLines(10_500, 40, 'old');
+    await oldLines(20, 3, 'recent');
+    await db.addSyncLog('info', 'new');
+    expect(await counts()).toEqual({ old: 9_979, recent: 20, new: 1 });
+  });
+
+  it('keeps every line of the last 30 days when there are more than 10,000', async () => {
+    await oldLines(50, 31, 'old');
+    await oldLines(10_100, 29, 'recent');
+    await db.addSyncLog('info', 'new');
+    expect(await counts()).toEqual({ recent: 10_100, new: 1 });
+  });
+
+  it('prunes in the transaction of the write: a rolled-back write keeps the old lines', async () => {
+    await oldLines(10_050, 40, 'old');
+    await expect(
+      db.transaction(async (txn) => {
+        await db.addSyncLog('info', 'new', {}, txn);
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(await counts()).toEqual({ old: 10_050 });
   });
 });

@@ -46,14 +46,28 @@ function changeText(args: JsonObject): string {
   return encodeJson(rest);
 }
 
+// Upload order is the queue's own insertion order (rowid), never the device clock: a change
+// recorded after the clock moved back must still follow the ones made before it.
 const READY_SQL =
   "SELECT * FROM sync_queue WHERE status IN ('pending', 'failed') " +
-  "ORDER BY CASE WHEN entity_type IN ('customer', 'route_stop') THEN 0 ELSE 1 END, created_at ASC, rowid ASC";
+  "ORDER BY CASE WHEN entity_type IN ('customer', 'route_stop') THEN 0 ELSE 1 END, rowid ASC";
+
+/** The longest back-off: a retry time further ahead was set by a clock that was wrong. */
+const LONGEST_BACKOFF_MS = backoffSeconds(Number.MAX_SAFE_INTEGER) * 1000;
+
+/** The journal keeps this many days, or this many lines, whichever is more. */
+export const SYNC_LOG_KEEP_DAYS = 30;
+export const SYNC_LOG_KEEP_ROWS = 10_000;
+/** Writes between two prunes; the first write of a process prunes. */
+const PRUNE_EVERY = 100;
 
 interface Sent {
   argsText: string;
   clientId: string;
 }
+
+/** Master data: a create can be followed by an update of the same record. */
+const masterTypes: ReadonlySet<string> = new Set(['customer', 'product']);
 
 /** Entries whose content is read when the request is built (a stop order: the day's stops). */
 const readAtSend: ReadonlySet<string> = new Set(['route_reorder']);
@@ -80,22 +94,46 @@ function keyForNewerChange(callerKey: string, sentKey: string): string {
 export class QueueStore {
   /** What each claim started with, for a markQueueDone call that does not pass the sent item. */
   private readonly claimed = new Map<string, Sent>();
+  private logWrites = 0;
 
   constructor(private readonly connection: () => Promise<SqlExecutor>) {}
 
   async enqueue(txn: SqlExecutor, e: EnqueueRequest): Promise<void> {
     const id = queueIdOf(e.entityType, e.entityId, e.op);
-    const rows = await txn.query('SELECT client_id, status, args_json FROM sync_queue WHERE id = ?', [id]);
+    const rows = await txn.query(
+      'SELECT client_id, status, attempts, args_json FROM sync_queue WHERE id = ?',
+      [id],
+    );
     const existing = rows[0];
     const status = existing ? textForm(existing.status) : '';
+    // An attempt was sent (and perhaps done) under the entry's key: the server may answer
+    // that key with its first reply, so a changed change must not go under it.
+    const maybeAnswered =
+      existing !== undefined && (status === 'uploading' || Number(existing.attempts ?? 0) > 0);
+    const changed =
+      existing !== undefined && (readAtSend.has(e.entityType) || !this.sameChange(existing, e.args));
+    if (
+      maybeAnswered &&
+      changed &&
+      e.op === 'create' &&
+      masterTypes.has(e.entityType) &&
+      status !== 'conflict'
+    ) {
+      // Sent once under two keys, a create would make two records: the change follows it as
+      // an update, sent once the create has its server name.
+      const key = newClientId();
+      const args: JsonObject = { ...e.args, op: 'update', client_id: key };
+      return this.enqueue(txn, { ...e, args, clientId: key, op: 'update' });
+    }
     if (existing && (status === 'pending' || status === 'failed')) {
       const args: JsonObject = { ...e.args };
       const firstClientId = textForm(existing.client_id);
-      if ('client_id' in args) args.client_id = firstClientId;
+      const key = maybeAnswered && changed ? keyForNewerChange(e.clientId, firstClientId) : firstClientId;
+      if ('client_id' in args) args.client_id = key;
       const r = await txn.execute(
-        "UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL, next_retry_at = NULL " +
+        "UPDATE sync_queue SET args_json = ?, client_id = ?, status = 'pending', last_error = NULL, next_retry_at = NULL " +
           "WHERE id = ? AND status IN ('pending', 'failed')",
-        [encodeJson(args), id],
+        [encodeJson(args), key, id],
       );
       if (r.changes > 0) return;
     }
@@ -217,7 +255,12 @@ export class QueueStore {
    * result is false (the caller should leave the entity row pending); otherwise the entry is
    * deleted and the result is true. Without `sent`, the arguments at claim time are compared.
    */
-  async markQueueDone(id: string, sent?: SyncQueueItem, executor?: SqlExecutor): Promise<boolean> {
+  async markQueueDone(
+    id: string,
+    sent?: SyncQueueItem,
+    executor?: SqlExecutor,
+    ackModified?: string | null,
+  ): Promise<boolean> {
     const db = executor ?? (await this.connection());
     const snap: Sent | undefined = sent
       ? { argsText: argsTextOfItem.get(sent) ?? encodeJson(sent.args), clientId: sent.clientId }
@@ -233,30 +276,30 @@ export class QueueStore {
       snap.clientId,
     ]);
     if (del.changes > 0) return true;
-    // Offered again with the newer change: never under the key the server just answered.
+    // Offered again with the newer change: never under the key the server just answered, and
+    // based on the stamp the server gave this upload (the newer change followed it, not the
+    // copy it was made on), else it would conflict with the driver's own first change.
     const rows = await db.query('SELECT client_id, args_json FROM sync_queue WHERE id = ?', [id]);
     if (!rows[0]) return true;
-    let again;
-    if (textForm(rows[0].client_id) === snap.clientId) {
-      const fresh = newClientId();
-      let argsText = textForm(rows[0].args_json);
-      try {
-        const decoded = decodeJson(argsText);
-        if (isJsonObject(decoded) && 'client_id' in decoded)
-          argsText = encodeJson({ ...decoded, client_id: fresh });
-      } catch {
-        // Unreadable: the next listing quarantines it.
+    const sameKey = textForm(rows[0].client_id) === snap.clientId;
+    const clientId = sameKey ? newClientId() : textForm(rows[0].client_id);
+    let argsText = textForm(rows[0].args_json);
+    try {
+      const decoded = decodeJson(argsText);
+      const rekey = sameKey && isJsonObject(decoded) && 'client_id' in decoded;
+      if (isJsonObject(decoded) && (rekey || ackModified)) {
+        const next: JsonObject = { ...decoded };
+        if (rekey) next.client_id = clientId;
+        if (ackModified) next.base_modified = ackModified;
+        argsText = encodeJson(next);
       }
-      again = await db.execute(
-        "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL, client_id = ?, args_json = ? WHERE id = ?",
-        [fresh, argsText, id],
-      );
-    } else {
-      again = await db.execute(
-        "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
-        [id],
-      );
+    } catch {
+      // Unreadable: the next listing quarantines it.
     }
+    const again = await db.execute(
+      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL, client_id = ?, args_json = ? WHERE id = ?",
+      [clientId, argsText, id],
+    );
     if (again.changes === 0) return true;
     await this.addSyncLog('info', `Re-queued ${id} — changed during upload`, { queueId: id }, executor);
     return false;
@@ -282,13 +325,15 @@ export class QueueStore {
     await db.execute("UPDATE sync_queue SET status = 'conflict', last_error = ? WHERE id = ?", [message, id]);
   }
 
-  async requeue(id: string): Promise<void> {
-    this.claimed.delete(id);
+  /** Retry of a failed entry; an entry a flush has moved on since (uploading, conflict, gone) is left alone. */
+  async requeue(id: string): Promise<boolean> {
     const db = await this.connection();
-    await db.execute(
-      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ?",
+    const r = await db.execute(
+      "UPDATE sync_queue SET status = 'pending', last_error = NULL, next_retry_at = NULL WHERE id = ? AND status = 'failed'",
       [id],
     );
+    if (r.changes > 0) this.claimed.delete(id);
+    return r.changes > 0;
   }
 
   async requeueUploadingAsPending(): Promise<void> {
@@ -304,7 +349,10 @@ export class QueueStore {
     const due = rows.filter((row) => {
       if (textForm(row.status) !== 'failed') return true;
       const retryAt = row.next_retry_at === null ? undefined : parseIsoLenient(textForm(row.next_retry_at));
-      return retryAt === undefined || retryAt.getTime() <= t;
+      if (retryAt === undefined || retryAt.getTime() <= t) return true;
+      // Quarantined on purpose for years; any other retry time beyond the longest back-off
+      // was reckoned from a clock that was ahead, and counts as due.
+      return row.last_error !== CORRUPTED_ENTRY_ERROR && retryAt.getTime() - t > LONGEST_BACKOFF_MS;
     });
     return this.readAll(due);
   }
@@ -313,7 +361,7 @@ export class QueueStore {
     if (statuses.length === 0) return [];
     const db = await this.connection();
     const rows = await db.query(
-      `SELECT * FROM sync_queue WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY created_at ASC, rowid ASC`,
+      `SELECT * FROM sync_queue WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY rowid ASC`,
       statuses,
     );
     return this.readAll(rows);
@@ -330,7 +378,7 @@ export class QueueStore {
   async conflictForEntity(entityType: string, entityId: string): Promise<SyncQueueItem | null> {
     const db = await this.connection();
     const rows = await db.query(
-      "SELECT * FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND status = 'conflict' ORDER BY created_at ASC, rowid ASC LIMIT 1",
+      "SELECT * FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND status = 'conflict' ORDER BY rowid ASC LIMIT 1",
       [entityType, entityId],
     );
     return (await this.readAll(rows))[0] ?? null;
@@ -362,6 +410,20 @@ export class QueueStore {
         refs.queueId ?? null,
         formatLocalTimestamp(now()),
       ],
+    );
+    if (this.logWrites++ % PRUNE_EVERY === 0) await this.pruneSyncLogs(db);
+  }
+
+  /**
+   * Drops journal lines older than the kept days that are not among the newest kept rows,
+   * on the executor of the write that triggered it (its transaction, when it has one).
+   */
+  private async pruneSyncLogs(db: SqlExecutor): Promise<void> {
+    const cutoff = formatLocalTimestamp(new Date(now().getTime() - SYNC_LOG_KEEP_DAYS * 86_400_000));
+    await db.execute(
+      'DELETE FROM sync_logs WHERE created_at < ? AND rowid <= ' +
+        '(SELECT rowid FROM sync_logs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
+      [cutoff, SYNC_LOG_KEEP_ROWS],
     );
   }
 

@@ -230,8 +230,14 @@ export class RutaboDb {
    * the entry is gone; false when a newer change arrived during the upload and the entry is
    * pending again with it (leave the entity row pending then).
    */
-  markQueueDone(id: string, sent?: SyncQueueItem, executor?: SqlExecutor): Promise<boolean> {
-    return this.queue.markQueueDone(id, sent, executor);
+  /** `ackModified`: the server's stamp for this upload, the base of a change queued during it. */
+  markQueueDone(
+    id: string,
+    sent?: SyncQueueItem,
+    executor?: SqlExecutor,
+    ackModified?: string | null,
+  ): Promise<boolean> {
+    return this.queue.markQueueDone(id, sent, executor, ackModified);
   }
 
   markQueueFailed(id: string, error: string, attemptNumber: number, executor?: SqlExecutor): Promise<void> {
@@ -242,7 +248,7 @@ export class RutaboDb {
     return this.queue.markQueueConflict(id, message, executor);
   }
 
-  requeue(id: string): Promise<void> {
+  requeue(id: string): Promise<boolean> {
     return this.queue.requeue(id);
   }
 
@@ -355,6 +361,30 @@ export class RutaboDb {
     return syncResults.releaseMasterRowToServer(await this.database, entityType, id);
   }
 
+  /** The server name of a customer or product row, or none while it has not synced. */
+  async masterErpName(
+    entityType: 'customer' | 'product',
+    id: string,
+    executor?: SqlExecutor,
+  ): Promise<string | null> {
+    const table = entityType === 'customer' ? 'customers' : 'products';
+    const rows = await (executor ?? (await this.database)).query(
+      `SELECT erp_name FROM ${table} WHERE id = ?`,
+      [id],
+    );
+    const name = rows[0]?.erp_name;
+    return name === undefined || name === null || textForm(name) === '' ? null : textForm(name);
+  }
+
+  /** Whether any queue entry of the row is left (an update queued behind its create, say). */
+  async hasQueuedEntry(entityType: string, entityId: string, executor?: SqlExecutor): Promise<boolean> {
+    const rows = await (executor ?? (await this.database)).query(
+      'SELECT 1 AS one FROM sync_queue WHERE entity_type = ? AND entity_id = ? LIMIT 1',
+      [entityType, entityId],
+    );
+    return rows.length > 0;
+  }
+
   async forceQueueEntry(queueId: string): Promise<boolean> {
     return syncResults.forceQueueEntry(await this.database, queueId);
   }
@@ -420,7 +450,7 @@ export class RutaboDb {
       await this.database
     ).query(
       "SELECT 1 FROM sync_queue me JOIN sync_queue q ON q.entity_type = 'visit' AND q.entity_id = me.entity_id " +
-        'AND q.id <> me.id AND (q.created_at < me.created_at OR (q.created_at = me.created_at AND q.rowid < me.rowid)) ' +
+        'AND q.id <> me.id AND q.rowid < me.rowid ' +
         "WHERE me.id = ? AND COALESCE(q.last_error, '') <> ? LIMIT 1",
       [queueId, CORRUPTED_ENTRY_ERROR],
     );

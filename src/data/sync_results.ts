@@ -164,15 +164,18 @@ export async function releaseMasterRowToServer(
  * through. No row: nothing. args_json that is not a JSON object: the error, entry unchanged.
  */
 export async function forceQueueEntry(db: SqlExecutor, queueId: string): Promise<boolean> {
-  const rows = await db.query('SELECT args_json FROM sync_queue WHERE id = ?', [queueId]);
+  // Only from conflict, in the statement too: a flush may have moved the entry on meanwhile.
+  const rows = await db.query("SELECT args_json FROM sync_queue WHERE id = ? AND status = 'conflict'", [
+    queueId,
+  ]);
   if (!rows[0]) return false;
   const args = decodeJson(textForm(rows[0].args_json));
   if (!isJsonObject(args))
     throw new TypeMismatchError(`Queue entry ${queueId}: arguments are not a JSON object`);
   args.force = 1;
-  await db.execute(
-    "UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL WHERE id = ?",
+  const r = await db.execute(
+    "UPDATE sync_queue SET args_json = ?, status = 'pending', last_error = NULL WHERE id = ? AND status = 'conflict'",
     [encodeJson(args), queueId],
   );
-  return true;
+  return r.changes > 0;
 }

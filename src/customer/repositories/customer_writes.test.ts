@@ -137,11 +137,13 @@ describe('updateCustomer and deleteCustomer', () => {
       outstandingAmount: 75.5,
     });
     const [q] = await s.queueRows();
-    expect(q).toMatchObject({ id: 'sq_customer_cust_1_update', client_id: 'client-cust_1', op: 'update' });
+    expect(q).toMatchObject({ id: 'sq_customer_cust_1_update', op: 'update' });
+    // Each edit goes under a key of its own, never the row's (which an earlier edit may have used).
+    expect(q.client_id).not.toBe('client-cust_1');
     const args = argsOf(q);
     expect(Object.keys(args)).toEqual(['client_id', 'op', 'force', 'customer', 'base_modified', 'erp_name']);
     expect(args).toMatchObject({
-      client_id: 'client-cust_1',
+      client_id: q.client_id,
       op: 'update',
       force: 0,
       base_modified: '2025-03-01 10:00:00.000000',
@@ -173,8 +175,9 @@ describe('updateCustomer and deleteCustomer', () => {
     expect(await s.db.listCustomers('', 'active')).toEqual([]);
     expect(await s.db.getCustomer('cust_1')).toMatchObject({ enabled: false, customerName: 'cust_1' });
     const [q] = await s.queueRows();
+    expect(q.client_id).not.toBe('client-cust_1');
     expect(q.args_json).toBe(
-      '{"client_id":"client-cust_1","op":"delete","force":0,"base_modified":"stamp-1","erp_name":"CUST-0001"}',
+      `{"client_id":"${String(q.client_id)}","op":"delete","force":0,"base_modified":"stamp-1","erp_name":"CUST-0001"}`,
     );
   });
 

@@ -33,9 +33,16 @@ const onServer = (c: CustomerModel): boolean => c.erpName !== null && c.erpName 
 /**
  * Arguments of an update or delete entry. "erp_name" comes last: without it the server
  * could not tell which record was changed (the client id of a pulled row is the device's).
+ * `key` is the change's own idempotency key: a server may answer a repeated key with the
+ * reply to an earlier edit, so each edit carries a new one.
  */
-function changeArgs(op: 'update' | 'delete', stored: CustomerModel, payload: JsonObject | null): JsonObject {
-  const args: JsonObject = { client_id: stored.clientId, op, force: 0 };
+function changeArgs(
+  op: 'update' | 'delete',
+  stored: CustomerModel,
+  payload: JsonObject | null,
+  key: string,
+): JsonObject {
+  const args: JsonObject = { client_id: key, op, force: 0 };
   if (payload) args.customer = payload;
   if (stored.erpModified !== null && stored.erpModified !== '') args.base_modified = stored.erpModified;
   args.erp_name = stored.erpName;
@@ -107,11 +114,12 @@ export async function updateCustomer(
     updatedAt: platform().clock.now(),
     lastError: null,
   });
+  const key = db.newClientId();
   await db.transaction(async (txn) => {
     await db.updateCustomer(updated, txn);
     await db.enqueue(txn, {
-      args: changeArgs('update', stored, customerSyncPayload(updated)),
-      clientId: stored.clientId,
+      args: changeArgs('update', stored, customerSyncPayload(updated), key),
+      clientId: key,
       entityId: stored.id,
       entityType: ENTITY,
       method: ServerMethods.customersSync,
@@ -133,11 +141,12 @@ export async function deleteCustomer(db: RutaboDb, id: string): Promise<Customer
     updatedAt: platform().clock.now(),
     lastError: null,
   });
+  const key = db.newClientId();
   await db.transaction(async (txn) => {
     await db.updateCustomer(deactivated, txn);
     await db.enqueue(txn, {
-      args: changeArgs('delete', stored, null),
-      clientId: stored.clientId,
+      args: changeArgs('delete', stored, null, key),
+      clientId: key,
       entityId: stored.id,
       entityType: ENTITY,
       method: ServerMethods.customersSync,

@@ -151,8 +151,10 @@ describe('updateProduct and deleteProduct', () => {
       lastError: null,
     });
     const [q] = await s.queueRows();
+    expect(q.client_id).not.toBe('client-WTR-500');
     expect(q.args_json).toBe(
-      '{"client_id":"client-WTR-500","op":"update","force":0,"item":{"item_code":"WTR-500","item_name":"Water 500ml","item_group":"Drinks",' +
+      `{"client_id":"${String(q.client_id)}","op":"update","force":0,` +
+        '"item":{"item_code":"WTR-500","item_name":"Water 500ml","item_group":"Drinks",' +
         '"stock_uom":"Nos","standard_rate":3.0,"barcode":"628100"},"base_modified":"2025-03-01 09:00:00","erp_name":"WTR-500"}',
     );
   });
@@ -164,7 +166,10 @@ describe('updateProduct and deleteProduct', () => {
     expect(await s.db.listProducts('')).toEqual([]);
     expect(await s.db.getProductByCode('A1')).toMatchObject({ disabled: true, stockQty: 7 });
     const [q] = await s.queueRows();
-    expect(q.args_json).toBe('{"client_id":"client-A1","op":"delete","force":0,"erp_name":"ITEM-A1"}');
+    expect(q.client_id).not.toBe('client-A1');
+    expect(q.args_json).toBe(
+      `{"client_id":"${String(q.client_id)}","op":"delete","force":0,"erp_name":"ITEM-A1"}`,
+    );
   });
 
   it('refuses products the server does not know, and returns none for unknown codes', async () => {

@@ -72,9 +72,16 @@ const onServer = (p: ProductModel): boolean => p.erpName !== null && p.erpName !
 /**
  * Arguments of an update or delete entry. "erp_name" comes last: without it the server
  * could not tell which record was changed (the client id of a pulled row is the device's).
+ * `key` is the change's own idempotency key: a server may answer a repeated key with the
+ * reply to an earlier edit, so each edit carries a new one.
  */
-function changeArgs(op: 'update' | 'delete', stored: ProductModel, payload: JsonObject | null): JsonObject {
-  const args: JsonObject = { client_id: stored.clientId, op, force: 0 };
+function changeArgs(
+  op: 'update' | 'delete',
+  stored: ProductModel,
+  payload: JsonObject | null,
+  key: string,
+): JsonObject {
+  const args: JsonObject = { client_id: key, op, force: 0 };
   if (payload) args.item = payload;
   if (stored.erpModified !== null && stored.erpModified !== '') args.base_modified = stored.erpModified;
   args.erp_name = stored.erpName;
@@ -141,11 +148,12 @@ export async function updateProduct(db: RutaboDb, input: ProductInput): Promise<
     syncStatus: 'pending',
     updatedAt: platform().clock.now(),
   });
+  const key = db.newClientId();
   await db.transaction(async (txn) => {
     await db.updateProduct(updated, txn);
     await db.enqueue(txn, {
-      args: changeArgs('update', stored, productSyncPayload(updated)),
-      clientId: stored.clientId,
+      args: changeArgs('update', stored, productSyncPayload(updated), key),
+      clientId: key,
       entityId: stored.id,
       entityType: ENTITY,
       method: ServerMethods.itemsSync,
@@ -169,11 +177,12 @@ export async function deleteProduct(db: RutaboDb, itemCode: string): Promise<Pro
     stockQty: null,
     stockWarehouse: null,
   });
+  const key = db.newClientId();
   await db.transaction(async (txn) => {
     await db.updateProduct(deactivated, txn);
     await db.enqueue(txn, {
-      args: changeArgs('delete', stored, null),
-      clientId: stored.clientId,
+      args: changeArgs('delete', stored, null, key),
+      clientId: key,
       entityId: stored.id,
       entityType: ENTITY,
       method: ServerMethods.itemsSync,

@@ -52,9 +52,10 @@ export function argText(args: JsonObject, key: string): string {
 
 /**
  * One operation of a batch call, keys in the order the server reads them. "erp_name"
- * names the server record an update or delete means (null for a create).
+ * names the server record an update or delete means (null for a create); `serverName`
+ * stands in for it on an update queued before its create had one.
  */
-export function batchOperation(item: SyncQueueItem): JsonObject {
+export function batchOperation(item: SyncQueueItem, serverName?: string): JsonObject {
   const a = item.args;
   const payload: JsonValue = a.customer ?? a.item ?? a;
   return {
@@ -65,7 +66,7 @@ export function batchOperation(item: SyncQueueItem): JsonObject {
     force: a.force ?? 0,
     base_modified: a.base_modified ?? null,
     payload,
-    erp_name: a.erp_name ?? null,
+    erp_name: a.erp_name ?? serverName ?? null,
   };
 }
 

@@ -83,6 +83,8 @@ export interface HarnessOptions {
   requestTimeoutMs?: number;
   /** The local database's driver options, e.g. to inject engine faults. */
   sql?: NodeSqlOptions;
+  /** A server that answers master updates by their client_id alone. */
+  keyOnClientIdOnly?: boolean;
 }
 
 export interface SyncClient {
@@ -145,7 +147,12 @@ export async function startSyncClient(
 export async function startSyncHarness(dataDir: string, options: HarnessOptions = {}): Promise<SyncHarness> {
   const manual = new ManualClock(new Date(2025, 2, 7, 10, 0, 0, 0));
   const clock = options.clock ? options.clock(manual) : manual;
-  const server = await startReferenceServer({ port: 0, faults: options.faults, now: () => clock.now() });
+  const server = await startReferenceServer({
+    port: 0,
+    faults: options.faults,
+    now: () => clock.now(),
+    keyOnClientIdOnly: options.keyOnClientIdOnly,
+  });
   const client = await startSyncClient(dataDir, server.url, clock, options);
   const { db } = client;
   return {
