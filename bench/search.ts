@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { searchPattern } from '../src/core/utils/search_fold';
 import { CustomerModel } from '../src/customer/models/customer_model';
 import { RutaboDb } from '../src/data/rutabo_db';
 import { installPlatform } from '../src/platform';
@@ -25,17 +26,25 @@ const targetFor = (rows: number) => TARGET_MS[rows] ?? (rows <= 10_000 ? 10 : 30
 
 const CITIES = ['Riyadh', 'Jeddah', 'Dammam', 'Makkah', 'Madinah'];
 
+// Half the rows have Arabic names; the Arabic terms are typed the quick way (no hamza,
+// ه for ة, ي for ى, Arabic-Indic digits), as drivers type them.
 export const CUSTOMER_TERMS = {
   narrow: ['00042', 'zzz', 'customer 0999'],
   broad: ['King Fahd', 'Trading', 'Riyadh'],
   empty: [''],
+  arabic_narrow: ['موسسه احمد ٠٠٠٤١', 'يحيي ٠٠٩٩٥', 'ززز'],
+  arabic_broad: ['موسسه', 'احمد', 'للتجاره'],
 } as const;
 
 export const PRODUCT_TERMS = {
   narrow: ['00042', 'zzz', 'ITEM-0099'],
   broad: ['Water', 'Product', 'ml'],
   empty: [''],
+  arabic_narrow: ['زمزم ٠٠٠٤٣', 'ITEM-٠٠٠٩٩', 'ززز'],
+  arabic_broad: ['ماء', 'زمزم', 'مل'],
 } as const;
+
+const ARABIC_CUSTOMERS = ['مؤسسة أحمد', 'بقالة يحيى', 'أسواق إيلاف', 'مؤسسة الشاطئ'];
 
 type TermClass = keyof typeof CUSTOMER_TERMS;
 
@@ -45,7 +54,10 @@ export function benchCustomer(i: number, now: Date): CustomerModel {
   return new CustomerModel({
     id: `cust_${i}`,
     clientId: `client-${i}`,
-    customerName: `Customer ${String(i).padStart(5, '0')} ${city} Trading`,
+    customerName:
+      i % 2 === 0
+        ? `Customer ${String(i).padStart(5, '0')} ${city} Trading`
+        : `${ARABIC_CUSTOMERS[(i >> 1) % ARABIC_CUSTOMERS.length]} ${String(i).padStart(5, '0')} للتجارة`,
     customerGroup: 'Retail',
     territory: city,
     mobileNo: `05${String(10_000_000 + i * 7919).slice(-8)}`,
@@ -72,7 +84,10 @@ async function seed(db: RutaboDb, rows: number, products = true): Promise<void> 
           id: `prod_${i}`,
           clientId: `pc-${i}`,
           itemCode: code,
-          itemName: `Product ${String(i).padStart(5, '0')} Water ${250 * (1 + (i % 4))}ml`,
+          itemName:
+            i % 2 === 0
+              ? `Product ${String(i).padStart(5, '0')} Water ${250 * (1 + (i % 4))}ml`
+              : `ماء زمزم ${String(i).padStart(5, '0')} ${250 * (1 + (i % 4))} مل`,
           itemGroup: 'Drinks',
           stockUom: 'Nos',
           barcode: `628${String(i).padStart(10, '0')}`,
@@ -106,9 +121,14 @@ interface ClassTiming {
 
 // The searches' own filters, counted: the floor under a term that few rows match.
 const CUSTOMER_FILTER =
-  "SELECT count(*) AS n FROM customers WHERE enabled = 1 AND (? = '' OR customer_name LIKE ? OR mobile_no LIKE ? OR address_line1 LIKE ?)";
+  "SELECT count(*) AS n FROM customers WHERE enabled = 1 AND (? = '' OR search_key LIKE ?)";
 const PRODUCT_FILTER =
-  "SELECT count(*) AS n FROM products p WHERE p.disabled = 0 AND (? = '' OR p.item_name LIKE ? OR p.item_code LIKE ? OR p.barcode LIKE ?)";
+  "SELECT count(*) AS n FROM products p WHERE p.disabled = 0 AND (? = '' OR p.search_key LIKE ?)";
+
+const filterArgs = (term: string) => {
+  const pattern = searchPattern(term);
+  return [pattern, pattern];
+};
 
 async function timeClass(
   terms: readonly string[],
@@ -161,10 +181,7 @@ export async function runSearchBench(opts: SearchBenchOptions = {}) {
     try {
       await seed(db, rows);
       const conn = await db.database;
-      const filterCount = (sql: string, term: string) => {
-        const q = term.trim();
-        return conn.query(sql, [q, `%${q}%`, `%${q}%`, `%${q}%`]);
-      };
+      const filterCount = (sql: string, term: string) => conn.query(sql, filterArgs(term));
       const perTable: Record<string, Record<string, ClassTiming>> = { customers: {}, products: {} };
       for (const cls of Object.keys(CUSTOMER_TERMS) as TermClass[]) {
         perTable.customers[cls] = await timeClass(
@@ -245,10 +262,7 @@ async function customerCurvePoint(rows: number, queries: number) {
         queries,
         (q) => db.searchCustomersPage(q, { limit: PAGE, offset: 0 }),
         (q) => db.listCustomers(q, 'all'),
-        (q) => {
-          const t = q.trim();
-          return conn.query(CUSTOMER_FILTER, [t, `%${t}%`, `%${t}%`, `%${t}%`]);
-        },
+        (q) => conn.query(CUSTOMER_FILTER, filterArgs(q)),
         // A full search of the largest tables takes seconds: once, for the curve's bound.
         cls === 'broad' && rows <= 50_000 ? 3 : 1,
       );

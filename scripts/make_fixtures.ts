@@ -1,4 +1,4 @@
-// Builds test/fixtures/rutabo_v1.db … rutabo_v4.db: the version-5 tables less what each
+// Builds test/fixtures/rutabo_v1.db … rutabo_v5.db: the version-5 tables less what each
 // later upgrade block adds, with a few rows each. Run: npx tsx scripts/make_fixtures.ts
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,10 +9,11 @@ import { ServerMethods } from '../src/kelvo_sdk/methods';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');
 
-/** Columns ("table.column") and index names that upgrade blocks at or after `version` add. */
-function addedSince(version: number): { columns: Set<string>; indexes: Set<string> } {
+/** Columns ("table.column"), index and table names that upgrade blocks at or after `version` add. */
+function addedSince(version: number): { columns: Set<string>; indexes: Set<string>; tables: Set<string> } {
   const columns = new Set<string>();
   const indexes = new Set<string>();
+  const tables = new Set<string>();
   for (const step of UPGRADE_STEPS) {
     if (version >= step.below) continue;
     for (const sql of step.statements) {
@@ -20,9 +21,11 @@ function addedSince(version: number): { columns: Set<string>; indexes: Set<strin
       if (col) columns.add(`${col[1]}.${col[2]}`);
       const idx = /^CREATE INDEX (\w+)/.exec(sql);
       if (idx) indexes.add(idx[1]);
+      const table = /^CREATE TABLE (\w+)/.exec(sql);
+      if (table) tables.add(table[1]);
     }
   }
-  return { columns, indexes };
+  return { columns, indexes, tables };
 }
 
 function insert(
@@ -41,9 +44,10 @@ function build(version: number): string {
   const path = join(outDir, `rutabo_v${version}.db`);
   rmSync(path, { force: true });
   const db = new Database(path);
-  const { columns: skipCols, indexes: skipIdx } = addedSince(version);
+  const { columns: skipCols, indexes: skipIdx, tables: skipTables } = addedSince(version);
   const present = new Set<string>();
   for (const t of TABLES) {
+    if (skipTables.has(t.name)) continue;
     const cols = t.columns.filter(([c]) => !skipCols.has(`${t.name}.${c}`));
     cols.forEach(([c]) => present.add(`${t.name}.${c}`));
     db.exec(createTableSql({ ...t, columns: cols }));
@@ -222,4 +226,4 @@ function build(version: number): string {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const v of [1, 2, 3, 4]) console.log(build(v));
+for (const v of [1, 2, 3, 4, 5]) console.log(build(v));

@@ -59,6 +59,11 @@ export interface DayEndReport {
   readonly unsynced: readonly DayEndUnsynced[];
 }
 
+/** "1 document not yet synced", "3 documents not yet synced". */
+export function documentsNotSyncedText(n: number): string {
+  return `${n} ${n === 1 ? 'document' : 'documents'} not yet synced`;
+}
+
 /** [local midnight of `day`, the next local midnight): calendar days, so a DST change keeps midnights. */
 export function dayBounds(day: Date): { start: Date; end: Date } {
   const start = new Date(day.getFullYear(), day.getMonth(), day.getDate());

@@ -1,4 +1,5 @@
 import { encodeJson } from '../core/utils/json_codec';
+import { searchPattern } from '../core/utils/search_fold';
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { CustomerModel } from '../customer/models/customer_model';
 import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn } from '../models/models';
@@ -12,6 +13,7 @@ import {
   returnFromRow,
   stopFromRow,
 } from './row_readers';
+import { customerSearchKey, productSearchKey } from './search_keys';
 
 // Reads run on whatever executor they are given (the shared connection, or a transaction);
 // writes always take the caller's transaction.
@@ -21,7 +23,7 @@ export const PRODUCT_LIST_SQL =
   'FROM products p\n' +
   'LEFT JOIN van_stock s ON s.item_code = p.item_code\n' +
   'WHERE p.disabled = 0\n' +
-  "  AND (? = '' OR p.item_name LIKE ? OR p.item_code LIKE ? OR p.barcode LIKE ?)\n" +
+  "  AND (? = '' OR p.search_key LIKE ?)\n" +
   'ORDER BY p.item_name ASC\n';
 
 export const PRODUCT_BY_CODE_SQL =
@@ -54,11 +56,10 @@ export interface ListPage {
 export function customerSearchWhere(query: string, status = 'all'): { where: string; args: SqlValue[] } {
   const where = ['enabled = 1'];
   const args: SqlValue[] = [];
-  const q = query.trim();
-  if (q !== '') {
-    where.push('(customer_name LIKE ? OR mobile_no LIKE ? OR address_line1 LIKE ?)');
-    const pattern = `%${q}%`;
-    args.push(pattern, pattern, pattern);
+  const pattern = searchPattern(query);
+  if (pattern !== '') {
+    where.push('search_key LIKE ?');
+    args.push(pattern);
   }
   if (status !== 'all') {
     where.push('status = ?');
@@ -83,9 +84,8 @@ export async function getCustomer(db: SqlExecutor, id: string): Promise<Customer
 }
 
 export async function listProducts(db: SqlExecutor, query = ''): Promise<ProductModel[]> {
-  const q = query.trim();
-  const pattern = `%${q}%`;
-  return (await db.query(PRODUCT_LIST_SQL, [q, pattern, pattern, pattern])).map(productFromRow);
+  const pattern = searchPattern(query);
+  return (await db.query(PRODUCT_LIST_SQL, [pattern, pattern])).map(productFromRow);
 }
 
 export async function getProductByCode(db: SqlExecutor, itemCode: string): Promise<ProductModel | null> {
@@ -218,6 +218,7 @@ export function customerToRow(c: CustomerModel): Record<string, SqlValue> {
     enabled: flagValue(c.enabled),
     created_at: ts(c.createdAt),
     updated_at: ts(c.updatedAt),
+    search_key: customerSearchKey(c.addressLine1, c.customerName, c.mobileNo),
   };
 }
 
@@ -242,6 +243,7 @@ const CUSTOMER_UPDATE_COLUMNS = [
   'erp_modified',
   'last_error',
   'updated_at',
+  'search_key',
 ] as const;
 
 export async function updateCustomer(c: CustomerModel, txn: SqlExecutor): Promise<void> {
@@ -268,6 +270,7 @@ const PRODUCT_COLUMNS = [
   'disabled',
   'created_at',
   'updated_at',
+  'search_key',
 ] as const;
 
 export async function insertProduct(p: ProductModel, txn: SqlExecutor): Promise<void> {
@@ -288,6 +291,7 @@ export async function insertProduct(p: ProductModel, txn: SqlExecutor): Promise<
     flagValue(p.disabled),
     updated,
     updated,
+    productSearchKey(p.itemName, p.itemCode, p.barcode),
   ]);
 }
 
@@ -302,6 +306,7 @@ const PRODUCT_UPDATE_COLUMNS = [
   'erp_modified',
   'last_error',
   'updated_at',
+  'search_key',
 ] as const;
 
 export async function updateProduct(p: ProductModel, txn: SqlExecutor): Promise<void> {
@@ -316,6 +321,7 @@ export async function updateProduct(p: ProductModel, txn: SqlExecutor): Promise<
     p.erpModified,
     p.lastError,
     ts(p.updatedAt),
+    productSearchKey(p.itemName, p.itemCode, p.barcode),
     p.id,
   ]);
 }

@@ -1,3 +1,4 @@
+import { searchPattern } from '../core/utils/search_fold';
 import { syncStatusFrom, type SyncStatus } from '../models/models';
 import type { SqlExecutor } from '../platform';
 import { customerSearchWhere, type ListPage } from './entity_store';
@@ -76,7 +77,7 @@ const PRODUCT_PAGE_SQL =
   'FROM products p\n' +
   'LEFT JOIN van_stock s ON s.item_code = p.item_code\n' +
   'WHERE p.disabled = 0\n' +
-  "  AND (? = '' OR p.item_name LIKE ? OR p.item_code LIKE ? OR p.barcode LIKE ?)\n" +
+  "  AND (? = '' OR p.search_key LIKE ?)\n" +
   'ORDER BY p.item_name ASC, p.rowid ASC\n' +
   'LIMIT ? OFFSET ?\n';
 
@@ -86,9 +87,8 @@ export async function searchProductsPage(
   page: PageRequest,
 ): Promise<ProductListRow[]> {
   const [limit, offset] = pageArgs(page);
-  const q = query.trim();
-  const pattern = `%${q}%`;
-  const rows = await db.query(PRODUCT_PAGE_SQL, [q, pattern, pattern, pattern, limit, offset]);
+  const pattern = searchPattern(query);
+  const rows = await db.query(PRODUCT_PAGE_SQL, [pattern, pattern, limit, offset]);
   return rows.map((r) =>
     Object.freeze({
       id: reqText(r, 'id'),

@@ -1,3 +1,4 @@
+import { searchKey } from '../core/utils/search_fold';
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
 import { RouteStop, type VisitStatus } from '../models/models';
@@ -10,6 +11,7 @@ import {
 } from '../platform';
 import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
 import { newClientId, newLocalId } from './ids';
+import { customerSearchKey, productSearchKey } from './search_keys';
 import { stopFromRow } from './row_readers';
 
 // Master data pulled from the server. A row with local changes (any status but uploaded)
@@ -20,7 +22,7 @@ const flag = (b: boolean): number => (b ? 1 : 0);
 
 /**
  * Rows per multi-row statement in a pulled page: one engine call for many rows, and
- * at most 13 × 50 bound values, well under the smallest host limit (999).
+ * at most 14 × 50 bound values, well under the smallest host limit (999).
  */
 const ROWS_PER_STATEMENT = 50;
 
@@ -75,22 +77,24 @@ export async function loadCustomerErpIndex(db: SqlExecutor): Promise<CustomerErp
 const customerInsertSql = multiRowSql(
   'INSERT INTO customers (id, client_id, erp_name, erp_modified, sync_status, last_error, customer_name, ' +
     'customer_group, territory, mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, ' +
-    'enabled, created_at, updated_at) VALUES ',
-  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?)",
+    'enabled, created_at, updated_at, search_key) VALUES ',
+  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?, ?)",
   '',
 );
 
 // The status test sits in the statement, so a row edited since the index was read stays as it is.
 // The balance is the server's less the collections taken since: while one is still queued the
 // pulled figure does not include it yet, so the local balance (lowered by it) stays.
+// A pull leaves the address alone, so the search key keeps its address part (the first field).
 const customerRefreshSql = multiRowSql(
   'UPDATE customers SET erp_modified = v.column2, customer_name = v.column3, customer_group = v.column4, ' +
     'territory = v.column5, mobile_no = v.column6, email = v.column7, ' +
     'outstanding_amount = CASE WHEN EXISTS (SELECT 1 FROM sync_queue q JOIN collections col ' +
     "ON col.id = q.entity_id WHERE q.entity_type = 'collection' AND col.customer_id = customers.id) " +
     'THEN customers.outstanding_amount ELSE v.column8 END, ' +
-    'enabled = v.column9, updated_at = v.column10 FROM (VALUES ',
-  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'enabled = v.column9, updated_at = v.column10, ' +
+    'search_key = substr(customers.search_key, 1, instr(customers.search_key, char(31))) || v.column11 FROM (VALUES ',
+  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded'",
 );
 
@@ -108,13 +112,14 @@ function customerInserts(rows: readonly LocalCustomer[], now: string): SqlStatem
       row.territory,
     );
     a.push(row.mobileNo, row.email, row.outstandingAmount, flag(row.enabled), now, now);
+    a.push(customerSearchKey('', row.customerName, row.mobileNo));
   });
 }
 
 function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
   return multiRowStatements(rows, customerRefreshSql, ([id, row], a) => {
     a.push(id, row.erpModified, row.customerName, row.customerGroup, row.territory, row.mobileNo, row.email);
-    a.push(row.outstandingAmount, flag(row.enabled), now);
+    a.push(row.outstandingAmount, flag(row.enabled), now, searchKey(row.customerName, row.mobileNo));
   });
 }
 
@@ -180,9 +185,9 @@ export async function upsertPulledCustomers(
 // statement is inserted, then refreshed, as row by row.
 const productUpsertSql = multiRowSql(
   'INSERT INTO products (id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, ' +
-    'item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at) VALUES ',
-  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-  ' ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, ' +
+    'item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at, search_key) VALUES ',
+  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  ' ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, search_key = excluded.search_key, ' +
     'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
     'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
     "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded'",
@@ -192,6 +197,7 @@ function productUpserts(rows: readonly ProductDtoRow[], now: string): SqlStateme
   return multiRowStatements(rows, productUpsertSql, (r, a) => {
     a.push(newLocalId('prod'), newClientId(), r.itemCode, r.erpModified, r.itemCode, r.itemName, r.itemGroup);
     a.push(r.stockUom, r.barcode, r.sellingRate, flag(r.disabled), now, now);
+    a.push(productSearchKey(r.itemName, r.itemCode, r.barcode));
   });
 }
 

@@ -11,6 +11,7 @@ import {
   type DashboardSummary,
 } from './dashboard';
 import * as reads from './dashboard_reads';
+import { cashCountsOn, recordCashCount, type CashCount, type NewCashCount } from './cash_counts';
 import { dayEndReport, type DayEndReport } from './day_end';
 import type { RutaboDb } from './rutabo_db';
 import * as sales from './sales_operations';
@@ -172,6 +173,16 @@ export class RutaboRepo {
   /** What the driver hands in for `day` (local midnight to midnight), from the local store alone. */
   async dayEndReport(day: Date): Promise<DayEndReport> {
     return dayEndReport(await this.db.database, day);
+  }
+
+  /** The day's cash counts, newest first. */
+  async cashCountsOn(day: Date): Promise<CashCount[]> {
+    return cashCountsOn(await this.db.database, day);
+  }
+
+  /** Records the driver's cash count of `day`; refused while a document of the day waits to upload. */
+  async recordCashCount(day: Date, input: NewCashCount): Promise<CashCount> {
+    return this.db.transaction((txn) => recordCashCount(txn, day, input, platform().clock.now()));
   }
 
   /** The figures of the local store; one `now` for every period test of the call. */

@@ -73,7 +73,7 @@ afterEach(async () => {
 });
 
 describe('fresh file', () => {
-  it('creates ten tables, twelve indexes and stores version 5', async () => {
+  it('creates eleven tables, thirteen indexes and stores version 6', async () => {
     const { db, dataDir } = await freshStore();
     const conn = await db.database;
     expect(await conn.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -88,8 +88,8 @@ describe('fresh file', () => {
         }[]
       ).map((r) => r.name);
       expect(tables).toEqual(TABLES.map((t) => t.name));
-      expect(indexNames(raw)).toHaveLength(12);
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(indexNames(raw)).toHaveLength(13);
+      expect(raw.pragma('user_version', { simple: true })).toBe(6);
       const queue = columnsOf(raw, 'sync_queue').find((c) => c.name === 'attempts');
       expect(queue).toMatchObject({ type: 'INTEGER', notnull: 1, dflt: '0' });
     });
@@ -97,7 +97,7 @@ describe('fresh file', () => {
 });
 
 describe('upgrades', () => {
-  // The reference: what a fresh version-5 file looks like, column by column.
+  // The reference: what a fresh version-6 file looks like, column by column.
   let reference: Record<string, ReturnType<typeof columnsOf>> | undefined;
   let referenceIndexes: string[] = [];
   async function fresh() {
@@ -111,7 +111,7 @@ describe('upgrades', () => {
     });
   }
 
-  it.each([1, 2, 3, 4])('brings a version-%i file to version 5 column by column', async (v) => {
+  it.each([1, 2, 3, 4, 5])('brings a version-%i file to version 6 column by column', async (v) => {
     await fresh();
     const dataDir = dirWithFixture(v);
     const { db } = await freshStore({ dataDir });
@@ -123,7 +123,7 @@ describe('upgrades', () => {
     await RutaboDb.resetForTests();
 
     inspect(dataDir, (raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(raw.pragma('user_version', { simple: true })).toBe(6);
       for (const t of TABLES) expect(columnsOf(raw, t.name), t.name).toEqual(reference![t.name]);
       expect(indexNames(raw)).toEqual(referenceIndexes);
       const so = raw
@@ -184,10 +184,30 @@ describe('upgrades', () => {
     ]);
   });
 
+  it('fills the search keys of rows stored before version 6, so they are found by the typed form', async () => {
+    const dataDir = dirWithFixture(5);
+    const raw = new Database(join(dataDir, 'rutabo.db'));
+    raw
+      .prepare(
+        'INSERT INTO customers (id, client_id, customer_name, customer_group, territory, mobile_no, address_line1, ' +
+          "city, country, sync_status, created_at, updated_at) VALUES ('cust_ar', 'c-ar', 'مؤسسة أحمد', 'Retail', " +
+          "'Riyadh', '٠٥٠٣٣٣٣٣٣٣', 'طريق الملك', 'Riyadh', 'Saudi Arabia', 'uploaded', '2025-03-01T08:30:00.000', " +
+          "'2025-03-01T08:30:00.000')",
+      )
+      .run();
+    raw.close();
+    const { db } = await freshStore({ dataDir });
+    expect((await db.listCustomers('مؤسسه احمد')).map((c) => c.id)).toEqual(['cust_ar']);
+    expect((await db.listCustomers('0503333')).map((c) => c.id)).toEqual(['cust_ar']);
+    expect((await db.listCustomers('king fahd')).map((c) => c.id)).toEqual(['cust_1', 'cust_2']);
+    expect((await db.listProducts('water')).map((p) => p.itemCode)).toEqual(['WATER-500']);
+    expect((await db.listProducts('٦٢٨١٠٠٠٠٠٠٠١١')).map((p) => p.itemCode)).toEqual(['WATER-500']);
+  });
+
   it('refuses a file from a newer version and leaves it untouched', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-newer-'));
     const raw = new Database(join(dir, 'rutabo.db'));
-    raw.exec('CREATE TABLE later_data (x TEXT); PRAGMA user_version = 6;');
+    raw.exec('CREATE TABLE later_data (x TEXT); PRAGMA user_version = 7;');
     raw.close();
     const before = readFileSync(join(dir, 'rutabo.db'));
     await freshStore({ dataDir: dir });
@@ -199,7 +219,7 @@ describe('upgrades', () => {
     expect(existsSync(join(dir, 'rutabo.db-wal'))).toBe(false);
   });
 
-  it('opens a version-5 file with the configure step only', async () => {
+  it('opens a version-6 file with the configure step only', async () => {
     const { db, dataDir } = await freshStore();
     await db.database;
     const log: string[] = [];
@@ -236,7 +256,7 @@ describe('upgrades', () => {
     expect(await db.listOrders()).toHaveLength(2);
     expect(RutaboDb.instance).toBe(db);
     await RutaboDb.resetForTests();
-    inspect(dataDir, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(5));
+    inspect(dataDir, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(6));
   });
 });
 

@@ -1,7 +1,8 @@
 import type { SqlExecutor } from '../platform';
+import { SEARCH_KEY_BACKFILL } from './search_keys';
 
 export const DATABASE_FILE = 'rutabo.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export interface TableDef {
   name: string;
@@ -10,7 +11,7 @@ export interface TableDef {
   constraints?: readonly string[];
 }
 
-/** The version-5 tables, in creation order. */
+/** The version-6 tables, in creation order. */
 export const TABLES: readonly TableDef[] = [
   {
     name: 'customers',
@@ -35,6 +36,7 @@ export const TABLES: readonly TableDef[] = [
       ['enabled', 'INTEGER NOT NULL DEFAULT 1'],
       ['created_at', 'TEXT NOT NULL'],
       ['updated_at', 'TEXT NOT NULL'],
+      ['search_key', "TEXT NOT NULL DEFAULT ''"],
     ],
   },
   {
@@ -55,6 +57,7 @@ export const TABLES: readonly TableDef[] = [
       ['disabled', 'INTEGER NOT NULL DEFAULT 0'],
       ['created_at', 'TEXT NOT NULL'],
       ['updated_at', 'TEXT NOT NULL'],
+      ['search_key', "TEXT NOT NULL DEFAULT ''"],
     ],
   },
   {
@@ -171,6 +174,18 @@ export const TABLES: readonly TableDef[] = [
     ],
   },
   {
+    name: 'cash_counts',
+    columns: [
+      ['id', 'TEXT PRIMARY KEY NOT NULL'],
+      ['day', 'TEXT NOT NULL'],
+      ['expected', 'REAL NOT NULL'],
+      ['counted', 'REAL NOT NULL'],
+      ['reason', 'TEXT'],
+      ['breakdown_json', 'TEXT'],
+      ['counted_at', 'TEXT NOT NULL'],
+    ],
+  },
+  {
     name: 'sync_logs',
     columns: [
       ['id', 'TEXT PRIMARY KEY NOT NULL'],
@@ -204,6 +219,7 @@ export const INDEXES: Readonly<Record<string, readonly string[]>> = {
     'CREATE INDEX idx_route_stops_planned ON route_stops(planned_at)',
   ],
   sync_queue: ['CREATE INDEX idx_sync_queue_status_created ON sync_queue(status, created_at)'],
+  cash_counts: ['CREATE INDEX idx_cash_counts_day ON cash_counts(day, counted_at)'],
 };
 
 export function createTableSql(t: TableDef): string {
@@ -256,7 +272,23 @@ export const UPGRADE_STEPS: readonly { below: number; statements: readonly strin
       'ALTER TABLE sales_orders ADD COLUMN grand_total REAL',
     ],
   },
+  {
+    below: 6,
+    statements: [
+      "ALTER TABLE customers ADD COLUMN search_key TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE products ADD COLUMN search_key TEXT NOT NULL DEFAULT ''",
+      ...SEARCH_KEY_BACKFILL,
+      createTableSql(tableDef('cash_counts')),
+      ...INDEXES.cash_counts,
+    ],
+  },
 ];
+
+function tableDef(name: string): TableDef {
+  const t = TABLES.find((d) => d.name === name);
+  if (!t) throw new Error(`No table ${name}`);
+  return t;
+}
 
 const BUSY_TIMEOUT = 'PRAGMA busy_timeout = 5000';
 

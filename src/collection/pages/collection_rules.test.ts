@@ -74,4 +74,10 @@ describe('filterCollections', () => {
     expect(filterCollections(list, '   ')).toHaveLength(3);
     expect(filterCollections(list, 'zzz')).toEqual([]);
   });
+
+  it('finds an Arabic name typed the quick way', () => {
+    const arabic = [c('مؤسسة أحمد'), c('بقالة يحيى')];
+    expect(filterCollections(arabic, 'موسسه احمد').map((x) => x.customerName)).toEqual(['مؤسسة أحمد']);
+    expect(filterCollections(arabic, 'يحيي').map((x) => x.customerName)).toEqual(['بقالة يحيى']);
+  });
 });

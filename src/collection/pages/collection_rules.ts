@@ -1,3 +1,4 @@
+import { foldedIncludes } from '../../core/utils/search_fold';
 import { isJsonObject, textForm, type JsonValue } from '../../core/utils/json_codec';
 import { parseDecimal, toFixed2 } from '../../core/utils/numbers';
 import type { CollectionRecord, SyncStatus } from '../../models/models';
@@ -29,14 +30,12 @@ export function creditNote(amount: number, outstanding: number | null | undefine
   return `This is more than the outstanding balance shown (SAR ${toFixed2(outstanding)}) — the extra will be applied as a credit toward future invoices. If this was a mistake, check the amount before confirming.`;
 }
 
-/** Collections whose customer name contains the trimmed search, in any letter case. */
+/** Collections whose customer name contains the trimmed search, in any letter case and Arabic spelling. */
 export function filterCollections(
   collections: readonly CollectionRecord[],
   search: string,
 ): CollectionRecord[] {
-  const q = search.trim().toLowerCase();
-  if (q === '') return [...collections];
-  return collections.filter((c) => c.customerName.toLowerCase().includes(q));
+  return collections.filter((c) => foldedIncludes(c.customerName, search));
 }
 
 const listBadges: Record<SyncStatus, string> = {

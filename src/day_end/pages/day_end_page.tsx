@@ -14,12 +14,15 @@ import { useSnackBar } from '../../core/widgets/snack_bar';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useNotifier, useStillOpen } from '../../core/widgets/use_notifier';
+import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
 import { useAppScope } from '../../main/app_scope';
 import { qtyLabel } from '../../models/models';
 import { platform, type DocumentAction } from '../../platform';
 import { AppPage } from '../../pages/app_page';
 import { SyncMode } from '../../services/sync_service';
+import { CashCountCard } from './cash_count_card';
+import { CashCountSheet } from './cash_count_sheet';
 import { dayLabel, stepDay, unsyncedWarning } from './day_end_rules';
 import '../../pages/screen_parts.css';
 import './day_end_page.css';
@@ -49,14 +52,19 @@ export default function DayEndPage() {
   const today = stepDay(platform().clock.now(), 0);
   const [day, setDay] = useState(today);
   const [report, setReport] = useState<DayEndReport | null>(null);
+  const [counts, setCounts] = useState<readonly CashCount[]>([]);
+  const [counting, setCounting] = useState(false);
   const [busy, setBusy] = useState<DocumentAction | null>(null);
   const shownDay = useRef(day);
 
   const load = useCallback(async () => {
     const wanted = shownDay.current;
-    const r = await rutaboRepo().dayEndReport(wanted);
+    const [r, c] = await Promise.all([rutaboRepo().dayEndReport(wanted), rutaboRepo().cashCountsOn(wanted)]);
     // A step taken while this read ran has its own read.
-    if (stillOpen() && shownDay.current === wanted) setReport(r);
+    if (stillOpen() && shownDay.current === wanted) {
+      setReport(r);
+      setCounts(c);
+    }
   }, [stillOpen]);
 
   useEffect(() => {
@@ -90,6 +98,24 @@ export default function DayEndPage() {
       const { openDayEndReceiptPdf } = await import('../services/day_end_receipt_pdf');
       await openDayEndReceiptPdf(
         report,
+        { driver: session.fullName ?? session.userId, printedAt: platform().clock.now() },
+        action,
+      );
+    } catch (e) {
+      if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+    } finally {
+      if (stillOpen()) setBusy(null);
+    }
+  };
+
+  const openSlip = async (action: DocumentAction) => {
+    if (!report || !counts[0]) return;
+    setBusy(action);
+    try {
+      const { openCashHandoverPdf } = await import('../services/cash_handover_pdf');
+      await openCashHandoverPdf(
+        report,
+        counts[0],
         { driver: session.fullName ?? session.userId, printedAt: platform().clock.now() },
         action,
       );
@@ -188,6 +214,27 @@ export default function DayEndPage() {
               ))}
               <Row label="Cash to hand in" value={money(report.cashToHandIn)} strong />
             </IonCard>
+            <h3 className="rutabo-dayend-heading">Cash Count</h3>
+            <CashCountCard
+              counts={counts}
+              canCount={report.unsynced.length === 0}
+              busy={busy}
+              actions={actions}
+              onCount={() => setCounting(true)}
+              onSlip={(action) => void openSlip(action)}
+            />
+            <CashCountSheet
+              isOpen={counting}
+              expected={report.cashToHandIn}
+              onSave={(count) => rutaboRepo().recordCashCount(report.day, count)}
+              onClose={(saved) => {
+                setCounting(false);
+                if (saved) {
+                  snack('Cash count recorded');
+                  void load();
+                }
+              }}
+            />
             <h3 className="rutabo-dayend-heading">Visits</h3>
             <IonCard className="rutabo-rows">
               <Row label="Completed" value={String(report.visits.completed)} />

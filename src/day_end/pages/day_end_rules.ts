@@ -1,5 +1,5 @@
 // Wording of the day-end screen, apart from the screen so it can be checked without one.
-import type { DayEndReport } from '../../data/day_end';
+import { documentsNotSyncedText, type DayEndReport } from '../../data/day_end';
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -22,6 +22,5 @@ export function dayLabel(day: Date, now: Date): string {
 
 /** "1 document not yet synced", "3 documents not yet synced". */
 export function unsyncedWarning(report: DayEndReport): string {
-  const n = report.unsynced.length;
-  return `${n} ${n === 1 ? 'document' : 'documents'} not yet synced`;
+  return documentsNotSyncedText(report.unsynced.length);
 }

@@ -1,0 +1,79 @@
+import { money, toFixed2 } from '../../core/utils/numbers';
+import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
+import type { CashCount } from '../../data/cash_counts';
+import type { DayEndReport } from '../../data/day_end';
+import { platform, type DocumentAction } from '../../platform';
+import { RutaboPrefs } from '../../services/prefs';
+import { cashDifference } from '../pages/cash_count_rules';
+
+/** "CASH-HANDOVER-2025-03-07". */
+export function cashHandoverName(report: DayEndReport): string {
+  return `CASH-HANDOVER-${dateKeyOf(report.day)}`;
+}
+
+export interface CashHandoverOptions {
+  /** The signed-in driver's name; left out when empty. */
+  driver?: string | null;
+  printedAt: Date;
+}
+
+/** The 80 mm slip the driver and the cashier sign when the cash is handed in. */
+export async function buildCashHandoverPdf(
+  report: DayEndReport,
+  count: CashCount,
+  options: CashHandoverOptions,
+): Promise<Uint8Array> {
+  const company = RutaboPrefs.instance.company.trim();
+  const warehouse = RutaboPrefs.instance.warehouse.trim();
+  const driver = (options.driver ?? '').trim();
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
+  const c = new ReceiptColumn();
+  const heading = (text: string) => c.text(text, { size: 9, bold: true, align: 'left' });
+  if (company) c.text(company, { size: 12, bold: true, align: 'center' });
+  c.gap(4);
+  c.text('CASH HANDOVER', { size: 13, bold: true, align: 'center' });
+  c.text(dateKeyOf(report.day), { size: 9, align: 'center' });
+  c.divider(8);
+  if (driver) c.row('Driver', driver);
+  if (warehouse) c.row('Van', warehouse);
+  c.row('Counted', receiptDateText(count.countedAt));
+  c.row('Printed', receiptDateText(options.printedAt));
+  c.divider(8);
+
+  heading('COLLECTED BY PAYMENT MODE');
+  if (report.collections.length === 0) c.text('No collections.', { size: 9, align: 'left' });
+  for (const line of report.collections) c.row(`${line.mode} (${line.count})`, toFixed2(line.total));
+  c.divider(8);
+
+  heading('CASH');
+  c.row('Expected', money(count.expected));
+  c.row('Counted', money(count.counted), { bold: true });
+  c.row('Difference', cashDifference(count.expected, count.counted).label, { bold: true });
+  // A typed reason may run long or be Arabic: a line of its own.
+  if (count.reason) {
+    c.text('Reason', { size: 9, align: 'left' });
+    c.text(`  ${count.reason}`, { size: 9, align: 'left' });
+  }
+  for (const label of ["Driver's signature", "Cashier's signature"]) {
+    c.gap(30);
+    c.divider(2);
+    c.text(label, { size: 8, align: 'center' });
+  }
+  c.gap(8);
+  c.text('Kept on this device only; not sent to the server.', { size: 7, align: 'center' });
+  const documents = platform().documents;
+  return c.render({
+    title: cashHandoverName(report),
+    extendedFont: documents.extendedFont ? (w) => documents.extendedFont!(w) : undefined,
+  });
+}
+
+export async function openCashHandoverPdf(
+  report: DayEndReport,
+  count: CashCount,
+  options: CashHandoverOptions,
+  action: DocumentAction = 'print',
+): Promise<void> {
+  const bytes = await buildCashHandoverPdf(report, count, options);
+  await platform().documents.openPdf({ bytes, name: cashHandoverName(report) }, action);
+}
