@@ -6,7 +6,7 @@ import { textForm, type JsonObject } from '../core/utils/json_codec';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import {
   agingBuckets,
   agingCustomerName,

@@ -15,11 +15,11 @@ import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutli
 import { Suspense, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
-import { AppScopeContext, type AppScope } from '../main/app_scope';
-import { TABS, tabOf, tabPath, type TabId } from '../main/navigation';
+import { AppScopeContext, type AppScope } from '../core/screen/app_scope';
+import { TABS, tabOf, tabPath, type TabId } from '../core/screen/navigation';
 import type { RutaboSession } from '../services/session';
 import type { SyncService } from '../services/sync_service';
-import { ScreenFrameContext } from './app_page';
+import { ScreenFrameContext } from '../core/screen/app_page';
 import { screenRoutes, tabScreens } from './app_routes';
 
 const tabIcons: Record<TabId, string> = {

@@ -1,6 +1,6 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import { useLoadOnEveryOpening } from './screen_openings';
 import './reports_page.css';
 

@@ -5,9 +5,9 @@ import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { RutaboDb } from '../data/rutabo_db';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import { platform } from '../platform';
-import { useScreenNav } from '../main/navigation';
+import { useScreenNav } from '../core/screen/navigation';
 import { REPORTS_RANGES, type CollectionRecord, type ReportsRange, type SalesOrder } from '../models/models';
 import {
   agingBuckets,
@@ -18,7 +18,7 @@ import {
   objectsOf,
   type LiveFigures,
 } from '../services/report_figures';
-import { ScreenPaths } from './app_routes';
+import { ScreenPaths } from '../core/screen/screen_paths';
 import { ChoiceChip } from './choice_chip';
 import { ReportScaffold, ReportSpinner } from './report_scaffold';
 

@@ -3,10 +3,10 @@ import { businessOutline, logOutOutline, personOutline, serverOutline } from 'io
 import { useState } from 'react';
 import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import { RutaboPrefs } from '../services/prefs';
 import type { RutaboSession } from '../services/session';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import { useConfirmLogout } from './logout_dialog';
 import './settings_page.css';
 

@@ -14,12 +14,12 @@ import { errorText } from '../core/utils/errors';
 import { IconCircle } from '../core/widgets/icon_circle';
 import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import type { SyncQueueItem } from '../models/models';
 import { RutaboPrefs } from '../services/prefs';
 import { SyncMode } from '../services/sync_service';
 import { rutaboPalette } from '../theme/app_theme';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import './sync_status_page.css';
 
 /** One queue count: the icon greys out at zero. */

@@ -10,7 +10,7 @@ import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import { RutaboDb } from '../../data/rutabo_db';
 import type { CollectionRecord, SyncQueueItem } from '../../models/models';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
 import { platform } from '../../platform';
 import { SyncMode, SyncService } from '../../services/sync_service';
 import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';

@@ -7,10 +7,10 @@ import { SalesListBody, SalesListFixed, useSalesList } from '../../core/widgets/
 import { SearchField } from '../../core/widgets/search_field';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
-import { ScreenPaths, collectionDetailPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
+import { AppPage } from '../../core/screen/app_page';
+import { ScreenPaths, collectionDetailPath } from '../../core/screen/screen_paths';
 import { collectionSaved } from './collection_events';
 import { collectionListBadge, filterCollections } from './collection_rules';
 import '../../pages/screen_parts.css';

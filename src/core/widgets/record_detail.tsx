@@ -1,8 +1,8 @@
 import { pencilOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncQueueItem } from '../../models/models';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
+import { useScreenNav } from '../screen/navigation';
+import { AppPage } from '../screen/app_page';
 import { SyncService } from '../../services/sync_service';
 import { AppLogger } from '../logging/app_logger';
 import { errorText } from '../utils/errors';

@@ -1,7 +1,7 @@
 import { IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../screen/app_page';
 import { AppLogger } from '../logging/app_logger';
 import { errorText } from '../utils/errors';
 import { CentredSpinner, SaveButton, writeAndClose, type RecordChanges } from './record_pages';

@@ -8,8 +8,8 @@ import { RecordDetailPage, useRecordDetail, type RecordDetailScreen } from '../.
 import { InfoRow, svgIcon } from '../../core/widgets/record_pages';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { customerEditPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { customerEditPath } from '../../core/screen/screen_paths';
 import type { CustomerModel } from '../models/customer_model';
 import { addressText, customerDetailBadge, customers } from './customer_screens';
 

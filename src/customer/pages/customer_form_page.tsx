@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { customerRepository } from '../../core/di/rutabo_services';
 import { RecordForm, RecordTextField, recordFormPage, useRecordSave } from '../../core/widgets/record_form';
-import { useScreenNav } from '../../main/navigation';
+import { useScreenNav } from '../../core/screen/navigation';
 import type { CustomerModel } from '../models/customer_model';
 import { customers } from './customer_screens';
 

@@ -8,8 +8,8 @@ import {
 } from '../../core/widgets/record_search';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import type { CustomerListRow } from '../../data/list_pages';
-import { useAppScope } from '../../main/app_scope';
-import { ScreenPaths, customerPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { ScreenPaths, customerPath } from '../../core/screen/screen_paths';
 import {
   STATUS_FILTERS,
   addressText,

@@ -16,8 +16,8 @@ import {
 } from '../../core/widgets/record_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
 import type { ProductFormDefaults } from '../repositories/product_writes';
 import type { ProductModel } from '../models/product_model';
 import { DEFAULT_UNIT, preselect, products } from './product_screens';

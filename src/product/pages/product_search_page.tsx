@@ -7,8 +7,8 @@ import {
 } from '../../core/widgets/record_search';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import type { ProductListRow } from '../../data/list_pages';
-import { useAppScope } from '../../main/app_scope';
-import { ScreenPaths, productPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { ScreenPaths, productPath } from '../../core/screen/screen_paths';
 import { ScanButton, useScanProduct, type ScanPick } from './barcode_scan';
 import { productRowBadge, products } from './product_screens';
 import { priceText, productThumb, stockText } from './product_texts';

@@ -9,7 +9,7 @@ import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import type { RouteStop } from '../../models/models';
 import { platform } from '../../platform';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
 import { isFix, locationService } from '../services/location_service';
 import { optimizeRoute } from '../services/route_optimizer';
 import { addDays, stopsOfDay, visitStatusInfo } from './route_rules';

@@ -3,10 +3,10 @@ import { money } from '../../core/utils/numbers';
 import { SalesListBody, SalesListFixed, useSalesList } from '../../core/widgets/sales_list';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
-import { ScreenPaths, orderSummaryPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
+import { AppPage } from '../../core/screen/app_page';
+import { ScreenPaths, orderSummaryPath } from '../../core/screen/screen_paths';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
 

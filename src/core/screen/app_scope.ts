@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { RutaboSession } from '../services/session';
-import type { SyncService } from '../services/sync_service';
+import type { RutaboSession } from '../../services/session';
+import type { SyncService } from '../../services/sync_service';
 
 /** What the shell hands to every screen inside it. */
 export interface AppScope {
