@@ -3,8 +3,11 @@ import { RutaboDb } from '../../data/rutabo_db';
 import { RutaboRepo } from '../../data/rutabo_repo';
 import { ProductRepository } from '../../product/repositories/product_repository';
 import { RouteRepository } from '../../route_plan/repositories/route_repository';
+import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { RutaboPrefs } from '../../services/prefs';
+import { RutaboPolicy } from '../../services/rutabo_policy';
 import { AppLogger } from '../logging/app_logger';
+import type { AppServices } from '../screen/app_scope';
 
 // Process-wide services: each made on first use and never replaced.
 
@@ -29,8 +32,22 @@ export function routeRepository(): RouteRepository {
 }
 
 export function rutaboRepo(): RutaboRepo {
-  salesRepo ??= new RutaboRepo(RutaboDb.instance, customerRepository());
+  salesRepo ??= new RutaboRepo(RutaboDb.instance, customerRepository(), RutaboPrefs.instance);
   return salesRepo;
+}
+
+/** What the shell hands its screens through the app scope. */
+export function appServices(): AppServices {
+  return {
+    db: RutaboDb.instance,
+    customers: customerRepository(),
+    products: productRepository(),
+    routes: routeRepository(),
+    sales: rutaboRepo(),
+    prefs: RutaboPrefs.instance,
+    policy: RutaboPolicy.instance,
+    connectivity: ConnectivityProbe.instance,
+  };
 }
 
 /** Test seam: forget the lazily made repositories (RutaboDb/RutaboPrefs have their own). */

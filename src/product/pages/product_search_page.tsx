@@ -1,4 +1,3 @@
-import { productRepository } from '../../core/di/rutabo_services';
 import {
   RecordRow,
   RecordSearchPage,
@@ -17,9 +16,9 @@ const TEXTS = { title: 'Products', hint: 'Search products', empty: 'No products 
 
 /** The catalogue by name, searched by name, code or barcode as the driver types. */
 export default function ProductSearchPage() {
-  const { sync } = useAppScope();
+  const { sync, products: repo } = useAppScope();
   const { scan, scanning } = useScanProduct();
-  const search = useRecordSearch((text, page) => productRepository().searchPage(text, page), products, sync);
+  const search = useRecordSearch((text, page) => repo.searchPage(text, page), products, sync);
   const open = useOpenRecord(products, productPath);
   // One product opens as a tap on its row would; several with the code are listed.
   const scanned = (pick: ScanPick | null) => {
