@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { mdiHandshake } from '@mdi/js';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { BOOT_STAGES, bootStageLabels, type BootStage } from './boot_sequence';
-import '../pages/boot_screens.css';
+import './boot_screens.css';
 
 /** One checklist row: a mark (done, spinning or empty) and the stage's label. */
 export function BootStepRow({ label, done, active }: { label: string; done: boolean; active: boolean }) {
