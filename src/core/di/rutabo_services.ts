@@ -7,7 +7,6 @@ import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { RutaboPrefs } from '../../services/prefs';
 import { RutaboPolicy } from '../../services/rutabo_policy';
 import { AppLogger } from '../logging/app_logger';
-import type { AppServices } from '../screen/app_scope';
 
 // Process-wide services: each made on first use and never replaced.
 
@@ -36,8 +35,8 @@ export function rutaboRepo(): RutaboRepo {
   return salesRepo;
 }
 
-/** What the shell hands its screens through the app scope. */
-export function appServices(): AppServices {
+/** What the shell hands its screens through the app scope (its AppServices). */
+export function appServices() {
   return {
     db: RutaboDb.instance,
     customers: customerRepository(),
