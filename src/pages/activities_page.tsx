@@ -6,7 +6,8 @@ import { useStillOpen } from '../core/widgets/use_notifier';
 import { useAppScope } from '../core/screen/app_scope';
 import type { RouteStop } from '../models/models';
 import { visitStatusInfo } from '../route_plan/pages/route_rules';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 /** The route's stops in driving order, each with its visit status. */
 export default function ActivitiesPage() {

@@ -17,7 +17,8 @@ import {
 } from '../services/report_figures';
 import { present } from '../core/utils/json_read';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 export const agingBucketRows: readonly [string, string][] = [
   ['current', 'Current'],

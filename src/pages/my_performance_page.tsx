@@ -5,7 +5,8 @@ import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import type { DashboardSummary } from '../data/dashboard';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 /** Today's snapshot: stops done, orders, sales and collections. */
 export default function MyPerformancePage() {

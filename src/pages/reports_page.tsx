@@ -19,7 +19,8 @@ import {
 } from '../services/report_figures';
 import { ScreenPaths } from '../core/screen/screen_paths';
 import { ChoiceChip } from './choice_chip';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 const rangeLabels: Record<ReportsRange, string> = {
   today: 'Today',
