@@ -191,7 +191,7 @@ async function runAtSize(orders: number, opts: DashboardBenchOptions, runs: numb
       }
     });
 
-    const repo = new RutaboRepo(db, new CustomerRepository(db));
+    const repo = new RutaboRepo(db, new CustomerRepository(db), RutaboPrefs.instance);
     await repo.dashboardSummary(); // warm the statement cache and the JIT
     const conn = await db.database;
     const times: number[] = [];

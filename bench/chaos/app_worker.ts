@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   const session = new RutaboSession();
   await signIn(session);
   const db = RutaboDb.instance;
-  const repo = new RutaboRepo(db, customerRepository());
+  const repo = new RutaboRepo(db, customerRepository(), RutaboPrefs.instance);
   const sync = new SyncService(session, { repo });
   const conn = await db.database;
 

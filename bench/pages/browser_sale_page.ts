@@ -85,7 +85,7 @@ const api = {
   /** Times `count` direct invoices of three lines each, one after another. */
   async sales(count: number): Promise<number[]> {
     const db = RutaboDb.instance;
-    const repo = new RutaboRepo(db, new CustomerRepository(db));
+    const repo = new RutaboRepo(db, new CustomerRepository(db), RutaboPrefs.instance);
     const lines = Array.from({ length: LINES }, (_, i) => new OrderLine(`ITEM-${i}`, `Product ${i}`, 1, 2.5));
     const times: number[] = [];
     for (let i = 0; i < count; i++) {

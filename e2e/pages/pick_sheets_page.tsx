@@ -7,6 +7,8 @@ import '../../src/theme/app_theme.css';
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appServices } from '../../src/core/di/rutabo_services';
+import { AppScopeContext, type AppScope } from '../../src/core/screen/app_scope';
 import { CustomerModel } from '../../src/customer/models/customer_model';
 import { usePickCustomer } from '../../src/customer/pages/pick_customer_sheet';
 import { RutaboDb } from '../../src/data/rutabo_db';
@@ -109,7 +111,10 @@ function Page() {
 void seed().then(() => {
   createRoot(document.getElementById('root')!).render(
     <IonApp>
-      <Page />
+      {/* The sheets read only the store and repositories of the scope; no session or sync here. */}
+      <AppScopeContext.Provider value={appServices() as AppScope}>
+        <Page />
+      </AppScopeContext.Provider>
     </IonApp>,
   );
   document.title = 'ready';

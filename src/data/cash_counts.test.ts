@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomerRepository } from '../customer/repositories/customer_repository';
+import { RutaboPrefs } from '../services/prefs';
 import { RutaboDb } from './rutabo_db';
 import { RutaboRepo } from './rutabo_repo';
 import { freshStore, type FreshStore } from './rutabo_repo_fixture';
@@ -15,7 +16,7 @@ const day = new Date(2025, 2, 7);
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-cash-'));
   s = await freshStore(dir);
-  repo = new RutaboRepo(s.db, new CustomerRepository(s.db));
+  repo = new RutaboRepo(s.db, new CustomerRepository(s.db), RutaboPrefs.instance);
   await s.seedCustomer({ id: 'cust_a', customerName: 'Al Noor', erpName: 'CUST-A', outstandingAmount: 1000 });
   for (const [method, amount] of [
     ['Cash', 250],

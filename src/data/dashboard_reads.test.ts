@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomerRepository } from '../customer/repositories/customer_repository';
 import type { SqlExecutor } from '../platform';
+import { RutaboPrefs } from '../services/prefs';
 import { DASHBOARD_PERIODS, computeDashboardSummary, type DashboardSummary } from './dashboard';
 import * as reads from './dashboard_reads';
 import { RutaboDb } from './rutabo_db';
@@ -20,7 +21,7 @@ let repo: RutaboRepo;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-dash-'));
   s = await freshStore(dir);
-  repo = new RutaboRepo(s.db, new CustomerRepository(s.db));
+  repo = new RutaboRepo(s.db, new CustomerRepository(s.db), RutaboPrefs.instance);
 });
 afterEach(async () => {
   await RutaboDb.resetForTests();

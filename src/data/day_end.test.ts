@@ -17,7 +17,7 @@ let repo: RutaboRepo;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-dayend-'));
   s = await freshStore(dir);
-  repo = new RutaboRepo(s.db, new CustomerRepository(s.db));
+  repo = new RutaboRepo(s.db, new CustomerRepository(s.db), RutaboPrefs.instance);
   await RutaboPrefs.instance.setWarehouse('Van 1 - KV');
   await s.seedCustomer({ id: 'cust_a', customerName: 'Al Noor', erpName: 'CUST-A' });
   await s.seedCustomer({ id: 'cust_b', customerName: 'Baqala B', erpName: 'CUST-B' });

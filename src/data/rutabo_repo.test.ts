@@ -17,7 +17,7 @@ let repo: RutaboRepo;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-repo-'));
   s = await freshStore(dir);
-  repo = new RutaboRepo(s.db, new CustomerRepository(s.db));
+  repo = new RutaboRepo(s.db, new CustomerRepository(s.db), RutaboPrefs.instance);
 });
 afterEach(async () => {
   await RutaboDb.resetForTests();

@@ -15,7 +15,7 @@ import { cashCountsOn, recordCashCount, type CashCount, type NewCashCount } from
 import { dayEndReport, type DayEndReport } from './day_end';
 import type { RutaboDb } from './rutabo_db';
 import * as sales from './sales_operations';
-import type { NewCollection, WarehouseSource } from './sales_operations';
+import type { NewCollection, SaleSettings, WarehouseSource } from './sales_operations';
 
 export {
   DASHBOARD_PERIODS,
@@ -33,6 +33,7 @@ export {
   validateLines,
   validateSaleStock,
   type NewCollection,
+  type SaleSettings,
   type WarehouseSource,
 } from './sales_operations';
 
@@ -58,6 +59,8 @@ export class RutaboRepo {
   constructor(
     readonly db: RutaboDb,
     readonly customers: CustomerRepository,
+    /** The warehouse and company preferences, read at each sale. */
+    readonly settings: SaleSettings,
   ) {}
 
   /** A direct tax invoice, taken from the van stock. */
@@ -70,6 +73,7 @@ export class RutaboRepo {
     return sales.createSale(
       this.db,
       this.customers,
+      this.settings,
       'directInvoice',
       customerId,
       customerName,
@@ -88,6 +92,7 @@ export class RutaboRepo {
     return sales.createSale(
       this.db,
       this.customers,
+      this.settings,
       'order',
       customerId,
       customerName,
@@ -98,7 +103,7 @@ export class RutaboRepo {
 
   /** With `txn`, queued in the caller's transaction. */
   confirmOrder(orderId: string, session?: WarehouseSource | null, txn?: SqlExecutor): Promise<void> {
-    return sales.confirmOrder(this.db, orderId, session, txn);
+    return sales.confirmOrder(this.db, this.settings, orderId, session, txn);
   }
 
   createCollection(input: NewCollection): Promise<CollectionRecord> {
@@ -118,7 +123,7 @@ export class RutaboRepo {
   }
 
   resolveWarehouse(session?: WarehouseSource | null): string {
-    return sales.resolveWarehouse(session);
+    return sales.resolveWarehouse(session, this.settings);
   }
 
   dateKey(day: Date): string {

@@ -17,7 +17,7 @@ let repo: RutaboRepo;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-sales-'));
   s = await freshStore(dir);
-  repo = new RutaboRepo(s.db, new CustomerRepository(s.db));
+  repo = new RutaboRepo(s.db, new CustomerRepository(s.db), RutaboPrefs.instance);
   await RutaboPrefs.instance.setWarehouse('Van 1 - KV');
 });
 afterEach(async () => {
@@ -263,8 +263,8 @@ describe('confirmOrder', () => {
     await expect(repo.confirmOrder('so_1', { profileWarehouse: '  ' })).rejects.toThrow(
       'No van warehouse is configured for this account. Contact your admin.',
     );
-    expect(resolveWarehouse({ profileWarehouse: ' Profile Van ' })).toBe('Profile Van');
-    expect(resolveWarehouse(null)).toBe('');
+    expect(resolveWarehouse({ profileWarehouse: ' Profile Van ' }, RutaboPrefs.instance)).toBe('Profile Van');
+    expect(resolveWarehouse(null, RutaboPrefs.instance)).toBe('');
   });
 
   it('queues the confirmation with the profile warehouse; a second call keeps the first client id', async () => {

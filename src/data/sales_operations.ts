@@ -5,13 +5,19 @@ import type { CustomerRepository } from '../customer/repositories/customer_repos
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
 import { platform, type SqlExecutor } from '../platform';
-import { RutaboPrefs } from '../services/prefs';
 import type { RutaboDb } from './rutabo_db';
 
 /** What the warehouse rule needs from the app session. */
 export interface WarehouseSource {
   /** The van profile's warehouse, trimmed; "" when there is no context or profile. */
   readonly profileWarehouse: string;
+}
+
+/** The preferences a sale reads, read anew for each sale (the app hands RutaboPrefs). */
+export interface SaleSettings {
+  /** The warehouse preference, for a driver whose profile names none. */
+  readonly warehouse: string;
+  readonly company: string;
 }
 
 const NO_WAREHOUSE = 'No van warehouse is configured for this account. Contact your admin.';
@@ -50,9 +56,12 @@ export function validateSaleStock(line: OrderLine, available: number | null | un
 }
 
 /** The van profile's warehouse when the session has one, else the warehouse preference; both trimmed. */
-export function resolveWarehouse(session?: WarehouseSource | null): string {
+export function resolveWarehouse(
+  session: WarehouseSource | null | undefined,
+  settings: SaleSettings,
+): string {
   const fromProfile = session?.profileWarehouse.trim() ?? '';
-  return fromProfile !== '' ? fromProfile : RutaboPrefs.instance.warehouse.trim();
+  return fromProfile !== '' ? fromProfile : settings.warehouse.trim();
 }
 
 function lineArgs(line: OrderLine): JsonObject {
@@ -78,6 +87,7 @@ const SALE_ENTRIES: Record<SalesOrderKind, { entityType: string; method: string 
 export async function createSale(
   db: RutaboDb,
   customers: CustomerRepository,
+  settings: SaleSettings,
   kind: SalesOrderKind,
   customerId: string,
   customerName: string,
@@ -89,7 +99,7 @@ export async function createSale(
   if (!Number.isFinite(discountPercentage)) throw new StateError('Discount is invalid.');
   let warehouse: string | null = null;
   if (kind === 'directInvoice') {
-    warehouse = resolveWarehouse(null);
+    warehouse = resolveWarehouse(null, settings);
     if (warehouse === '') throw new StateError(NO_WAREHOUSE);
   }
 
@@ -113,7 +123,7 @@ export async function createSale(
     grandTotal: null,
   });
 
-  const company = RutaboPrefs.instance.company.trim();
+  const company = settings.company.trim();
   const saleArgs = (customerErpName: string | null): JsonObject => {
     const args: JsonObject = {
       client_id: order.clientId,
@@ -168,6 +178,7 @@ export async function createSale(
  */
 export async function confirmOrder(
   db: RutaboDb,
+  settings: SaleSettings,
   orderId: string,
   session?: WarehouseSource | null,
   txn?: SqlExecutor,
@@ -179,7 +190,7 @@ export async function confirmOrder(
     throw new StateError('This order has not synced yet — wait for sync before confirming.');
   }
   if (order.isConfirmed) return;
-  const warehouse = resolveWarehouse(session);
+  const warehouse = resolveWarehouse(session, settings);
   if (warehouse === '') throw new StateError(NO_WAREHOUSE);
   const clientId = db.newClientId();
   const entry = {

@@ -11,8 +11,8 @@ import { SyncCheckPage } from '../pages/sync_check_page';
 import { VanSetupDialog } from '../pages/van_setup_dialog';
 import type { RutaboSession } from '../services/session';
 import { SyncService } from '../services/sync_service';
-import { runAccessStep } from './access_step';
-import { EscapeAsBack } from './back_keys';
+import { runAccessStep } from '../services/access_step';
+import { EscapeAsBack } from '../core/screen/back_keys';
 
 export const RootStage = {
   login: 'login',

@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { BootFailure, SplashChecklist } from '../pages/local_auth_checklist_page';
+import { BootFailure, SplashChecklist } from './local_auth_checklist_page';
 import type { RutaboSession } from '../services/session';
 import { runBootAttempt, startupFailedText, type BootStage, type BootSteps } from './boot_sequence';
 

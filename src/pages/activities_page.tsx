@@ -3,23 +3,25 @@ import { useCallback, useState } from 'react';
 import { StatusBadge } from '../core/widgets/status_badge';
 import { visitStatusTone } from '../core/widgets/status_tones';
 import { useStillOpen } from '../core/widgets/use_notifier';
-import { RutaboDb } from '../data/rutabo_db';
+import { useAppScope } from '../core/screen/app_scope';
 import type { RouteStop } from '../models/models';
 import { visitStatusInfo } from '../route_plan/pages/route_rules';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 /** The route's stops in driving order, each with its visit status. */
 export default function ActivitiesPage() {
+  const { db } = useAppScope();
   const stillOpen = useStillOpen();
   const [stops, setStops] = useState<RouteStop[]>([]);
   const [loading, setLoading] = useState(true);
 
   const load = useCallback(async () => {
-    const list = await RutaboDb.instance.listStops();
+    const list = await db.listStops();
     if (!stillOpen()) return;
     setStops(list);
     setLoading(false);
-  }, [stillOpen]);
+  }, [db, stillOpen]);
 
   let body;
   if (loading) body = <ReportSpinner />;

@@ -6,7 +6,7 @@ import { textForm, type JsonObject } from '../core/utils/json_codec';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import {
   agingBuckets,
   agingCustomerName,
@@ -17,7 +17,8 @@ import {
 } from '../services/report_figures';
 import { present } from '../core/utils/json_read';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 export const agingBucketRows: readonly [string, string][] = [
   ['current', 'Current'],

@@ -1,7 +1,8 @@
 // The route table of the shell: the first screen of each tab, and every screen pushed on a tab's stack.
 // A screen is one entry: `screen(() => import('./your_page'))` loads it on first use.
 import { lazy, type ComponentType } from 'react';
-import type { TabId } from '../main/navigation';
+import type { TabId } from '../core/screen/navigation';
+import { ScreenPaths } from '../core/screen/screen_paths';
 
 /** A screen module loaded on first use; its default export is the page component. */
 export function screen(load: () => Promise<{ default: ComponentType }>): ComponentType {
@@ -33,61 +34,6 @@ export interface ScreenRoute {
   path: string;
   title: string;
   page: ComponentType;
-}
-
-/** The paths the menu and other screens open; one place, so a renamed path breaks the type check. */
-export const ScreenPaths = {
-  routePlan: 'route-plan',
-  agingReport: 'aging-report',
-  customers: 'customers',
-  salesOrders: 'sales-orders',
-  orderSummary: 'sales-orders/:id',
-  newOrder: 'new-order',
-  collections: 'collections',
-  collectionDetail: 'collections/:id',
-  newCollection: 'new-collection',
-  products: 'products',
-  reports: 'reports',
-  activities: 'activities',
-  documents: 'documents',
-  myPerformance: 'my-performance',
-  dayEnd: 'day-end',
-  syncStatus: 'sync-status',
-  settings: 'settings',
-  customerNew: 'customers/new',
-  customerDetail: 'customers/:id',
-  customerEdit: 'customers/:id/edit',
-  productNew: 'products/new',
-  productDetail: 'products/:id',
-  productEdit: 'products/:id/edit',
-} as const;
-
-/** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
-export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
-  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
-}
-
-/** The detail of a collection by its local id. */
-export function collectionDetailPath(id: string): string {
-  return `${ScreenPaths.collections}/${encodeURIComponent(id)}`;
-}
-
-/** A customer's detail screen, by local customer id. */
-export function customerPath(id: string): string {
-  return `${ScreenPaths.customers}/${encodeURIComponent(id)}`;
-}
-
-export function customerEditPath(id: string): string {
-  return `${customerPath(id)}/edit`;
-}
-
-/** A product's detail screen, by item code (the key its reads go by). */
-export function productPath(itemCode: string): string {
-  return `${ScreenPaths.products}/${encodeURIComponent(itemCode)}`;
-}
-
-export function productEditPath(itemCode: string): string {
-  return `${productPath(itemCode)}/edit`;
 }
 
 /** Screens pushed on a tab's stack, opened with `useScreenNav().open(path)`. */

@@ -6,7 +6,8 @@ import { present } from '../core/utils/json_read';
 import { money } from '../core/utils/numbers';
 import { fetchCustomerInvoices, invoiceSubtitle, numberOf } from '../services/report_figures';
 import type { RutaboSession } from '../services/session';
-import { ReportSpinner } from './report_scaffold';
+import { ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 export interface CustomerInvoicesSheetProps {
   session: RutaboSession;

@@ -20,22 +20,20 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoalescedRunner } from '../core/coalesced_runner';
-import { rutaboRepo } from '../core/di/rutabo_services';
 import { money } from '../core/utils/numbers';
 import { IconCircle } from '../core/widgets/icon_circle';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
-import { useScreenNav, useSelectTab } from '../main/navigation';
+import { useAppScope } from '../core/screen/app_scope';
+import { useScreenNav, useSelectTab } from '../core/screen/navigation';
 import { DASHBOARD_PERIODS, type DashboardPeriod, type DashboardSummary } from '../data/dashboard';
 import { platform } from '../platform';
-import { RutaboPrefs } from '../services/prefs';
 import { SyncMode, type SyncService } from '../services/sync_service';
 import { rutaboPalette } from '../theme/app_theme';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import { ChoiceChip } from './choice_chip';
-import { ScreenPaths } from './app_routes';
+import { ScreenPaths } from '../core/screen/screen_paths';
 import { greetingName, syncCardState } from './dashboard_rules';
 import './dashboard_page.css';
 
@@ -100,13 +98,14 @@ export function SyncStatusCard({
   queueCounts: Readonly<Record<string, number>>;
   onOpen: () => void;
 }) {
+  const { prefs } = useAppScope();
   useNotifier(sync);
-  useNotifier(RutaboPrefs.instance.lastSyncedAtNotifier);
+  useNotifier(prefs.lastSyncedAtNotifier);
   const state = syncCardState({
     isRunning: sync.isRunning,
     progressLabel: sync.progressLabel,
     queueCounts,
-    lastSyncedAt: RutaboPrefs.instance.lastSyncedAt,
+    lastSyncedAt: prefs.lastSyncedAt,
   });
   const [icon, color] =
     state.look === 'syncing'
@@ -151,7 +150,7 @@ interface Loaded {
 
 /** The home tab: the period's figures, the sync card, quick actions, alerts and recent activity. */
 export default function DashboardPage() {
-  const { session, sync } = useAppScope();
+  const { session, sync, sales } = useAppScope();
   useNotifier(session);
   const nav = useScreenNav();
   const selectTab = useSelectTab();
@@ -177,7 +176,7 @@ export default function DashboardPage() {
           }
           const started = performance.now();
           try {
-            const summary = await rutaboRepo().dashboardSummary({ period: forPeriod });
+            const summary = await sales.dashboardSummary({ period: forPeriod });
             const queueCounts = await sync.db.queueCountsByStatus();
             lastLoadMs.current = performance.now() - started;
             // A period chosen meanwhile has its own load waiting; these figures are not its.

@@ -14,12 +14,13 @@ import {
 import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutline } from 'ionicons/icons';
 import { Suspense, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { appServices } from '../core/di/rutabo_services';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
-import { AppScopeContext, type AppScope } from '../main/app_scope';
-import { TABS, tabOf, tabPath, type TabId } from '../main/navigation';
+import { AppScopeContext, type AppScope } from '../core/screen/app_scope';
+import { TABS, tabOf, tabPath, type TabId } from '../core/screen/navigation';
 import type { RutaboSession } from '../services/session';
 import type { SyncService } from '../services/sync_service';
-import { ScreenFrameContext } from './app_page';
+import { ScreenFrameContext } from '../core/screen/app_page';
 import { screenRoutes, tabScreens } from './app_routes';
 
 const tabIcons: Record<TabId, string> = {
@@ -87,7 +88,10 @@ export interface MainShellProps {
 
 /** The four bottom tabs; each keeps its own stack of screens alive while another tab is shown. */
 export function MainShell({ session, sync, logout }: MainShellProps) {
-  const scope = useMemo<AppScope>(() => ({ session, sync, logout }), [session, sync, logout]);
+  const scope = useMemo<AppScope>(
+    () => ({ ...appServices(), session, sync, logout }),
+    [session, sync, logout],
+  );
   return (
     <AppScopeContext.Provider value={scope}>
       <SnackBarAnchorContext.Provider value={TAB_BAR_ID}>

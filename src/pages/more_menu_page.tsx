@@ -15,10 +15,10 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { ModuleIconChip } from '../core/widgets/module_icon_chip';
-import { useAppScope } from '../main/app_scope';
-import { useScreenNav } from '../main/navigation';
-import { AppPage } from './app_page';
-import { ScreenPaths } from './app_routes';
+import { useAppScope } from '../core/screen/app_scope';
+import { useScreenNav } from '../core/screen/navigation';
+import { AppPage } from '../core/screen/app_page';
+import { ScreenPaths } from '../core/screen/screen_paths';
 import { useConfirmLogout } from './logout_dialog';
 import './more_menu_page.css';
 

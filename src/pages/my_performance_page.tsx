@@ -1,29 +1,29 @@
 import { cashOutline, checkmarkCircleOutline, receiptOutline, trendingUpOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import { rutaboRepo } from '../core/di/rutabo_services';
+import { useAppScope } from '../core/screen/app_scope';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import type { DashboardSummary } from '../data/dashboard';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 /** Today's snapshot: stops done, orders, sales and collections. */
 export default function MyPerformancePage() {
+  const { sales } = useAppScope();
   const stillOpen = useStillOpen();
   const [summary, setSummary] = useState<DashboardSummary | null>(null);
 
   // A failing load leaves the spinner up; the store's error stays in the debug log.
   const load = useCallback(
     () =>
-      rutaboRepo()
-        .dashboardSummary()
-        .then(
-          (s) => {
-            if (stillOpen()) setSummary(s);
-          },
-          (e) => console.debug('Performance summary failed: ', e),
-        ),
-    [stillOpen],
+      sales.dashboardSummary().then(
+        (s) => {
+          if (stillOpen()) setSummary(s);
+        },
+        (e) => console.debug('Performance summary failed: ', e),
+      ),
+    [sales, stillOpen],
   );
 
   return (

@@ -4,10 +4,9 @@ import { useCallback, useState } from 'react';
 import { money } from '../core/utils/numbers';
 import { KpiCard } from '../core/widgets/kpi_card';
 import { useStillOpen } from '../core/widgets/use_notifier';
-import { RutaboDb } from '../data/rutabo_db';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import { platform } from '../platform';
-import { useScreenNav } from '../main/navigation';
+import { useScreenNav } from '../core/screen/navigation';
 import { REPORTS_RANGES, type CollectionRecord, type ReportsRange, type SalesOrder } from '../models/models';
 import {
   agingBuckets,
@@ -18,9 +17,10 @@ import {
   objectsOf,
   type LiveFigures,
 } from '../services/report_figures';
-import { ScreenPaths } from './app_routes';
+import { ScreenPaths } from '../core/screen/screen_paths';
 import { ChoiceChip } from './choice_chip';
-import { ReportScaffold, ReportSpinner } from './report_scaffold';
+import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
+import './reports_page.css';
 
 const rangeLabels: Record<ReportsRange, string> = {
   today: 'Today',
@@ -36,7 +36,7 @@ interface ReportsData extends LiveFigures {
 
 /** Local sales and collections for a range, and the server's aging, VAT and returns, read live. */
 export default function ReportsPage() {
-  const { session } = useAppScope();
+  const { session, db } = useAppScope();
   const nav = useScreenNav();
   const stillOpen = useStillOpen();
   const [range, setRange] = useState<ReportsRange>('today');
@@ -45,8 +45,8 @@ export default function ReportsPage() {
 
   const load = useCallback(async () => {
     setLoading(true);
-    const orders = await RutaboDb.instance.listOrders();
-    const collections = await RutaboDb.instance.listCollections();
+    const orders = await db.listOrders();
+    const collections = await db.listCollections();
     const live = await fetchLiveFigures(session);
     if (!stillOpen()) return;
     setData({ orders, collections, ...live });

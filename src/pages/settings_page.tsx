@@ -3,10 +3,9 @@ import { businessOutline, logOutOutline, personOutline, serverOutline } from 'io
 import { useState } from 'react';
 import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
-import { RutaboPrefs } from '../services/prefs';
+import { useAppScope } from '../core/screen/app_scope';
 import type { RutaboSession } from '../services/session';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import { useConfirmLogout } from './logout_dialog';
 import './settings_page.css';
 
@@ -33,9 +32,8 @@ function InfoRow({ icon, title, subtitle }: { icon: string; title: string; subti
 
 /** Who is signed in and where, the van defaults, offline selling and sign-out. */
 export default function SettingsPage() {
-  const { session, logout } = useAppScope();
+  const { session, logout, prefs } = useAppScope();
   useNotifier(session);
-  const prefs = RutaboPrefs.instance;
   const [warehouse, setWarehouse] = useState(() => prefs.warehouse);
   const [company, setCompany] = useState(() => prefs.company);
   const [warehouseError, setWarehouseError] = useState<string | null>(null);

@@ -5,7 +5,7 @@ import { useSnackBar } from '../core/widgets/snack_bar';
 import { useStillOpen } from '../core/widgets/use_notifier';
 import { erpnextPing } from '../kelvo_sdk';
 import type { RutaboSession } from '../services/session';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import { exampleSiteUrl, validateSiteUrl } from './site_url_rules';
 import './site_url_page.css';
 

@@ -14,12 +14,11 @@ import { errorText } from '../core/utils/errors';
 import { IconCircle } from '../core/widgets/icon_circle';
 import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
-import { useAppScope } from '../main/app_scope';
+import { useAppScope } from '../core/screen/app_scope';
 import type { SyncQueueItem } from '../models/models';
-import { RutaboPrefs } from '../services/prefs';
 import { SyncMode } from '../services/sync_service';
 import { rutaboPalette } from '../theme/app_theme';
-import { AppPage } from './app_page';
+import { AppPage } from '../core/screen/app_page';
 import './sync_status_page.css';
 
 /** One queue count: the icon greys out at zero. */
@@ -46,9 +45,9 @@ export function StatusRow({
 
 /** The upload queue: counts by status, conflicts with their two ways out, retry and sync. */
 export default function SyncStatusPage() {
-  const { sync } = useAppScope();
+  const { sync, prefs } = useAppScope();
   useNotifier(sync);
-  useNotifier(RutaboPrefs.instance.lastSyncedAtNotifier);
+  useNotifier(prefs.lastSyncedAtNotifier);
   const [counts, setCounts] = useState<Record<string, number>>({});
   const [conflicts, setConflicts] = useState<SyncQueueItem[]>([]);
   const [resolvingId, setResolvingId] = useState<string | null>(null);
@@ -108,7 +107,7 @@ export default function SyncStatusPage() {
   const failed = n('failed');
   const conflict = n('conflict');
   const allClear = pending + uploading + failed + conflict === 0;
-  const lastSynced = RutaboPrefs.instance.lastSyncedAt;
+  const lastSynced = prefs.lastSyncedAt;
 
   let icon = alertCircle;
   let color = rutaboPalette.error;

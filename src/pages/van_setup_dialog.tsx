@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { businessOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useBlockBack } from '../main/back_keys';
+import { useBlockBack } from '../core/screen/back_keys';
 import { RutaboPrefs } from '../services/prefs';
 import './dialogs.css';
 

@@ -8,9 +8,9 @@ import { SalesDetailRow } from '../../core/widgets/sales_detail_row';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import { RutaboDb } from '../../data/rutabo_db';
 import type { CollectionRecord, SyncQueueItem } from '../../models/models';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
+import { useAppScope } from '../../core/screen/app_scope';
 import { platform } from '../../platform';
 import { SyncMode, SyncService } from '../../services/sync_service';
 import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';
@@ -21,6 +21,7 @@ import './collection_pages.css';
 /** One payment: its figures, the upload failure with a retry, and its receipt. */
 export default function CollectionDetailPage() {
   const { id = '' } = useParams<{ id: string }>();
+  const { db } = useAppScope();
   const [collection, setCollection] = useState<CollectionRecord | null>(null);
   const [queueItem, setQueueItem] = useState<SyncQueueItem | null>(null);
   const [loading, setLoading] = useState(true);
@@ -31,7 +32,6 @@ export default function CollectionDetailPage() {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const db = RutaboDb.instance;
       // The old record stays when the row is gone.
       const found = (await db.listCollections()).find((c) => c.id === id) ?? shown.current;
       const item = await db.queueItemForEntity(id);
@@ -42,14 +42,14 @@ export default function CollectionDetailPage() {
     } finally {
       if (stillOpen()) setLoading(false);
     }
-  }, [id, stillOpen]);
+  }, [db, id, stillOpen]);
   useEffect(() => void load(), [load]);
 
   const retry = async () => {
     if (!queueItem) return;
     setRetrying(true);
     try {
-      await RutaboDb.instance.requeue(queueItem.id);
+      await db.requeue(queueItem.id);
       if (!stillOpen()) return;
       const sync = SyncService.current;
       if (sync) {

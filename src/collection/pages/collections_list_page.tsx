@@ -6,11 +6,10 @@ import { thumbLabel } from '../../core/widgets/entity_thumb';
 import { SalesListBody, SalesListFixed, useSalesList } from '../../core/widgets/sales_list';
 import { SearchField } from '../../core/widgets/search_field';
 import { syncStatusTone } from '../../core/widgets/status_tones';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
-import { ScreenPaths, collectionDetailPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
+import { AppPage } from '../../core/screen/app_page';
+import { ScreenPaths, collectionDetailPath } from '../../core/screen/screen_paths';
 import { collectionSaved } from './collection_events';
 import { collectionListBadge, filterCollections } from './collection_rules';
 import '../../pages/screen_parts.css';
@@ -18,13 +17,10 @@ import './collection_pages.css';
 
 /** Every payment on the device, newest first, with a search by customer name. */
 export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boolean }) {
+  const { db, sync } = useAppScope();
   const [search, setSearch] = useState('');
   const nav = useScreenNav();
-  const {
-    items: collections,
-    loading,
-    load,
-  } = useSalesList(() => RutaboDb.instance.listCollections(), useAppScope().sync);
+  const { items: collections, loading, load } = useSalesList(() => db.listCollections(), sync);
   const detailOpened = useRef(false);
 
   useEffect(() => {

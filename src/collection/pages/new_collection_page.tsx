@@ -1,17 +1,15 @@
 import { IonButton, IonInput, IonSpinner, IonTextarea, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { toFixed2 } from '../../core/utils/numbers';
 import { SalesCustomerField, useOneSubmit, useSaleCustomer } from '../../core/widgets/sales_customer';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import { usePickCustomer } from '../../customer/pages/pick_customer_sheet';
-import { RutaboDb } from '../../data/rutabo_db';
 import { ServerMethods } from '../../kelvo_sdk/methods';
-import { useAppScope } from '../../main/app_scope';
-import { tabOf, tabPath } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
+import { useAppScope } from '../../core/screen/app_scope';
+import { tabOf, tabPath } from '../../core/screen/navigation';
+import { AppPage } from '../../core/screen/app_page';
 import { collectionSaved } from './collection_events';
 import { cardModeOf, confirmationText, creditNote, modeNames, validAmount } from './collection_rules';
 import { useConfirmCollection } from './confirm_collection_dialog';
@@ -23,11 +21,11 @@ const blankToNull = (t: string) => (t.trim() === '' ? null : t.trim());
 
 /** Records a payment from a customer after the driver confirms it. */
 export default function NewCollectionPage() {
-  const { session } = useAppScope();
+  const { session, db, sales } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
-  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => RutaboDb.instance.getCustomer(id));
+  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => db.getCustomer(id));
   const confirm = useConfirmCollection();
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
@@ -69,7 +67,7 @@ export default function NewCollectionPage() {
       if (!yes || !stillOpen()) return;
       setSaving(true);
       try {
-        await rutaboRepo().createCollection({
+        await sales.createCollection({
           customerId: customer.id,
           customerName: customer.customerName,
           method: mode,

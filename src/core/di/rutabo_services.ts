@@ -3,7 +3,9 @@ import { RutaboDb } from '../../data/rutabo_db';
 import { RutaboRepo } from '../../data/rutabo_repo';
 import { ProductRepository } from '../../product/repositories/product_repository';
 import { RouteRepository } from '../../route_plan/repositories/route_repository';
+import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { RutaboPrefs } from '../../services/prefs';
+import { RutaboPolicy } from '../../services/rutabo_policy';
 import { AppLogger } from '../logging/app_logger';
 
 // Process-wide services: each made on first use and never replaced.
@@ -29,8 +31,22 @@ export function routeRepository(): RouteRepository {
 }
 
 export function rutaboRepo(): RutaboRepo {
-  salesRepo ??= new RutaboRepo(RutaboDb.instance, customerRepository());
+  salesRepo ??= new RutaboRepo(RutaboDb.instance, customerRepository(), RutaboPrefs.instance);
   return salesRepo;
+}
+
+/** What the shell hands its screens through the app scope (its AppServices). */
+export function appServices() {
+  return {
+    db: RutaboDb.instance,
+    customers: customerRepository(),
+    products: productRepository(),
+    routes: routeRepository(),
+    sales: rutaboRepo(),
+    prefs: RutaboPrefs.instance,
+    policy: RutaboPolicy.instance,
+    connectivity: ConnectivityProbe.instance,
+  };
 }
 
 /** Test seam: forget the lazily made repositories (RutaboDb/RutaboPrefs have their own). */

@@ -1,6 +1,16 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar, useIonModal } from '@ionic/react';
-import { useCallback, useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { ListPage } from '../../data/entity_store';
+import { AppScopeContext, type AppScope } from '../screen/app_scope';
 import { AppLogger } from '../logging/app_logger';
 import { errorText } from '../utils/errors';
 import { usePagedSearch } from './paged_search';
@@ -18,6 +28,22 @@ export interface PickSheetProps<T> {
 }
 
 /**
+ * Ionic draws a modal at the app's root, outside the shell: the sheet gets the app scope of the
+ * screen that opened it again here.
+ */
+function InScope<T>({
+  scope,
+  sheet: Sheet,
+  ...props
+}: PickSheetProps<T> & { scope: AppScope | null; sheet: ComponentType<PickSheetProps<T>> }) {
+  return (
+    <AppScopeContext.Provider value={scope}>
+      <Sheet {...props} />
+    </AppScopeContext.Provider>
+  );
+}
+
+/**
  * Presents `Sheet` as a modal bottom sheet and resolves with what it picked, or none when the
  * driver dismissed it. Opening it again while open settles the earlier wait with none.
  */
@@ -26,7 +52,10 @@ export function usePickSheet<T>(
   label: string,
 ): () => Promise<T | null> {
   const settle = useRef<((item: T | null) => void) | null>(null);
-  const [present, dismiss] = useIonModal(Sheet, {
+  const scope = useContext(AppScopeContext);
+  const [present, dismiss] = useIonModal(InScope<T>, {
+    scope,
+    sheet: Sheet,
     onPick: (item: T) => dismiss(item, 'pick'),
   });
   return useCallback(

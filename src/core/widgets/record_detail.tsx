@@ -1,8 +1,9 @@
 import { pencilOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncQueueItem } from '../../models/models';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
+import { useAppScope, type AppScope } from '../screen/app_scope';
+import { useScreenNav } from '../screen/navigation';
+import { AppPage } from '../screen/app_page';
 import { SyncService } from '../../services/sync_service';
 import { AppLogger } from '../logging/app_logger';
 import { errorText } from '../utils/errors';
@@ -147,7 +148,7 @@ export interface RecordDetailScreen<T> {
   /** The confirmation before deactivating. */
   deactivateTitle: string;
   deactivateText: (record: T) => string;
-  deactivate: (record: T) => Promise<unknown>;
+  deactivate: (record: T, scope: AppScope) => Promise<unknown>;
   conflictText: string;
 }
 
@@ -166,13 +167,14 @@ export interface RecordDetailPageProps<T> {
  */
 export function RecordDetailPage<T>({ detail, screen, editPath, children }: RecordDetailPageProps<T>) {
   const nav = useScreenNav();
+  const scope = useAppScope();
   const { record, loading, synced, busy, conflict, resolve } = detail;
   const shown = loading ? null : record;
   const deactivate = (r: T) =>
     void detail.deactivate(
       screen.deactivateTitle,
       screen.deactivateText(r),
-      () => screen.deactivate(r),
+      () => screen.deactivate(r, scope),
       nav.back,
     );
   return (

@@ -1,7 +1,8 @@
 import { IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../screen/app_page';
+import { useAppScope } from '../screen/app_scope';
 import { AppLogger } from '../logging/app_logger';
 import { errorText } from '../utils/errors';
 import { CentredSpinner, SaveButton, writeAndClose, type RecordChanges } from './record_pages';
@@ -31,10 +32,11 @@ export function recordFormPage<T extends ServerRecord>(
     const [record, setRecord] = useState<T | null>(() => (id ? source.passedRecord(id) : null));
     const [ready, setReady] = useState(id === undefined || record !== null);
     const stillOpen = useStillOpen();
+    const scope = useAppScope();
 
     useEffect(() => {
       if (!id || ready) return;
-      source.read(id).then(
+      source.read(id, scope).then(
         (r) => {
           if (!stillOpen()) return;
           setRecord(r);
@@ -42,7 +44,7 @@ export function recordFormPage<T extends ServerRecord>(
         },
         (e) => AppLogger.warn(source.logArea, `Could not load ${id}: ${errorText(e)}`),
       );
-    }, [id, ready, stillOpen]);
+    }, [id, ready, stillOpen, scope]);
 
     return (
       <AppPage title={id === undefined ? texts.addTitle : texts.editTitle} back>

@@ -1,8 +1,8 @@
 import { IonProgressBar } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { ListPage } from '../../data/entity_store';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
+import { useScreenNav } from '../screen/navigation';
+import { AppPage } from '../screen/app_page';
 import type { SyncService } from '../../services/sync_service';
 import { AddFab } from './add_fab';
 import { EntityThumb } from './entity_thumb';

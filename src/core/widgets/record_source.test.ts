@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProductModel } from '../../product/models/product_model';
+import type { AppScope } from '../screen/app_scope';
 import { RecordSource } from './record_source';
 
 const product = (erpName: string | null) =>
@@ -20,6 +21,8 @@ const product = (erpName: string | null) =>
 describe('RecordSource', () => {
   const stored = product('W500');
   const source = new RecordSource('Products', ProductModel, () => ({ get: async () => stored }), 'itemCode');
+  // The stand-in repository reads nothing from the scope.
+  const scope = {} as AppScope;
 
   it('hands a passed list row to the title only, never to a form as the whole record', () => {
     const row = { id: 'prod_1', itemCode: 'W500', itemName: 'Water' };
@@ -33,7 +36,7 @@ describe('RecordSource', () => {
   });
 
   it('reads by key and tells synced records by their server name', async () => {
-    expect(await source.read('W500')).toBe(stored);
+    expect(await source.read('W500', scope)).toBe(stored);
     expect([product('W500'), product(''), product(null)].map((p) => source.synced(p))).toEqual([
       true,
       false,

@@ -1,3 +1,4 @@
+import type { AppScope } from '../screen/app_scope';
 import { RecordChanges } from './record_pages';
 
 /** A record the server may know yet: its server name once uploaded. */
@@ -20,7 +21,8 @@ export class RecordSource<T extends ServerRecord> {
     readonly logArea: string,
     /** The record's class, which tells a whole record from a list row. */
     private readonly model: abstract new (...args: never[]) => T,
-    private readonly repository: () => { get(key: string): Promise<T | null> },
+    /** The repository the records are read from, out of the screen's app scope. */
+    private readonly repository: (scope: AppScope) => { get(key: string): Promise<T | null> },
     /** The field the screens' routes and reads go by. */
     private readonly keyField: keyof T & string,
   ) {}
@@ -29,8 +31,8 @@ export class RecordSource<T extends ServerRecord> {
     return String(item[this.keyField] ?? '');
   }
 
-  read(key: string): Promise<T | null> {
-    return this.repository().get(key);
+  read(key: string, scope: AppScope): Promise<T | null> {
+    return this.repository(scope).get(key);
   }
 
   /** Whether the server knows the record: editing and deactivating wait until it does. */

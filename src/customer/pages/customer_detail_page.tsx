@@ -2,14 +2,12 @@ import { IonCard } from '@ionic/react';
 import { mdiAccountOffOutline } from '@mdi/js';
 import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
-import { customerRepository } from '../../core/di/rutabo_services';
 import { toFixed2 } from '../../core/utils/numbers';
 import { RecordDetailPage, useRecordDetail, type RecordDetailScreen } from '../../core/widgets/record_detail';
 import { InfoRow, svgIcon } from '../../core/widgets/record_pages';
 import { StatusBadge } from '../../core/widgets/status_badge';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { customerEditPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { customerEditPath } from '../../core/screen/screen_paths';
 import type { CustomerModel } from '../models/customer_model';
 import { addressText, customerDetailBadge, customers } from './customer_screens';
 
@@ -21,23 +19,20 @@ const SCREEN: RecordDetailScreen<CustomerModel> = {
   deactivateTitle: 'Deactivate customer?',
   deactivateText: (c) =>
     `${c.customerName} will be disabled — this can be undone later in ERPNext if needed.`,
-  deactivate: (c) => customerRepository().delete(c.id),
+  deactivate: (c, scope) => scope.customers.delete(c.id),
   conflictText: 'This customer changed on the server since your edit was made.',
 };
 
 /** One customer: contact details, the conflict banner, edit and deactivate. */
 export default function CustomerDetailPage() {
   const { id = '' } = useParams();
-  const { sync } = useAppScope();
+  const { sync, customers: repo, db } = useAppScope();
   const detail = useRecordDetail({
     id,
     source: customers,
     sync,
     read: async () => {
-      const [record, conflict] = await Promise.all([
-        customerRepository().get(id),
-        RutaboDb.instance.conflictForEntity('customer', id),
-      ]);
+      const [record, conflict] = await Promise.all([repo.get(id), db.conflictForEntity('customer', id)]);
       return { record, conflict };
     },
   });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { customerRepository } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import { RecordForm, RecordTextField, recordFormPage, useRecordSave } from '../../core/widgets/record_form';
-import { useScreenNav } from '../../main/navigation';
+import { useScreenNav } from '../../core/screen/navigation';
 import type { CustomerModel } from '../models/customer_model';
 import { customers } from './customer_screens';
 
@@ -46,6 +46,7 @@ export default recordFormPage(
 function CustomerForm({ record: customer }: { record: CustomerModel | null }) {
   const [values, setValues] = useState<Values>(() => initialValues(customer));
   const nav = useScreenNav();
+  const scope = useAppScope();
   const form = useRecordSave<Field>(customers.changes, nav.back);
 
   const save = () => {
@@ -54,7 +55,7 @@ function CustomerForm({ record: customer }: { record: CustomerModel | null }) {
       missing: Object.fromEntries(FIELDS.map((f) => [f.key, f.required && values[f.key].trim() === ''])),
       write: () =>
         customer
-          ? customerRepository().update({
+          ? scope.customers.update({
               id: customer.id,
               customerName: values.name,
               mobileNo: values.mobile,
@@ -65,7 +66,7 @@ function CustomerForm({ record: customer }: { record: CustomerModel | null }) {
               customerGroup: customer.customerGroup,
               territory: customer.territory,
             })
-          : customerRepository().create({
+          : scope.customers.create({
               addressLine1: values.address,
               city: values.city,
               country: values.country,

@@ -1,11 +1,10 @@
-import { customerRepository } from '../../core/di/rutabo_services';
 import { RecordSource } from '../../core/widgets/record_source';
 import type { CustomerListRow } from '../../data/list_pages';
 import type { StatusTone } from '../../models/models';
 import { CustomerModel } from '../models/customer_model';
 
 /** Customers as the list, the detail page and the form share them (by local id). */
-export const customers = new RecordSource('Customers', CustomerModel, customerRepository, 'id');
+export const customers = new RecordSource('Customers', CustomerModel, (scope) => scope.customers, 'id');
 
 export const isSyncedCustomer = (c: CustomerModel): boolean => customers.synced(c);
 

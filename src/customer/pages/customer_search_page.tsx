@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { customerRepository } from '../../core/di/rutabo_services';
 import {
   RecordRow,
   RecordSearchPage,
@@ -8,8 +7,8 @@ import {
 } from '../../core/widgets/record_search';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import type { CustomerListRow } from '../../data/list_pages';
-import { useAppScope } from '../../main/app_scope';
-import { ScreenPaths, customerPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { ScreenPaths, customerPath } from '../../core/screen/screen_paths';
 import {
   STATUS_FILTERS,
   addressText,
@@ -28,9 +27,9 @@ const TEXTS = {
 /** Customers by name, searched as the driver types, with the status filter chips. */
 export default function CustomerSearchPage() {
   const [filter, setFilter] = useState('all');
-  const { sync } = useAppScope();
+  const { sync, customers: repo } = useAppScope();
   const search = useRecordSearch(
-    (text, page) => customerRepository().searchPage(text, { ...page, status: filter }),
+    (text, page) => repo.searchPage(text, { ...page, status: filter }),
     customers,
     sync,
     filter,

@@ -1,4 +1,4 @@
-import { customerRepository } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import {
   PickSheetBody,
   usePickRecord,
@@ -11,13 +11,14 @@ import type { CustomerModel } from '../models/customer_model';
 
 /** Picks a customer for a sale or a collection; every enabled customer, whatever its status. */
 export function _PickCustomerSheet({ onPick }: PickSheetProps<CustomerModel>) {
+  const { customers } = useAppScope();
   // The rows carry what they show; the sale gets the whole record.
-  const pick = usePickRecord(onPick, (row: CustomerListRow) => customerRepository().get(row.id), 'customer');
+  const pick = usePickRecord(onPick, (row: CustomerListRow) => customers.get(row.id), 'customer');
   return (
     <PickSheetBody<CustomerListRow>
       title="Select Customer"
       hint="Search customers"
-      fetchPage={(query, page) => customerRepository().searchPage(query, { ...page, status: 'all' })}
+      fetchPage={(query, page) => customers.searchPage(query, { ...page, status: 'all' })}
       rowKey={(c) => c.id}
       rowHeight={64}
       onPick={pick}

@@ -3,7 +3,7 @@ import { cashOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { money } from '../../core/utils/numbers';
 import type { CashCount } from '../../data/cash_counts';
 import type { DocumentAction } from '../../platform';
-import { cashDifference } from './cash_count_rules';
+import { cashDifference } from '../services/cash_count_rules';
 import './cash_count.css';
 
 const clock = (d: Date) =>

@@ -19,7 +19,7 @@ import {
   cashDifference,
   parseCashTotal,
   parseCount,
-} from './cash_count_rules';
+} from '../services/cash_count_rules';
 import '../../pages/dialogs.css';
 import './cash_count.css';
 

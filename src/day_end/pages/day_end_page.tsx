@@ -7,7 +7,6 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
 import { useSnackBar } from '../../core/widgets/snack_bar';
@@ -16,10 +15,10 @@ import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useNotifier, useStillOpen } from '../../core/widgets/use_notifier';
 import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
-import { useAppScope } from '../../main/app_scope';
+import { useAppScope } from '../../core/screen/app_scope';
 import { qtyLabel } from '../../models/models';
 import { platform, type DocumentAction } from '../../platform';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
 import { SyncMode } from '../../services/sync_service';
 import { CashCountCard } from './cash_count_card';
 import { CashCountSheet } from './cash_count_sheet';
@@ -45,7 +44,7 @@ function Row({ label, value, strong }: { label: string; value: string; strong?: 
 
 /** What the driver hands in at the end of the route, for one day, from the local store. */
 export default function DayEndPage() {
-  const { session, sync } = useAppScope();
+  const { session, sync, sales } = useAppScope();
   useNotifier(sync);
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
@@ -59,13 +58,13 @@ export default function DayEndPage() {
 
   const load = useCallback(async () => {
     const wanted = shownDay.current;
-    const [r, c] = await Promise.all([rutaboRepo().dayEndReport(wanted), rutaboRepo().cashCountsOn(wanted)]);
+    const [r, c] = await Promise.all([sales.dayEndReport(wanted), sales.cashCountsOn(wanted)]);
     // A step taken while this read ran has its own read.
     if (stillOpen() && shownDay.current === wanted) {
       setReport(r);
       setCounts(c);
     }
-  }, [stillOpen]);
+  }, [sales, stillOpen]);
 
   useEffect(() => {
     shownDay.current = day;
@@ -226,7 +225,7 @@ export default function DayEndPage() {
             <CashCountSheet
               isOpen={counting}
               expected={report.cashToHandIn}
-              onSave={(count) => rutaboRepo().recordCashCount(report.day, count)}
+              onSave={(count) => sales.recordCashCount(report.day, count)}
               onClose={(saved) => {
                 setCounting(false);
                 if (saved) {

@@ -4,7 +4,7 @@ import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
-import { cashDifference } from '../pages/cash_count_rules';
+import { cashDifference } from './cash_count_rules';
 
 /** "CASH-HANDOVER-2025-03-07". */
 export function cashHandoverName(report: DayEndReport): string {

@@ -1,11 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { productRepository } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import { platform } from '../../platform';
 import type { ProductModel } from '../models/product_model';
+import type { ProductRepository } from '../repositories/product_repository';
 
 export const CAMERA_REFUSED =
   'Camera permission was refused. Allow the camera in the settings to scan, or type the product.';
@@ -18,11 +19,14 @@ export function noProductText(code: string): string {
 export type ScanPick = { kind: 'product'; product: ProductModel } | { kind: 'several'; code: string };
 
 /** The enabled products whose barcode is exactly `code` (the search also matches parts of names and codes). */
-export async function productsWithBarcode(code: string): Promise<ProductModel[]> {
+export async function productsWithBarcode(
+  products: Pick<ProductRepository, 'search'>,
+  code: string,
+): Promise<ProductModel[]> {
   const wanted = code.trim();
   if (wanted === '') return [];
   // Every match, not a first page: names and codes that merely contain the code sort among them.
-  const found = await productRepository().search(wanted);
+  const found = await products.search(wanted);
   return found.filter((p) => (p.barcode ?? '').trim() === wanted);
 }
 
@@ -31,6 +35,7 @@ export async function productsWithBarcode(code: string): Promise<ProductModel[]>
  * camera are told in a snack bar and give none, as does a cancelled scan (silently).
  */
 export function useScanProduct(): { scan: () => Promise<ScanPick | null>; scanning: boolean } {
+  const { products } = useAppScope();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
   const [scanning, setScanning] = useState(false);
@@ -52,7 +57,7 @@ export function useScanProduct(): { scan: () => Promise<ScanPick | null>; scanni
           snack(outcome.message);
           return null;
       }
-      const matches = await productsWithBarcode(outcome.code);
+      const matches = await productsWithBarcode(products, outcome.code);
       if (!stillOpen()) return null;
       if (matches.length === 0) {
         snack(noProductText(outcome.code));
@@ -68,7 +73,7 @@ export function useScanProduct(): { scan: () => Promise<ScanPick | null>; scanni
       running.current = false;
       if (stillOpen()) setScanning(false);
     }
-  }, [snack, stillOpen]);
+  }, [products, snack, stillOpen]);
   return { scan, scanning };
 }
 

@@ -1,4 +1,4 @@
-import { productRepository } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import {
   PickSheetBody,
   usePickRecord,
@@ -13,18 +13,15 @@ import { priceText, productThumb, stockText } from './product_texts';
 
 /** Picks a product for a sale: name, code or barcode, typed or scanned. */
 export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
+  const { products } = useAppScope();
   const { scan, scanning } = useScanProduct();
   // The rows carry what they show; the sale gets the whole record.
-  const pick = usePickRecord(
-    onPick,
-    (row: ProductListRow) => productRepository().get(row.itemCode),
-    'product',
-  );
+  const pick = usePickRecord(onPick, (row: ProductListRow) => products.get(row.itemCode), 'product');
   return (
     <PickSheetBody<ProductListRow>
       title="Add Items"
       hint="Search product / scan barcode"
-      fetchPage={(query, page) => productRepository().searchPage(query, page)}
+      fetchPage={(query, page) => products.searchPage(query, page)}
       rowKey={(p) => p.id}
       rowHeight={68}
       onPick={pick}

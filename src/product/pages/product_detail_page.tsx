@@ -2,12 +2,10 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { mdiWarehouse } from '@mdi/js';
 import { banOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
-import { productRepository } from '../../core/di/rutabo_services';
 import { RecordDetailPage, useRecordDetail, type RecordDetailScreen } from '../../core/widgets/record_detail';
 import { InfoRow, svgIcon } from '../../core/widgets/record_pages';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { productEditPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { productEditPath } from '../../core/screen/screen_paths';
 import type { ProductModel } from '../models/product_model';
 import { products } from './product_screens';
 import { priceText, stockText } from './product_texts';
@@ -20,22 +18,22 @@ const SCREEN: RecordDetailScreen<ProductModel> = {
   deactivateTitle: 'Deactivate product?',
   deactivateText: (p) =>
     `${p.itemName} will be disabled and drop out of the catalog — this can be undone later in ERPNext if needed.`,
-  deactivate: (p) => productRepository().delete(p.itemCode),
+  deactivate: (p, scope) => scope.products.delete(p.itemCode),
   conflictText: 'This product changed on the server since your edit was made.',
 };
 
 /** One product: price, van stock, details, the conflict banner, edit and deactivate. */
 export default function ProductDetailPage() {
   const { id: itemCode = '' } = useParams();
-  const { sync } = useAppScope();
+  const { sync, products: repo, db } = useAppScope();
   const detail = useRecordDetail({
     id: itemCode,
     source: products,
     read: async () => {
-      const record = await productRepository().get(itemCode);
+      const record = await repo.get(itemCode);
       // The queue knows the product by its local id, which the item code leads to.
       const localId = (record ?? products.passedFor(itemCode))?.id;
-      const conflict = localId ? await RutaboDb.instance.conflictForEntity('product', localId) : null;
+      const conflict = localId ? await db.conflictForEntity('product', localId) : null;
       return { record, conflict };
     },
     sync,

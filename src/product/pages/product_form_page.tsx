@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { productRepository } from '../../core/di/rutabo_services';
 import { AppLogger } from '../../core/logging/app_logger';
 import { errorText } from '../../core/utils/errors';
 import { floatText, parseDecimal } from '../../core/utils/numbers';
@@ -16,8 +15,8 @@ import {
 } from '../../core/widgets/record_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
 import type { ProductFormDefaults } from '../repositories/product_writes';
 import type { ProductModel } from '../models/product_model';
 import { DEFAULT_UNIT, preselect, products } from './product_screens';
@@ -32,7 +31,7 @@ export default recordFormPage(
 type Field = 'code' | 'name' | 'group' | 'unit';
 
 function ProductForm({ record: product }: { record: ProductModel | null }) {
-  const { session } = useAppScope();
+  const { session, products: repo } = useAppScope();
   const [code, setCode] = useState(product?.itemCode ?? '');
   const [name, setName] = useState(product?.itemName ?? '');
   const [rate, setRate] = useState(
@@ -50,23 +49,21 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
   const form = useRecordSave<Field>(products.changes, nav.back);
 
   useEffect(() => {
-    productRepository()
-      .fetchDefaults(session)
-      .then(
-        (d) => {
-          if (!stillOpen()) return;
-          const chosen = preselect(d, product);
-          setDefaults(d);
-          group.setChosen(chosen.group);
-          unit.setChosen(chosen.unit);
-          setLoadingDefaults(false);
-        },
-        (e) => {
-          // Offline or refused: the free-text fields serve instead.
-          AppLogger.info('Products', `Form defaults unavailable: ${errorText(e)}`);
-          if (stillOpen()) setLoadingDefaults(false);
-        },
-      );
+    repo.fetchDefaults(session).then(
+      (d) => {
+        if (!stillOpen()) return;
+        const chosen = preselect(d, product);
+        setDefaults(d);
+        group.setChosen(chosen.group);
+        unit.setChosen(chosen.unit);
+        setLoadingDefaults(false);
+      },
+      (e) => {
+        // Offline or refused: the free-text fields serve instead.
+        AppLogger.info('Products', `Form defaults unavailable: ${errorText(e)}`);
+        if (stillOpen()) setLoadingDefaults(false);
+      },
+    );
     // Once per opening.
   }, []);
 
@@ -99,8 +96,8 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
       },
       write: () =>
         product
-          ? productRepository().update({ ...input, itemCode: product.itemCode, itemName: name })
-          : productRepository().create({ ...input, itemCode: code, itemName: name }),
+          ? repo.update({ ...input, itemCode: product.itemCode, itemName: name })
+          : repo.create({ ...input, itemCode: code, itemName: name }),
       failText: (text) =>
         text.includes('UNIQUE constraint failed')
           ? 'Item Code already exists locally'

@@ -1,4 +1,3 @@
-import { productRepository } from '../../core/di/rutabo_services';
 import { RecordSource } from '../../core/widgets/record_source';
 import type { ProductListRow } from '../../data/list_pages';
 import type { StatusTone } from '../../models/models';
@@ -8,7 +7,7 @@ import type { ProductFormDefaults } from '../repositories/product_writes';
 export const DEFAULT_UNIT = 'Nos';
 
 /** Products as the list, the detail page and the form share them (by item code). */
-export const products = new RecordSource('Products', ProductModel, productRepository, 'itemCode');
+export const products = new RecordSource('Products', ProductModel, (scope) => scope.products, 'itemCode');
 
 /** The list row's badge: none once uploaded. */
 export function productRowBadge(

@@ -1,4 +1,3 @@
-import { productRepository } from '../../core/di/rutabo_services';
 import {
   RecordRow,
   RecordSearchPage,
@@ -7,8 +6,8 @@ import {
 } from '../../core/widgets/record_search';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import type { ProductListRow } from '../../data/list_pages';
-import { useAppScope } from '../../main/app_scope';
-import { ScreenPaths, productPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { ScreenPaths, productPath } from '../../core/screen/screen_paths';
 import { ScanButton, useScanProduct, type ScanPick } from './barcode_scan';
 import { productRowBadge, products } from './product_screens';
 import { priceText, productThumb, stockText } from './product_texts';
@@ -17,9 +16,9 @@ const TEXTS = { title: 'Products', hint: 'Search products', empty: 'No products 
 
 /** The catalogue by name, searched by name, code or barcode as the driver types. */
 export default function ProductSearchPage() {
-  const { sync } = useAppScope();
+  const { sync, products: repo } = useAppScope();
   const { scan, scanning } = useScanProduct();
-  const search = useRecordSearch((text, page) => productRepository().searchPage(text, page), products, sync);
+  const search = useRecordSearch((text, page) => repo.searchPage(text, page), products, sync);
   const open = useOpenRecord(products, productPath);
   // One product opens as a tap on its row would; several with the code are listed.
   const scanned = (pick: ScanPick | null) => {

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import { rutaboRepo } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import { errorText } from '../../core/utils/errors';
 import { friendlyDayLabel } from '../../core/utils/friendly_date';
 import { StatusBadge } from '../../core/widgets/status_badge';
@@ -9,7 +9,7 @@ import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import type { RouteStop } from '../../models/models';
 import { platform } from '../../platform';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
 import { isFix, locationService } from '../services/location_service';
 import { optimizeRoute } from '../services/route_optimizer';
 import { addDays, stopsOfDay, visitStatusInfo } from './route_rules';
@@ -43,7 +43,7 @@ function StopCard({ stop, onTap }: { stop: RouteStop; onTap: () => void }) {
 
 /** The driver's stops of one day as a list and on a map; day stepping, optimise, and the visit sheet. */
 export default function PlanRoutePage() {
-  const repo = rutaboRepo();
+  const repo = useAppScope().sales;
   const [stops, setStops] = useState<RouteStop[]>([]);
   const [selectedDate, setSelectedDate] = useState(todayMidnight);
   const [optimizing, setOptimizing] = useState(false);

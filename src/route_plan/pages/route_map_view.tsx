@@ -7,7 +7,7 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { mdiMapMarker } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
-import { rutaboRepo } from '../../core/di/rutabo_services';
+import { useAppScope } from '../../core/screen/app_scope';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import type { RouteStop } from '../../models/models';
 import { platform } from '../../platform';
@@ -115,7 +115,7 @@ export default function RouteMapView({ stops, onChanged, location }: RouteMapVie
   const [myPosition, setMyPosition] = useState<(LocationResult & { lat: number; lng: number }) | null>(null);
   const [view, setView] = useState<{ zoom: number; center: string } | null>(null);
   const stillOpen = useStillOpen();
-  const showVisitSheet = useVisitSheet(rutaboRepo(), location);
+  const showVisitSheet = useVisitSheet(useAppScope().sales, location);
   const config = platform().config;
 
   useEffect(() => {

@@ -14,10 +14,9 @@ import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
+import { useAppScope } from '../../core/screen/app_scope';
 import type { SalesOrder } from '../../models/models';
-import { AppPage } from '../../pages/app_page';
+import { AppPage } from '../../core/screen/app_page';
 import { platform, type DocumentAction } from '../../platform';
 import { InvoicePrintFormats, openInvoicePdf } from '../services/order_pdf_service';
 import '../../pages/screen_parts.css';
@@ -30,7 +29,7 @@ const formats = [
 
 /** The sales that have a server document, each opening the server's invoice PDF in either print format. */
 export default function DocumentsPage() {
-  const { session } = useAppScope();
+  const { session, db } = useAppScope();
   const [orders, setOrders] = useState<SalesOrder[]>([]);
   const [loading, setLoading] = useState(true);
   const [openingId, setOpeningId] = useState<string | null>(null);
@@ -40,7 +39,7 @@ export default function DocumentsPage() {
 
   const load = useCallback(async () => {
     try {
-      const all = await RutaboDb.instance.listOrders();
+      const all = await db.listOrders();
       if (stillOpen()) setOrders(all.filter((o) => o.erpName));
     } finally {
       if (stillOpen()) setLoading(false);

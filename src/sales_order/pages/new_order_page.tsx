@@ -18,15 +18,12 @@ import { SalesCustomerField, useOneSubmit, useSaleCustomer } from '../../core/wi
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
 import { usePickCustomer } from '../../customer/pages/pick_customer_sheet';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { tabOf, tabPath } from '../../main/navigation';
+import { useAppScope } from '../../core/screen/app_scope';
+import { tabOf, tabPath } from '../../core/screen/navigation';
 import { qtyLabel, type OrderLine, type SalesOrderKind } from '../../models/models';
-import { AppPage } from '../../pages/app_page';
-import { orderSummaryPath } from '../../pages/app_routes';
+import { AppPage } from '../../core/screen/app_page';
+import { orderSummaryPath } from '../../core/screen/screen_paths';
 import { usePickProduct } from '../../product/pages/pick_product_sheet';
-import { ConnectivityProbe } from '../../services/connectivity_probe';
-import { RutaboPolicy } from '../../services/rutabo_policy';
 import { placeSale } from '../services/place_sale';
 import {
   addProductLine,
@@ -44,11 +41,11 @@ import './order_pages.css';
 
 /** Takes a sale: a direct tax invoice while online, or an order. */
 export default function NewOrderPage() {
-  const { session } = useAppScope();
+  const { session, db, sales, connectivity, policy } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
-  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => RutaboDb.instance.getCustomer(id));
+  const { customer, choose } = useSaleCustomer(usePickCustomer(), (id) => db.getCustomer(id));
   const pickProduct = usePickProduct();
   const [lines, setLines] = useState<OrderLine[]>([]);
   const [discountText, setDiscountText] = useState('');
@@ -60,15 +57,15 @@ export default function NewOrderPage() {
   const oneSubmit = useOneSubmit();
 
   useEffect(() => {
-    void ConnectivityProbe.instance.ensureFresh(session).then((answer) => {
+    void connectivity.ensureFresh(session).then((answer) => {
       if (!stillOpen()) return;
       setOnline(answer);
       setChecking(false);
       setKind((k) => kindAfterCheck(answer, k, kindChosen.current));
     });
-  }, [session, stillOpen]);
+  }, [connectivity, session, stillOpen]);
 
-  const offlineSellingAllowed = RutaboPolicy.instance.offlineSellingAllowed;
+  const offlineSellingAllowed = policy.offlineSellingAllowed;
   const link = { checking, online, offlineSellingAllowed };
   const blocked = isBlocked(link);
   const status = statusLine(link);
@@ -89,12 +86,16 @@ export default function NewOrderPage() {
       if (lines.length === 0) return snack('Add at least one item');
       setSubmitting(true);
       try {
-        const sale = await placeSale(kind, {
-          customerId: customer.id,
-          customerName: customer.customerName,
-          lines,
-          discountPercentage: figures.percentage,
-        });
+        const sale = await placeSale(
+          kind,
+          {
+            customerId: customer.id,
+            customerName: customer.customerName,
+            lines,
+            discountPercentage: figures.percentage,
+          },
+          sales,
+        );
         if (!stillOpen()) return;
         // The summary takes this screen's place, so back returns to where the sale began.
         router.push(

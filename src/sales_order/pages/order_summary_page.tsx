@@ -2,7 +2,6 @@ import { IonButton, IonCard, IonIcon, IonSpinner, useIonRouter } from '@ionic/re
 import { checkmarkOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { rutaboRepo } from '../../core/di/rutabo_services';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
 import { receiptDateText } from '../../core/utils/timestamps';
@@ -12,13 +11,11 @@ import { useSnackBar } from '../../core/widgets/snack_bar';
 import { StatusBadge } from '../../core/widgets/status_badge';
 import { syncStatusTone } from '../../core/widgets/status_tones';
 import { useStillOpen } from '../../core/widgets/use_notifier';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { tabOf, tabPath } from '../../main/navigation';
+import { useAppScope } from '../../core/screen/app_scope';
+import { tabOf, tabPath } from '../../core/screen/navigation';
 import { qtyLabel, type OrderDocumentKind, type SalesOrder } from '../../models/models';
 import { platform, type DocumentAction } from '../../platform';
-import { AppPage } from '../../pages/app_page';
-import { ConnectivityProbe } from '../../services/connectivity_probe';
+import { AppPage } from '../../core/screen/app_page';
 import { SyncService, SyncMode } from '../../services/sync_service';
 import { rutaboPalette } from '../../theme/app_theme';
 import { openOrderDocument, serverInvoiceName } from '../services/order_pdf_service';
@@ -32,7 +29,7 @@ export default function OrderSummaryPage() {
   const location = useLocation();
   // Read once: the location moves on when another screen is pushed over this one.
   const [autoPrint] = useState(() => new URLSearchParams(location.search).get('print') === '1');
-  const { session } = useAppScope();
+  const { session, db, sales, connectivity } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
@@ -46,7 +43,7 @@ export default function OrderSummaryPage() {
   const current = useRef<SalesOrder | null>(null);
 
   const refresh = useCallback(async (): Promise<SalesOrder | null> => {
-    const found = await RutaboDb.instance.getOrder(id);
+    const found = await db.getOrder(id);
     if (stillOpen() && found) {
       current.current = found;
       setOrder(found);
@@ -77,7 +74,7 @@ export default function OrderSummaryPage() {
       if (!stillOpen()) return;
       setLoaded(true);
       if (!autoPrint || !shown) return;
-      if (ConnectivityProbe.instance.reachable && serverInvoiceName(shown) === null) {
+      if (connectivity.reachable && serverInvoiceName(shown) === null) {
         setIssuing(true);
         await waitForInvoice({
           flush: () => SyncService.current?.flush(SyncMode.manual, false) ?? Promise.resolve(),
@@ -101,7 +98,7 @@ export default function OrderSummaryPage() {
     if (!shown) return;
     setConfirming(true);
     try {
-      await rutaboRepo().confirmOrder(shown.id, session);
+      await sales.confirmOrder(shown.id, session);
       if (!stillOpen()) return;
       await SyncService.current?.flush(SyncMode.manual, false);
       if (!stillOpen()) return;

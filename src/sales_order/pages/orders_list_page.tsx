@@ -2,22 +2,18 @@ import { useIonViewWillEnter } from '@ionic/react';
 import { money } from '../../core/utils/numbers';
 import { SalesListBody, SalesListFixed, useSalesList } from '../../core/widgets/sales_list';
 import { syncStatusTone } from '../../core/widgets/status_tones';
-import { RutaboDb } from '../../data/rutabo_db';
-import { useAppScope } from '../../main/app_scope';
-import { useScreenNav } from '../../main/navigation';
-import { AppPage } from '../../pages/app_page';
-import { ScreenPaths, orderSummaryPath } from '../../pages/app_routes';
+import { useAppScope } from '../../core/screen/app_scope';
+import { useScreenNav } from '../../core/screen/navigation';
+import { AppPage } from '../../core/screen/app_page';
+import { ScreenPaths, orderSummaryPath } from '../../core/screen/screen_paths';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
 
 /** Every sale on the device, newest first; a tap opens its summary, the add button a new order. */
 export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean }) {
+  const { db, sync } = useAppScope();
   const nav = useScreenNav();
-  const {
-    items: orders,
-    loading,
-    load,
-  } = useSalesList(() => RutaboDb.instance.listOrders(), useAppScope().sync);
+  const { items: orders, loading, load } = useSalesList(() => db.listOrders(), sync);
   // Back from a summary or a new order: the list shows what changed there.
   useIonViewWillEnter(() => void load(), [load]);
 

@@ -124,7 +124,7 @@ export async function startSyncClient(
   syncSettings.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   http.sent.length = 0;
   const db = RutaboDb.instance;
-  const repo = new RutaboRepo(db, customerRepository());
+  const repo = new RutaboRepo(db, customerRepository(), RutaboPrefs.instance);
   const sync = new SyncService(session, { repo });
   return {
     platform: p,

@@ -1,8 +1,8 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { AppPage } from './app_page';
-import { useLoadOnEveryOpening } from './screen_openings';
-import './reports_page.css';
+import { AppPage } from '../screen/app_page';
+import { useLoadOnEveryOpening } from '../screen/screen_openings';
+import './widgets.css';
 
 /**
  * The frame of a report screen: the app bar with back, and `load` run on every opening and on

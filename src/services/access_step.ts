@@ -1,7 +1,7 @@
-import { RutaboPolicy } from '../services/rutabo_policy';
-import { RutaboPrefs } from '../services/prefs';
-import type { RutaboSession } from '../services/session';
-import { SyncMode, type SyncService } from '../services/sync_service';
+import { RutaboPolicy } from './rutabo_policy';
+import { RutaboPrefs } from './prefs';
+import type { RutaboSession } from './session';
+import { SyncMode, type SyncService } from './sync_service';
 
 export const noRoleMessage = 'No Rutabo User or Rutabo Admin role on this account.';
 

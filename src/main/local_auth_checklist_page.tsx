@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { mdiHandshake } from '@mdi/js';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { BOOT_STAGES, bootStageLabels, type BootStage } from '../main/boot_sequence';
+import { BOOT_STAGES, bootStageLabels, type BootStage } from './boot_sequence';
 import './boot_screens.css';
 
 /** One checklist row: a mark (done, spinning or empty) and the stage's label. */

@@ -9,7 +9,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { Fragment, createContext, useContext, useState, type ReactNode } from 'react';
-import { tabOf, tabPath } from '../main/navigation';
+import { tabOf, tabPath } from './navigation';
 
 export interface AppPageProps {
   /** The app bar's title; none leaves the bar without one. */

@@ -14,9 +14,9 @@ import { resetServicesForTests } from '../core/di/rutabo_services';
 import { RutaboDb } from '../data/rutabo_db';
 import { installPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
-import { RutaboPrefs } from '../services/prefs';
-import { RutaboSession, SessionKeys } from '../services/session';
-import { SyncService } from '../services/sync_service';
+import { RutaboPrefs } from './prefs';
+import { RutaboSession, SessionKeys } from './session';
+import { SyncService } from './sync_service';
 import { noRoleMessage, runAccessStep } from './access_step';
 
 let server: ReferenceServerHandle;
