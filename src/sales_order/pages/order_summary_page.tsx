@@ -22,6 +22,7 @@ import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { SyncService, SyncMode } from '../../services/sync_service';
 import { rutaboPalette } from '../../theme/app_theme';
 import { openOrderDocument, serverInvoiceName } from '../services/order_pdf_service';
+import { orderVat } from '../services/order_vat';
 import { orderReference, waitForInvoice } from './order_summary_rules';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
@@ -138,6 +139,7 @@ export default function OrderSummaryPage() {
   const printSpinning = printBusy || issuing;
   const canConvert =
     order.kind === 'order' && order.syncStatus === 'uploaded' && !order.invoiceErpName && !issuing;
+  const vat = orderVat(order);
 
   return (
     <AppPage title={invoiced ? 'Tax Invoice' : 'Order'} back>
@@ -177,6 +179,7 @@ export default function OrderSummaryPage() {
               />
             </>
           )}
+          {vat !== null && <SalesDetailRow label="VAT" value={money(vat)} />}
           <SalesDetailRow label="Total Amount" value={money(order.displayTotal)} look="total" />
         </IonCard>
         <div className="rutabo-sync-row">
