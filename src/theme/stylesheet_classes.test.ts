@@ -49,7 +49,8 @@ export function classClashes(sheets: Record<string, string>): string[] {
     for (const classes of list) {
       if (classes.length === 1) continue;
       const ownSomewhere = classes.some((c) => [...(definedBy.get(c) ?? [])].every((n) => n === name));
-      if (!ownSomewhere) problems.push(`${name}: .${classes.join('.')} names only other stylesheets' classes`);
+      if (!ownSomewhere)
+        problems.push(`${name}: .${classes.join('.')} names only other stylesheets' classes`);
     }
   return [...new Set(problems)].sort();
 }
@@ -62,7 +63,7 @@ describe('stylesheet classes', () => {
         'b.css': '/* .x { } */ .y, ion-item.x:hover { color: blue } .b:not(.x) { top: 0 }',
         'c.css': '@media (min-width: 600px) { .y.x { left: 0 } }',
       }),
-    ).toEqual(['.x is defined in a.css and b.css', 'c.css: .y.x names only other stylesheets\' classes']);
+    ).toEqual(['.x is defined in a.css and b.css', "c.css: .y.x names only other stylesheets' classes"]);
   });
 
   it('no class under src is defined in two stylesheets', () => {
