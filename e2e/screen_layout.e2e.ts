@@ -118,7 +118,7 @@ describe.each([
     await context.close();
   });
 
-  it('the outstanding amount is amber; amount fields are round; the detail badge sits right of the amount', async () => {
+  it('the outstanding amount is amber; amount fields are round and refuse a 309-digit amount; the badge sits right of the amount', async () => {
     suite.servers.erp.store.run(
       "UPDATE customers SET outstanding_amount = 2500 WHERE customer_name = 'Al Olaya Supermarket'",
     );
@@ -137,7 +137,12 @@ describe.each([
         .filter({ has: page.getByLabel(label) });
       expect(await outline(field)).toEqual({ radius: '16px', color: LIGHT_GREY_HALF });
     }
-    await currentPage(page).getByRole('textbox', { name: 'Payment Amount' }).fill('1250');
+    // More than a currency field holds: refused as any other bad amount.
+    const amountField = currentPage(page).getByRole('textbox', { name: 'Payment Amount' });
+    await amountField.fill(`1${'0'.repeat(308)}`);
+    await button(page, 'Save Collection').click();
+    await page.locator('ion-toast', { hasText: 'Enter a valid amount' }).waitFor();
+    await amountField.fill('1250');
     await screenshot(page, `new-collection-fields-${name}`);
     await button(page, 'Save Collection').click();
     await page.locator('ion-modal.rutabo-dialog.show-modal').getByRole('button', { name: 'Confirm' }).click();
