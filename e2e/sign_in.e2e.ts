@@ -50,7 +50,8 @@ describe('login screen', () => {
     const password = page.getByLabel('Password', { exact: true });
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
-    expect(await password.getAttribute('type')).toBe('text');
+    // The toggle sets the type on its next render: wait for it rather than read it at once.
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Hide password' }).click();
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();

@@ -88,6 +88,14 @@ describe('rutabo.orders.create', () => {
     ],
     ['item not on the van', { items: [line('KD-1008', 1, 1)] }, 'INSUFFICIENT_STOCK', 'available 0'],
     ['discount over 100', { discount_percentage: 150 }, 'VALIDATION_ERROR', 'Discount'],
+    // Finite as sent, not once rounded to cents: stored, it would make an infinite balance.
+    ['price that overflows', { items: [line('KD-1001', 1, 1e307)] }, 'VALIDATION_ERROR', 'too large'],
+    [
+      'total that overflows',
+      { items: [line('KD-1001', 1, 1.5e306), line('KD-1001', 1, 1.5e306)] },
+      'VALIDATION_ERROR',
+      'too large',
+    ],
   ])(
     'refuses a %s with a clear envelope error and changes nothing',
     async (_label, override, code, message) => {
@@ -206,6 +214,7 @@ describe('collections', () => {
     [{ amount: 'ten' }, 'must be a number'],
     [{ method: 'Bitcoin' }, 'Mode of Payment Bitcoin not found'],
     [{ customer: 'NOPE' }, 'Customer NOPE not found'],
+    [{ amount: '1e308' }, 'Amount is too large'],
   ])('refuses %j', async (override, message) => {
     const r = (
       await driver.get('rutabo.collections.create', {

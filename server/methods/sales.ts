@@ -30,7 +30,7 @@ function discount(args: Args): number {
 function readLines(store: ReferenceStore, args: Args): PricedLine[] {
   const raw = jsonList(args, 'items');
   if (raw.length === 0) throw invalid('At least one item is required');
-  return raw.map((r, i) => {
+  const lines = raw.map((r, i) => {
     if (!isObject(r)) throw invalid(`Item row ${i + 1} must be an object`);
     const code = typeof r.item_code === 'string' ? r.item_code.trim() : '';
     if (!code) throw invalid(`Item row ${i + 1}: item_code is required`);
@@ -42,15 +42,19 @@ function readLines(store: ReferenceStore, args: Args): PricedLine[] {
       throw invalid(`Quantity for ${item.item_name} must be greater than zero`);
     const rate = optionalNumber(r.rate ?? r.unit_price, `Item row ${i + 1}: rate`) ?? item.standard_rate;
     if (rate < 0) throw invalid(`Rate for ${item.item_name} cannot be negative`);
-    return {
-      item_code: code,
-      item_name: item.item_name,
-      qty,
-      rate,
-      amount: round2(qty * rate),
-      uom: item.stock_uom,
-    };
+    const amount = finiteCents(qty * rate, `Amount for ${item.item_name}`);
+    return { item_code: code, item_name: item.item_name, qty, rate, amount, uom: item.stock_uom };
   });
+  // The largest the totals get is without discount: VAT included, they must stay finite.
+  finiteCents(priceLines(lines, 0).grand_total, 'Order total');
+  return lines;
+}
+
+/** Rounded to cents, a value sent as finite may no longer be (1e307 × 100): refused before it is stored. */
+function finiteCents(x: number, label: string): number {
+  const r = round2(x);
+  if (!Number.isFinite(r)) throw invalid(`${label} is too large`);
+  return r;
 }
 
 /** Takes the lines' stock from the warehouse, or refuses the whole sale when anything is short. */
@@ -295,6 +299,7 @@ const collectionsCreate: MethodDef = {
     const customer = customerRow(store, args);
     const amount = number(args, 'amount');
     if (amount <= 0) throw invalid('Amount must be greater than zero');
+    finiteCents(amount, 'Amount');
     const mode = text(args, 'method') || text(args, 'mode_of_payment') || 'Cash';
     if (!store.get('SELECT 1 FROM modes_of_payment WHERE name = ?', mode))
       throw notFound(`Mode of Payment ${mode} not found`);

@@ -48,6 +48,7 @@ describe('line checks', () => {
     ['qty infinite', [line('A', Infinity, 1, 'Milk')], 'Quantity for Milk must be greater than zero.'],
     ['price -0.01', [line('A', 1, -0.01, 'Milk')], 'Price for Milk is invalid.'],
     ['price NaN', [line('A', 1, NaN, 'Milk')], 'Price for Milk is invalid.'],
+    ['price above 12 digits', [line('A', 1, 1e12, 'Milk')], 'Price for Milk is invalid.'],
     [
       'first fault wins',
       [line('A', 1, 0), line('B', 0, -1, 'Tea'), line('', 1, 1)],
@@ -195,11 +196,25 @@ describe('createOrder and createSalesOrder', () => {
     expect(await stockOf('B')).toBe(0.4);
   });
 
-  it.each([NaN, Infinity, -Infinity])('refuses a discount of %s and writes nothing', async (discount) => {
+  it.each([NaN, Infinity, -Infinity, -1, 100.5, 1e300])(
+    'refuses a discount of %s and writes nothing',
+    async (discount) => {
+      await s.seedProduct({ itemCode: 'A' }, 5);
+      await expect(repo.createOrder('c', 'C', [line('A', 1, 1)], discount)).rejects.toThrow(
+        'Discount is invalid.',
+      );
+      expect([await stockOf('A'), await counts()]).toEqual([5, { orders: 0, queue: 0 }]);
+    },
+  );
+
+  it('refuses a sale whose amount passes twelve whole digits, and writes nothing', async () => {
     await s.seedProduct({ itemCode: 'A' }, 5);
-    await expect(repo.createOrder('c', 'C', [line('A', 1, 1)], discount)).rejects.toThrow(
-      'Discount is invalid.',
+    await expect(repo.createOrder('c', 'C', [line('A', 2, 999999999999.99)], 0)).rejects.toThrow(
+      'Order amount is above 999999999999.99.',
     );
+    await expect(
+      repo.createSalesOrder('c', 'C', [line('A', 1, 6e11), line('A', 1, 6e11)], 0),
+    ).rejects.toThrow('Order amount is above 999999999999.99.');
     expect([await stockOf('A'), await counts()]).toEqual([5, { orders: 0, queue: 0 }]);
   });
 
@@ -297,9 +312,16 @@ describe('createCollection', () => {
     });
   const balance = async (id = 'cust_1') => (await s.db.getCustomer(id))?.outstandingAmount;
 
-  it.each([0, -5, NaN, Infinity])('refuses amount %s and writes nothing', async (amount) => {
+  it.each([
+    [0, 'Collection amount must be positive.'],
+    [-5, 'Collection amount must be positive.'],
+    [NaN, 'Collection amount must be positive.'],
+    [Infinity, 'Collection amount must be positive.'],
+    [1e12, 'Collection amount is above 999999999999.99.'],
+    [1e308, 'Collection amount is above 999999999999.99.'],
+  ])('refuses amount %s and writes nothing', async (amount, message) => {
     await s.seedCustomer({ id: 'cust_1', outstandingAmount: 100 });
-    await expect(pay(amount)).rejects.toThrow('Collection amount must be positive.');
+    await expect(pay(amount)).rejects.toThrow(message);
     expect(await balance()).toBe(100);
     expect((await s.rows('SELECT id FROM collections')).length + (await s.queueRows()).length).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { StateError } from '../core/utils/errors';
 import { float, type JsonObject } from '../core/utils/json_codec';
-import { roundQty } from '../core/utils/numbers';
+import { maxCurrencyAmount, roundQty, withinCurrencyLimit } from '../core/utils/numbers';
 import type { CustomerRepository } from '../customer/repositories/customer_repository';
 import { ServerMethods } from '../kelvo_sdk/methods';
 import { CollectionRecord, SalesOrder, type OrderLine, type SalesOrderKind } from '../models/models';
@@ -37,7 +37,7 @@ export function validateLines(lines: readonly OrderLine[]): void {
     if (!Number.isFinite(line.qty) || line.qty <= 0) {
       throw new StateError(`Quantity for ${line.itemName} must be greater than zero.`);
     }
-    if (!Number.isFinite(line.unitPrice) || line.unitPrice < 0) {
+    if (!withinCurrencyLimit(line.unitPrice) || line.unitPrice < 0) {
       throw new StateError(`Price for ${line.itemName} is invalid.`);
     }
   }
@@ -96,7 +96,8 @@ export async function createSale(
 ): Promise<SalesOrder> {
   validateLines(lines);
   // Infinity would be stored as it is and queued as null; NaN fails on the NOT NULL column.
-  if (!Number.isFinite(discountPercentage)) throw new StateError('Discount is invalid.');
+  if (!Number.isFinite(discountPercentage) || discountPercentage < 0 || discountPercentage > 100)
+    throw new StateError('Discount is invalid.');
   let warehouse: string | null = null;
   if (kind === 'directInvoice') {
     warehouse = resolveWarehouse(null, settings);
@@ -105,6 +106,7 @@ export async function createSale(
 
   let amount = 0;
   for (const line of lines) amount += line.amount;
+  if (!withinCurrencyLimit(amount)) throw new StateError(`Order amount is above ${maxCurrencyAmount}.`);
 
   const order = new SalesOrder({
     id: db.newLocalId('so'),
@@ -224,6 +226,8 @@ export async function createCollection(
   // NaN and infinity would be stored as a corrupt amount: refused like a non-positive one.
   if (!Number.isFinite(input.amount) || input.amount <= 0)
     throw new StateError('Collection amount must be positive.');
+  if (!withinCurrencyLimit(input.amount))
+    throw new StateError(`Collection amount is above ${maxCurrencyAmount}.`);
   const collection = new CollectionRecord({
     id: db.newLocalId('col'),
     clientId: db.newClientId(),

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
-import { MainShell } from '../pages/main_shell';
+import { MainShell, StackScreen } from '../pages/main_shell';
 import { SessionEndedPrompt } from '../pages/session_ended_prompt';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
@@ -85,7 +85,14 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
           <EscapeAsBack />
           <IonRouterOutlet>
             <Route path="/login" element={<LoginPage session={session} onLoggedIn={onLoggedIn} />} />
-            <Route path="/login/site-url" element={<SiteUrlPage session={session} />} />
+            <Route
+              path="/login/site-url"
+              element={
+                <StackScreen>
+                  <SiteUrlPage session={session} />
+                </StackScreen>
+              }
+            />
             <Route path="*" element={<Navigate to="/login" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

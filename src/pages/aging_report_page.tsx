@@ -95,7 +95,7 @@ export default function AgingReportPage() {
         </ul>
         <h2 className="rutabo-section-title">By customer</h2>
         {customers.length === 0 ? (
-          <p className="rutabo-muted rutabo-empty-text">No outstanding invoices</p>
+          <p className="rutabo-muted rutabo-report-empty">No outstanding invoices</p>
         ) : (
           <IonList className="rutabo-bordered rutabo-aging-customers" lines="full">
             {customers.map((c, i) => (

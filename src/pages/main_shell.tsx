@@ -10,9 +10,10 @@ import {
   useIonRouter,
   useIonViewDidLeave,
   useIonViewWillEnter,
+  type RouteAction,
 } from '@ionic/react';
 import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutline } from 'ionicons/icons';
-import { Suspense, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { appServices } from '../core/di/rutabo_services';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
@@ -32,10 +33,14 @@ const tabIcons: Record<TabId, string> = {
 
 export const TAB_BAR_ID = 'rutabo-tab-bar';
 
-/** Whether `path` (where a screen was opened) is still on the stack the driver now looks at. */
-export function stillOnStack(path: string, now: string): boolean {
+/**
+ * Whether the screen opened at `path` is still on the stack the driver now looks at, after a
+ * move to `now` made by `action`: a screen pushed on top leaves it below, a pop or a
+ * replacement takes it off.
+ */
+export function stillOnStack(path: string, now: string, action?: RouteAction): boolean {
   if (tabOf(path) !== tabOf(now)) return true; // another tab: this tab's stack is kept
-  return now === path || now.startsWith(`${path}/`);
+  return action === 'push' || now === path || now.startsWith(`${path}/`);
 }
 
 /**
@@ -47,17 +52,18 @@ export function stillOnStack(path: string, now: string): boolean {
  * backwards is ended here instead: its content unmounts (its waiting steps see the screen
  * closed) and the next opening starts it fresh. Tab roots are never ended.
  */
-function Screen({ page: Page, root = false }: { page: ComponentType; root?: boolean }) {
+export function StackScreen({ children, root = false }: { children: ReactNode; root?: boolean }) {
   const router = useIonRouter();
   const here = useRef(router.routeInfo.pathname);
-  const now = useRef(router.routeInfo.pathname);
-  now.current = router.routeInfo.pathname;
+  const now = useRef(router.routeInfo);
+  now.current = router.routeInfo;
   const [run, setRun] = useState({ generation: 0, ended: false });
   useIonViewDidLeave(() => {
-    if (!root && !stillOnStack(here.current, now.current)) setRun((r) => ({ ...r, ended: true }));
+    const { pathname, routeAction } = now.current;
+    if (!root && !stillOnStack(here.current, pathname, routeAction)) setRun((r) => ({ ...r, ended: true }));
   });
   useIonViewWillEnter(() => {
-    here.current = now.current;
+    here.current = now.current.pathname;
     setRun((r) => (r.ended ? { generation: r.generation + 1, ended: false } : r));
   });
   return (
@@ -72,11 +78,27 @@ function Screen({ page: Page, root = false }: { page: ComponentType; root?: bool
               </div>
             }
           >
-            <Page />
+            {children}
           </Suspense>
         )}
       </ScreenFrameContext.Provider>
     </IonPage>
+  );
+}
+
+function TabRoot({ page: Page }: { page: ComponentType }) {
+  return (
+    <StackScreen root>
+      <Page />
+    </StackScreen>
+  );
+}
+
+function Pushed({ page: Page }: { page: ComponentType }) {
+  return (
+    <StackScreen>
+      <Page />
+    </StackScreen>
   );
 }
 
@@ -98,14 +120,14 @@ export function MainShell({ session, sync, logout }: MainShellProps) {
         <IonTabs>
           <IonRouterOutlet>
             {TABS.map((t) => (
-              <Route key={t.id} path={tabPath(t.id)} element={<Screen page={tabScreens[t.id]} root />} />
+              <Route key={t.id} path={tabPath(t.id)} element={<TabRoot page={tabScreens[t.id]} />} />
             ))}
             {TABS.flatMap((t) =>
               screenRoutes.map((r) => (
                 <Route
                   key={`${t.id}/${r.path}`}
                   path={`${tabPath(t.id)}/${r.path}`}
-                  element={<Screen page={r.page} />}
+                  element={<Pushed page={r.page} />}
                 />
               )),
             )}

@@ -20,7 +20,7 @@ function userLabel(session: RutaboSession): string {
 
 function InfoRow({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }) {
   return (
-    <div className="rutabo-info-row">
+    <div className="rutabo-settings-row">
       <IonIcon icon={icon} aria-hidden="true" />
       <div>
         <div className="rutabo-info-title">{title}</div>

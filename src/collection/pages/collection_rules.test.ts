@@ -37,6 +37,10 @@ describe('save rules', () => {
     ['abc', null],
     ['', null],
     ['1e3', null],
+    ['999999999999.99', 999999999999.99],
+    ['1000000000000', null],
+    ['9'.repeat(25), null],
+    ['1' + '0'.repeat(308), null],
   ])('amount %j', (text, amount) => {
     expect(validAmount(text)).toBe(amount);
   });

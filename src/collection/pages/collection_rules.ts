@@ -1,6 +1,6 @@
 import { foldedIncludes } from '../../core/utils/search_fold';
 import { isJsonObject, textForm, type JsonValue } from '../../core/utils/json_codec';
-import { parseDecimal, toFixed2 } from '../../core/utils/numbers';
+import { parseDecimal, toFixed2, withinCurrencyLimit } from '../../core/utils/numbers';
 import type { CollectionRecord, SyncStatus } from '../../models/models';
 
 /** The modes reply's `data`: an object whose `modes` is a list, each element taken as text. */
@@ -14,10 +14,10 @@ export function cardModeOf(modes: readonly string[]): string | null {
   return modes.find((m) => m.toLowerCase().includes('card')) ?? null;
 }
 
-/** The typed amount when it is a number above 0, else null. */
+/** The typed amount when it is a number above 0 that a currency field holds, else null. */
 export function validAmount(text: string): number | null {
   const v = parseDecimal(text);
-  return v !== undefined && v > 0 ? v : null;
+  return v !== undefined && v > 0 && withinCurrencyLimit(v) ? v : null;
 }
 
 export function confirmationText(amount: number, customerName: string, modeLabel: string): string {

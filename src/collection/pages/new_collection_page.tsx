@@ -90,7 +90,7 @@ export default function NewCollectionPage() {
       <div className="rutabo-collection-form rutabo-narrow-col">
         <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         {outstanding !== null && outstanding !== undefined && (
-          <p className="rutabo-outstanding">Outstanding Amount: SAR {toFixed2(outstanding)}</p>
+          <p className="rutabo-collect-outstanding">Outstanding Amount: SAR {toFixed2(outstanding)}</p>
         )}
         <FormField label="Payment Amount" decimal value={amount} onChange={setAmount} />
         <div className="rutabo-mode-title">

@@ -1,24 +1,14 @@
-import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 
 /**
- * Runs `load` when the screen opens, and again each time it is shown after it was left:
- * the router may show the same page again instead of a new one, and such a screen keeps
- * no copy of its figures between openings.
+ * Runs `load` once when the screen opens. The shell ends a screen the driver has left, so each
+ * opening mounts it afresh; shown again after a screen pushed on top, or after another tab, is
+ * not an opening, and the screen keeps what it shows (pull-to-refresh loads again on demand).
  */
 export function useLoadOnEveryOpening(load: () => unknown): void {
   const latest = useRef(load);
   latest.current = load;
-  const left = useRef(false);
   useEffect(() => {
     void latest.current();
   }, []);
-  useIonViewDidLeave(() => {
-    left.current = true;
-  });
-  useIonViewWillEnter(() => {
-    if (!left.current) return;
-    left.current = false;
-    void latest.current();
-  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floatText, money, parseDecimal, round2 } from './numbers';
+import { floatText, money, parseDecimal, round2, withinCurrencyLimit } from './numbers';
 
 describe('numbers', () => {
   it.each([
@@ -20,6 +20,14 @@ describe('numbers', () => {
     [1234.005, 'SAR 1234.01'],
     [-3.125, 'SAR -3.13'],
     [-0.004, 'SAR 0.00'],
+    [999999999999.99, 'SAR 999999999999.99'],
+    [1e21, 'SAR 1000000000000000000000.00'],
+    // 25 nines read as a double: its exact digits, never "1e+25".
+    [Number('9'.repeat(25)), 'SAR 10000000000000000905969664.00'],
+    [-1e25, 'SAR -10000000000000000905969664.00'],
+    [Number.MAX_VALUE, `SAR ${BigInt(Number.MAX_VALUE)}.00`],
+    [NaN, 'SAR —'],
+    [-Infinity, 'SAR —'],
   ])('money(%d) is %j', (x, text) => {
     expect(money(x)).toBe(text);
   });
@@ -37,6 +45,17 @@ describe('numbers', () => {
     [null, undefined],
   ])('parseDecimal(%j) is %j', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
+  });
+
+  it('keeps currency within twelve whole digits', () => {
+    expect([999999999999.99, -999999999999.99, 0].map(withinCurrencyLimit)).toEqual([true, true, true]);
+    expect([1e12, -1e12, 1e308, NaN, Infinity].map(withinCurrencyLimit)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('writes whole floats with ".0"', () => {

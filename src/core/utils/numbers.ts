@@ -37,13 +37,27 @@ export function parseDecimal(text: string | null | undefined): number | undefine
   return Number.isFinite(v) ? v : undefined;
 }
 
+/** The largest amount an ERPNext currency field holds: twelve whole digits and two decimals. */
+export const maxCurrencyAmount = 999_999_999_999.99;
+
+/** Whether `x` is finite and fits a currency field (for amounts, rates and totals). */
+export function withinCurrencyLimit(x: number): boolean {
+  return Number.isFinite(x) && Math.abs(x) <= maxCurrencyAmount;
+}
+
 /** Money text: "SAR " and exactly two decimals. */
 export function money(x: number): string {
   return `SAR ${toFixed2(x)}`;
 }
 
-/** Two decimals, rounding half away from zero like round2. */
+/**
+ * Two decimals, rounding half away from zero like round2; plain digits for any finite value
+ * (no exponent), and a dash for a value that is not a number.
+ */
 export function toFixed2(x: number): string {
+  if (!Number.isFinite(x)) return '—';
+  // From 2^52 up every double is whole, and x × 100 may no longer be finite: its own digits.
+  if (Math.abs(x) >= 2 ** 52) return `${BigInt(x)}.00`;
   const r = round2(x);
   const neg = r < 0;
   const cents = Math.round(Math.abs(r) * 100);

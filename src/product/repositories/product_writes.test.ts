@@ -105,6 +105,7 @@ describe('createProduct', () => {
     [NaN, 'Selling rate for Milk 1L is invalid.'],
     [Infinity, 'Selling rate for Milk 1L is invalid.'],
     [-0.5, 'Selling rate for Milk 1L cannot be negative.'],
+    [1e12, 'Selling rate for Milk 1L is above 999999999999.99.'],
   ])('refuses a rate of %s and queues nothing', async (rate, message) => {
     await expect(createProduct(s.db, { ...input, itemName: 'Milk 1L', sellingRate: rate })).rejects.toThrow(
       message,

@@ -1,5 +1,6 @@
 import { StateError } from '../../core/utils/errors';
 import { float, isJsonObject, textForm, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
+import { maxCurrencyAmount, withinCurrencyLimit } from '../../core/utils/numbers';
 import type { RutaboDb } from '../../data/rutabo_db';
 import type { ErpnextSessionStore } from '../../kelvo_sdk/src/session_store';
 import { ServerMethods } from '../../kelvo_sdk/methods';
@@ -93,6 +94,8 @@ function checkRate(input: ProductInput): void {
   const name = input.itemName.trim();
   if (!Number.isFinite(input.sellingRate)) throw new StateError(`Selling rate for ${name} is invalid.`);
   if (input.sellingRate < 0) throw new StateError(`Selling rate for ${name} cannot be negative.`);
+  if (!withinCurrencyLimit(input.sellingRate))
+    throw new StateError(`Selling rate for ${name} is above ${maxCurrencyAmount}.`);
 }
 
 export async function createProduct(db: RutaboDb, input: ProductInput): Promise<ProductModel> {

@@ -145,7 +145,7 @@ export default function PlanRoutePage() {
             </div>
           </div>
           {dayStops.length === 0 ? (
-            <p className="rutabo-empty">No stops planned yet</p>
+            <p className="rutabo-route-empty">No stops planned yet</p>
           ) : (
             <div className="rutabo-stop-list">
               {dayStops.map((s) => (

@@ -125,7 +125,7 @@ export default function RouteMapView({ stops, onChanged, location }: RouteMapVie
   }, [location, stillOpen]);
 
   if (located.length === 0)
-    return <p className="rutabo-empty rutabo-map-empty">No stops with a map location for today</p>;
+    return <p className="rutabo-route-empty rutabo-map-empty">No stops with a map location for today</p>;
 
   const first = located[0];
   return (

@@ -144,10 +144,15 @@ export default function NewOrderPage() {
             setKind(v);
           }}
         >
-          <IonSegmentButton value="order">
+          {/* A tap on the segment already shown fires no change, and is still the driver's choice. */}
+          <IonSegmentButton value="order" onClick={() => (kindChosen.current = true)}>
             <IonLabel>Order</IonLabel>
           </IonSegmentButton>
-          <IonSegmentButton value="directInvoice" disabled={!online}>
+          <IonSegmentButton
+            value="directInvoice"
+            disabled={!online}
+            onClick={() => (kindChosen.current = true)}
+          >
             <IonLabel>Direct Invoice</IonLabel>
           </IonSegmentButton>
         </IonSegment>

@@ -19,6 +19,7 @@ import { AppPage } from '../../core/screen/app_page';
 import { SyncService, SyncMode } from '../../services/sync_service';
 import { rutaboPalette } from '../../theme/app_theme';
 import { openOrderDocument, serverInvoiceName } from '../services/order_pdf_service';
+import { orderVat } from '../services/order_vat';
 import { orderReference, waitForInvoice } from './order_summary_rules';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
@@ -135,6 +136,7 @@ export default function OrderSummaryPage() {
   const printSpinning = printBusy || issuing;
   const canConvert =
     order.kind === 'order' && order.syncStatus === 'uploaded' && !order.invoiceErpName && !issuing;
+  const vat = orderVat(order);
 
   return (
     <AppPage title={invoiced ? 'Tax Invoice' : 'Order'} back>
@@ -174,6 +176,7 @@ export default function OrderSummaryPage() {
               />
             </>
           )}
+          {vat !== null && <SalesDetailRow label="VAT" value={money(vat)} />}
           <SalesDetailRow label="Total Amount" value={money(order.displayTotal)} look="total" />
         </IonCard>
         <div className="rutabo-sync-row">

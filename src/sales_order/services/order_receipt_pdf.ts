@@ -1,8 +1,9 @@
 import type { SalesOrder } from '../../models/models';
 import { receiptDateText } from '../../core/utils/timestamps';
-import { money, round2, toFixed2 } from '../../core/utils/numbers';
+import { money, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
+import { orderVat } from './order_vat';
 
 /** The receipt's document name: the server's name once uploaded, the local id before. */
 export function orderReceiptName(order: SalesOrder): string {
@@ -48,10 +49,8 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
     );
   }
   // The server's total carries VAT the device does not compute: show it so the figures add up.
-  if (order.grandTotal !== null) {
-    const vat = round2(order.grandTotal - round2(order.amount - order.discountAmount));
-    if (vat !== 0) c.row('VAT', toFixed2(vat));
-  }
+  const vat = orderVat(order);
+  if (vat !== null) c.row('VAT', toFixed2(vat));
   c.row('TOTAL', money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
