@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { Args } from './args';
 import { checkLogin, createSession, deleteSession, resolveSession, type User } from './auth';
 import { FrappeError, type ExcType, EXC_STATUS } from './errors';
@@ -14,6 +15,39 @@ export const NO_CACHE = 'no-store,no-cache,must-revalidate,max-age=0';
 const MAX_BODY = 10 * 1024 * 1024;
 /** gunicorn's default limit_request_line: a production site refuses longer request lines. */
 export const MAX_REQUEST_LINE = 4094;
+
+function requestLineTooLarge(line: number): string {
+  return `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+}
+
+/**
+ * Errors of the HTTP parser, before any request exists. A request line past Node's head limit
+ * gets gunicorn's answer, as a shorter long one does; everything else gets Node's own reply.
+ */
+export function answerClientError(err: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex): void {
+  const net = socket as Duplex & { bytesWritten?: number; bytesRead?: number };
+  if (!socket.writable || (net.bytesWritten ?? 0) > 0) {
+    socket.destroy();
+    return;
+  }
+  let reply: string;
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    // Only the last chunk read is at hand: the line that overflowed is the request line when
+    // no line ends in it yet, or when the first line ending in it closes with the HTTP version.
+    const raw = err.rawPacket ?? Buffer.alloc(0);
+    const eol = raw.indexOf('\r\n');
+    if (eol < 0 || /HTTP\/\d\.\d$/.test(raw.subarray(Math.max(0, eol - 9), eol).toString('latin1'))) {
+      const line = (net.bytesRead ?? 0) - (eol < 0 ? 0 : raw.length - eol);
+      const text = requestLineTooLarge(line);
+      reply = `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
+    } else reply = 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\n\r\n';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    reply = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+  else if (err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW')
+    reply = 'HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\n\r\n';
+  else reply = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+  socket.end(reply);
+}
 
 export interface AppDeps {
   store: ReferenceStore;
@@ -379,7 +413,7 @@ export function createApp(deps: AppDeps) {
     if (line > MAX_REQUEST_LINE) {
       // As gunicorn answers, before any application code runs.
       req.resume();
-      const text = `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+      const text = requestLineTooLarge(line);
       res.writeHead(400, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(text)) });
       res.end(text);
       return;

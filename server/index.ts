@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from './app';
+import { answerClientError, createApp } from './app';
 import { FaultSet, type FaultRule } from './faults';
 import { createRelayHandler, listeningOrigins } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
@@ -111,6 +111,7 @@ export async function startReferenceServer(
   // Headers past Node's 16 KB default still reach the app, which applies gunicorn's request-line limit.
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => void app(req, res));
   server.keepAliveTimeout = 5000;
+  server.on('clientError', answerClientError);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
