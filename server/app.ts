@@ -6,6 +6,7 @@ import { checkLogin, createSession, deleteSession, resolveSession, type User } f
 import { FrappeError, type ExcType, EXC_STATUS } from './errors';
 import { FaultSet, type FaultRule } from './faults';
 import { callMethod, errorEnvelope, hasMethod, METHOD_PREFIX } from './methods';
+import { discardRest } from './discard';
 import type { RelayHandler } from './relay';
 import { serveStatic } from './static_files';
 import type { ReferenceStore } from './store';
@@ -113,18 +114,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
-}
-
-/**
- * After a refusal the client may still be sending: closing at once would reset the connection
- * and lose the reply, so the rest is read and dropped (for a while) and the socket closed after.
- */
-function discardRest(req: IncomingMessage): void {
-  req.removeAllListeners('data');
-  req.on('data', () => {});
-  const timer = setTimeout(() => req.socket.destroy(), 5000);
-  timer.unref();
-  req.on('end', () => clearTimeout(timer));
 }
 
 async function requestArgs(req: IncomingMessage, query: string): Promise<Args> {
