@@ -6,8 +6,9 @@ import { checkLogin, createSession, deleteSession, resolveSession, type User } f
 import { FrappeError, type ExcType, EXC_STATUS } from './errors';
 import { FaultSet, type FaultRule } from './faults';
 import { callMethod, errorEnvelope, hasMethod, METHOD_PREFIX } from './methods';
-import { discardRest } from './discard';
-import type { RelayHandler } from './relay';
+import type { ServerNames } from './hosts';
+import { hostName } from './hosts';
+import { discardRest, type RelayHandler } from './relay';
 import { serveStatic } from './static_files';
 import type { ReferenceStore } from './store';
 import { parseTilePath, tilePng } from './tiles';
@@ -56,6 +57,8 @@ export interface AppDeps {
   relay: RelayHandler;
   staticDir: string;
   adminToken?: string;
+  /** The names this server answers to (the Host header of every request). */
+  names: ServerNames;
   sessionTtlSeconds: number;
   log: (line: string) => void;
 }
@@ -397,6 +400,20 @@ export function createApp(deps: AppDeps) {
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (!deps.names.allows(host)) {
+      // A page served under another name (DNS rebinding) must not reach the site, the relay or the admin.
+      req.resume();
+      const text = `Blocked request: this server does not answer to the name "${hostName(host ?? '') ?? host}". It answers to ${deps.names.describe()}; add an origin the app is served under to KELVO_APP_ORIGINS.`;
+      res.writeHead(403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(text)),
+        'Cache-Control': NO_CACHE,
+        Connection: 'close',
+      });
+      res.end(text);
+      return;
+    }
     const raw = req.url ?? '/';
     const line = Buffer.byteLength(`${req.method ?? 'GET'} ${raw} HTTP/${req.httpVersion}`);
     if (line > MAX_REQUEST_LINE) {

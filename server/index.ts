@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerClientError, createApp } from './app';
 import { FaultSet, type FaultRule } from './faults';
+import { serverNames } from './hosts';
 import { createRelayHandler, listeningOrigins } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
 import { ReferenceStore, type Row } from './store';
@@ -99,8 +100,10 @@ export async function startReferenceServer(
     allow: () => opts.relayAllow ?? ownOrigins,
     origins: () => [...ownOrigins, ...(opts.appOrigins ?? [])],
   });
+  const host = opts.host ?? '127.0.0.1';
   const app = createApp({
     store,
+    names: serverNames(host, () => opts.appOrigins ?? []),
     faults,
     relay,
     staticDir: opts.staticDir ?? DEFAULT_STATIC,
@@ -112,7 +115,6 @@ export async function startReferenceServer(
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => void app(req, res));
   server.keepAliveTimeout = 5000;
   server.on('clientError', answerClientError);
-  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, host, () => ok());

@@ -166,7 +166,9 @@ describe('relay', () => {
       });
     const evil = `evil.test:${app.port}`;
     expect(await raw({ Host: evil, Origin: `http://${evil}` })).toBe(403);
-    expect(await raw({ Host: evil, Origin: app.url })).toBe(200);
+    // Its name in Host alone is refused too: a same-origin GET carries no Origin at all.
+    expect(await raw({ Host: evil, Origin: app.url })).toBe(403);
+    expect(await raw({ Host: evil })).toBe(403);
     expect(await raw({ Origin: `http://localhost:${app.port}` })).toBe(200);
     expect(await raw({ Origin: 'https://van.kelvo.test' })).toBe(200);
     expect(await raw({ Origin: 'https://van.kelvo.test.evil.test' })).toBe(403);

@@ -1,6 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { discardRest } from './discard';
 
 export interface RelayOptions {
   /** Origins the relay may forward to ("http://127.0.0.1:8000"); a function is read on every request. */
@@ -21,6 +20,18 @@ export type RelayHandler = (
   res: ServerResponse,
   next?: (err?: unknown) => void,
 ) => void;
+
+/**
+ * After a refusal the client may still be sending: closing at once would reset the connection
+ * and lose the reply, so the rest is read and dropped (for a while) and the socket closed after.
+ */
+export function discardRest(req: IncomingMessage, graceMs = 5000): void {
+  req.removeAllListeners('data');
+  req.on('data', () => {});
+  const timer = setTimeout(() => req.socket.destroy(), graceMs);
+  timer.unref();
+  req.on('end', () => clearTimeout(timer));
+}
 
 const EXPOSE = 'X-Relay-Set-Cookie, X-Relay-Error, X-Relay-Location';
 
