@@ -2,7 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Args } from './args';
-import { checkLogin, createSession, deleteSession, resolveSession, type User } from './auth';
+import {
+  checkLogin,
+  createSession,
+  deleteSession,
+  resolveSession,
+  type LoginAttemptTracker,
+  type User,
+} from './auth';
 import { FrappeError, type ExcType, EXC_STATUS } from './errors';
 import { FaultSet, type FaultRule } from './faults';
 import { callMethod, errorEnvelope, hasMethod, METHOD_PREFIX } from './methods';
@@ -60,6 +67,7 @@ export interface AppDeps {
   /** The names this server answers to (the Host header of every request). */
   names: ServerNames;
   sessionTtlSeconds: number;
+  loginAttempts: LoginAttemptTracker;
   log: (line: string) => void;
 }
 
@@ -176,7 +184,7 @@ export function serverMessages(message: string, title = 'Message'): string {
 
 function frappeError(
   res: ServerResponse,
-  excType: ExcType | 'InternalServerError',
+  excType: ExcType | 'InternalServerError' | 'SecurityException',
   status: number,
   message: string,
   title = 'Message',
@@ -305,9 +313,14 @@ export function createApp(deps: AppDeps) {
         return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
       const usr = typeof args.usr === 'string' ? args.usr.trim() : '';
       const pwd = typeof args.pwd === 'string' ? args.pwd : '';
-      const outcome = await checkLogin(store, usr, pwd);
+      const outcome = await checkLogin(store, usr, pwd, {
+        attempts: deps.loginAttempts,
+        address: req.socket.remoteAddress ?? '',
+      });
       if (!outcome.ok) {
         deps.log(`login refused for ${JSON.stringify(usr)}: ${outcome.message}`);
+        // A lock is frappe.throw's SecurityException, which has no status of its own: 500, no "message".
+        if (outcome.status === 500) return frappeError(res, outcome.excType, 500, outcome.message);
         return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', {
           message: outcome.message,
         });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerClientError, createApp } from './app';
+import { LoginAttemptTracker } from './auth';
 import { FaultSet, type FaultRule } from './faults';
 import { serverNames } from './hosts';
 import { createRelayHandler, listeningOrigins } from './relay';
@@ -50,6 +51,13 @@ export interface ReferenceServerOptions {
   passwords?: DemoPasswords;
   /** The server's clock (today's date, stamps, session expiry). */
   now?: () => Date;
+  /**
+   * ERPNext's "Allow Consecutive Login Attempts" (default 10; 0 never locks): past this many failed
+   * sign-ins in a row an account, and the address they come from, are locked for a while.
+   */
+  allowConsecutiveLoginAttempts?: number;
+  /** ERPNext's "Allow Login After Fail": how long the lock lasts, in seconds (default 60). */
+  allowLoginAfterFail?: number;
   /** Session lifetime; Frappe's default is ten days. */
   sessionTtlSeconds?: number;
   /** Master updates idempotent by client_id alone (no hash of the change in the key). */
@@ -109,6 +117,11 @@ export async function startReferenceServer(
     staticDir: opts.staticDir ?? DEFAULT_STATIC,
     adminToken: opts.adminToken,
     sessionTtlSeconds: opts.sessionTtlSeconds ?? 864000,
+    loginAttempts: new LoginAttemptTracker(
+      opts.allowConsecutiveLoginAttempts ?? 10,
+      opts.allowLoginAfterFail ?? 60,
+      () => store.now().getTime(),
+    ),
     log: opts.log ?? (() => {}),
   });
   // Headers past Node's 16 KB default still reach the app, which applies gunicorn's request-line limit.
