@@ -93,8 +93,19 @@ export default defineConfig(({ mode }) => {
   // By default only the built-in site address.
   const allow = () => list('KELVO_RELAY_ALLOW', env.VITE_DEFAULT_SITE_URL ?? 'http://127.0.0.1:8000');
   const appOrigins = () => list('KELVO_APP_ORIGINS', '');
+  // Vite checks the Host header of every request (the relay's too) before any plugin's handler;
+  // the names of the configured app origins join its own list.
+  const allowedHosts = appOrigins().flatMap((o) => {
+    try {
+      return [new URL(o).hostname];
+    } catch {
+      return [];
+    }
+  });
   return {
     plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
+    server: { allowedHosts },
+    preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },

@@ -70,7 +70,16 @@ async function main(): Promise<void> {
   const relayAllow = list(process.env.KELVO_RELAY_ALLOW);
   // Where the app is also reached (a proxy's public address): the relay accepts pages from there too.
   const appOrigins = list(process.env.KELVO_APP_ORIGINS);
+  const whole = (name: string) => {
+    const v = process.env[name];
+    if (v === undefined || v.trim() === '') return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+    return n;
+  };
   const server = await startReferenceServer({
+    allowConsecutiveLoginAttempts: whole('KELVO_LOGIN_ATTEMPTS'),
+    allowLoginAfterFail: whole('KELVO_LOGIN_LOCK_SECONDS'),
     port,
     host: process.env.KELVO_HOST || '127.0.0.1',
     dbPath,

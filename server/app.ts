@@ -1,11 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { Args } from './args';
-import { checkLogin, createSession, deleteSession, resolveSession, type User } from './auth';
+import {
+  checkLogin,
+  createSession,
+  deleteSession,
+  resolveSession,
+  type LoginAttemptTracker,
+  type User,
+} from './auth';
 import { FrappeError, type ExcType, EXC_STATUS } from './errors';
 import { FaultSet, type FaultRule } from './faults';
 import { callMethod, errorEnvelope, hasMethod, METHOD_PREFIX } from './methods';
-import type { RelayHandler } from './relay';
+import type { ServerNames } from './hosts';
+import { hostName } from './hosts';
+import { discardRest, type RelayHandler } from './relay';
 import { serveStatic } from './static_files';
 import type { ReferenceStore } from './store';
 import { parseTilePath, tilePng } from './tiles';
@@ -15,13 +25,49 @@ const MAX_BODY = 10 * 1024 * 1024;
 /** gunicorn's default limit_request_line: a production site refuses longer request lines. */
 export const MAX_REQUEST_LINE = 4094;
 
+function requestLineTooLarge(line: number): string {
+  return `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+}
+
+/**
+ * Errors of the HTTP parser, before any request exists. A request line past Node's head limit
+ * gets gunicorn's answer, as a shorter long one does; everything else gets Node's own reply.
+ */
+export function answerClientError(err: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex): void {
+  const net = socket as Duplex & { bytesWritten?: number; bytesRead?: number };
+  if (!socket.writable || (net.bytesWritten ?? 0) > 0) {
+    socket.destroy();
+    return;
+  }
+  let reply: string;
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    // Only the last chunk read is at hand: the line that overflowed is the request line when
+    // no line ends in it yet, or when the first line ending in it closes with the HTTP version.
+    const raw = err.rawPacket ?? Buffer.alloc(0);
+    const eol = raw.indexOf('\r\n');
+    if (eol < 0 || /HTTP\/\d\.\d$/.test(raw.subarray(Math.max(0, eol - 9), eol).toString('latin1'))) {
+      const line = (net.bytesRead ?? 0) - (eol < 0 ? 0 : raw.length - eol);
+      const text = requestLineTooLarge(line);
+      reply = `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
+    } else reply = 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\n\r\n';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    reply = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+  else if (err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW')
+    reply = 'HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\n\r\n';
+  else reply = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+  socket.end(reply);
+}
+
 export interface AppDeps {
   store: ReferenceStore;
   faults: FaultSet;
   relay: RelayHandler;
   staticDir: string;
   adminToken?: string;
+  /** The names this server answers to (the Host header of every request). */
+  names: ServerNames;
   sessionTtlSeconds: number;
+  loginAttempts: LoginAttemptTracker;
   log: (line: string) => void;
 }
 
@@ -81,18 +127,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/**
- * After a refusal the client may still be sending: closing at once would reset the connection
- * and lose the reply, so the rest is read and dropped (for a while) and the socket closed after.
- */
-function discardRest(req: IncomingMessage): void {
-  req.removeAllListeners('data');
-  req.on('data', () => {});
-  const timer = setTimeout(() => req.socket.destroy(), 5000);
-  timer.unref();
-  req.on('end', () => clearTimeout(timer));
-}
-
 async function requestArgs(req: IncomingMessage, query: string): Promise<Args> {
   const args = parseForm(query);
   if (req.method === 'GET' || req.method === 'HEAD') {
@@ -150,7 +184,7 @@ export function serverMessages(message: string, title = 'Message'): string {
 
 function frappeError(
   res: ServerResponse,
-  excType: ExcType | 'InternalServerError',
+  excType: ExcType | 'InternalServerError' | 'SecurityException',
   status: number,
   message: string,
   title = 'Message',
@@ -279,9 +313,14 @@ export function createApp(deps: AppDeps) {
         return frappeError(res, 'PermissionError', 403, 'Sign in with POST', 'Not permitted');
       const usr = typeof args.usr === 'string' ? args.usr.trim() : '';
       const pwd = typeof args.pwd === 'string' ? args.pwd : '';
-      const outcome = await checkLogin(store, usr, pwd);
+      const outcome = await checkLogin(store, usr, pwd, {
+        attempts: deps.loginAttempts,
+        address: req.socket.remoteAddress ?? '',
+      });
       if (!outcome.ok) {
         deps.log(`login refused for ${JSON.stringify(usr)}: ${outcome.message}`);
+        // A lock is frappe.throw's SecurityException, which has no status of its own: 500, no "message".
+        if (outcome.status === 500) return frappeError(res, outcome.excType, 500, outcome.message);
         return frappeError(res, 'AuthenticationError', 401, outcome.message, 'Message', {
           message: outcome.message,
         });
@@ -374,12 +413,26 @@ export function createApp(deps: AppDeps) {
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (!deps.names.allows(host)) {
+      // A page served under another name (DNS rebinding) must not reach the site, the relay or the admin.
+      req.resume();
+      const text = `Blocked request: this server does not answer to the name "${hostName(host ?? '') ?? host}". It answers to ${deps.names.describe()}; add an origin the app is served under to KELVO_APP_ORIGINS.`;
+      res.writeHead(403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(text)),
+        'Cache-Control': NO_CACHE,
+        Connection: 'close',
+      });
+      res.end(text);
+      return;
+    }
     const raw = req.url ?? '/';
     const line = Buffer.byteLength(`${req.method ?? 'GET'} ${raw} HTTP/${req.httpVersion}`);
     if (line > MAX_REQUEST_LINE) {
       // As gunicorn answers, before any application code runs.
       req.resume();
-      const text = `Bad Request\nRequest Line is too large (${line} > ${MAX_REQUEST_LINE})`;
+      const text = requestLineTooLarge(line);
       res.writeHead(400, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(text)) });
       res.end(text);
       return;

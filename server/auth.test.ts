@@ -241,3 +241,92 @@ describe('wire details', () => {
     expect((await c.get('rutabo.me.context')).status).toBe(200);
   });
 });
+
+describe('sign-in floods', () => {
+  const LOCKED = 'Your account has been locked and will resume after 60 seconds';
+  const attempt = (url: string, usr: string, pwd: string) =>
+    fetch(`${url}/api/method/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usr, pwd }),
+    });
+  const statuses = async (url: string, tries: [string, string][]) => {
+    const out: number[] = [];
+    for (const [usr, pwd] of tries) out.push((await attempt(url, usr, pwd)).status);
+    return out;
+  };
+  const wrong = (n: number, usr = DEMO_DRIVER.usr): [string, string][] =>
+    Array.from({ length: n }, (_, i) => [usr, `nope-${i}`]);
+
+  it('locks the account and the address after a run of failures, as ERPNext does, until the wait is over', async () => {
+    let now = new Date(2025, 2, 7, 9, 0, 0);
+    const site = await startReferenceServer({ port: 0, now: () => now });
+    try {
+      // ERPNext's defaults: ten allowed, refused once the count is past them.
+      expect(await statuses(site.url, wrong(11))).toEqual(Array(11).fill(401));
+      const locked = await attempt(site.url, DEMO_DRIVER.usr, DEMO_DRIVER.pwd);
+      expect(locked.status).toBe(500);
+      expect(locked.headers.getSetCookie()).toEqual([]);
+      const body = await locked.json();
+      expect(body).toMatchObject({
+        exc_type: 'SecurityException',
+        exception: `frappe.exceptions.SecurityException: ${LOCKED}`,
+      });
+      expect(JSON.parse(JSON.parse(body._server_messages)[0]).message).toBe(LOCKED);
+      // The address is locked too, for every name sent from it.
+      expect((await attempt(site.url, 'ghost@kelvo.test', 'x')).status).toBe(500);
+      now = new Date(now.getTime() + 59_000);
+      expect((await attempt(site.url, DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).status).toBe(500);
+      now = new Date(now.getTime() + 2_000);
+      expect((await attempt(site.url, DEMO_DRIVER.usr, DEMO_DRIVER.pwd)).status).toBe(200);
+      // A success starts the count afresh.
+      expect(
+        await statuses(site.url, [...wrong(10), [DEMO_DRIVER.usr, DEMO_DRIVER.pwd], ...wrong(11)]),
+      ).toEqual([...Array(10).fill(401), 200, ...Array(11).fill(401)]);
+      // Made-up names count against the address.
+      const site2 = await startReferenceServer({ port: 0, seed: false });
+      try {
+        const ghosts = Array.from({ length: 12 }, (_, i): [string, string] => [`ghost${i}@kelvo.test`, 'x']);
+        expect(await statuses(site2.url, ghosts)).toEqual([...Array(11).fill(401), 500]);
+      } finally {
+        await site2.stop();
+      }
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('can be turned off, for tests and benchmarks that sign in often', async () => {
+    const site = await startReferenceServer({ port: 0, allowConsecutiveLoginAttempts: 0 });
+    try {
+      expect(await statuses(site.url, [...wrong(30), [DEMO_DRIVER.usr, DEMO_DRIVER.pwd]])).toEqual([
+        ...Array(30).fill(401),
+        200,
+      ]);
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('spends the same hashing time on an unknown user as on a known one', async () => {
+    const site = await startReferenceServer({ port: 0, allowConsecutiveLoginAttempts: 0 });
+    try {
+      const time = async (usr: string) => {
+        const t0 = performance.now();
+        expect((await attempt(site.url, usr, 'not-the-password')).status).toBe(401);
+        return performance.now() - t0;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        known.push(await time(DEMO_DRIVER.usr));
+        unknown.push(await time(`ghost${i}@kelvo.test`));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      // Without a hash an unknown name is answered some twenty times sooner.
+      expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+    } finally {
+      await site.stop();
+    }
+  });
+});

@@ -85,19 +85,96 @@ export function upsertUser(
   );
 }
 
-export type LoginOutcome = { ok: true; user: User } | { ok: false; message: string };
+export type LoginOutcome =
+  | { ok: true; user: User }
+  | { ok: false; message: string; status: 401 }
+  | { ok: false; message: string; status: 500; excType: 'SecurityException' };
 
-/** User ids match without regard to case, as in ERPNext; the session takes the stored id. */
-export async function checkLogin(store: ReferenceStore, usr: string, pwd: string): Promise<LoginOutcome> {
-  if (!usr || !pwd) return { ok: false, message: 'Incomplete login details' };
+/**
+ * ERPNext's brute-force brake (System Settings "Allow Consecutive Login Attempts", default 10,
+ * and "Allow Login After Fail", default 60 seconds): failures are counted per key from the first
+ * one in a window of that length; past the allowed number the key is refused until the window ends.
+ */
+export class LoginAttemptTracker {
+  private readonly failures = new Map<string, { first: number; count: number }>();
+
+  constructor(
+    /** 0 turns the brake off. */
+    readonly allowConsecutive: number,
+    readonly lockSeconds: number,
+    private readonly now: () => number,
+  ) {}
+
+  get enabled(): boolean {
+    return this.allowConsecutive > 0;
+  }
+
+  allowed(key: string): boolean {
+    const f = this.failures.get(key);
+    return !(f && f.first + this.lockSeconds * 1000 > this.now() && f.count > this.allowConsecutive);
+  }
+
+  failed(key: string): void {
+    const now = this.now();
+    const f = this.failures.get(key);
+    if (f && f.first + this.lockSeconds * 1000 > now) f.count++;
+    else this.failures.set(key, { first: now, count: 1 });
+    // A flood of made-up names or addresses must not grow the map without end.
+    if (this.failures.size > 10_000)
+      for (const [k, v] of this.failures)
+        if (v.first + this.lockSeconds * 1000 <= now) this.failures.delete(k);
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
+
+  get lockedMessage(): string {
+    return `Your account has been locked and will resume after ${this.lockSeconds} seconds`;
+  }
+}
+
+// An unknown user costs the same scrypt run as a known one (a salt and a hash no password gives),
+// so the answer's timing does not tell which accounts exist.
+const NO_USER_HASH = `scrypt$${N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`;
+
+/**
+ * User ids match without regard to case, as in ERPNext; the session takes the stored id. As in
+ * ERPNext the password is checked first, then the caller's address and the account are each
+ * refused while locked, and every failure counts against both.
+ */
+export async function checkLogin(
+  store: ReferenceStore,
+  usr: string,
+  pwd: string,
+  tracker?: { attempts: LoginAttemptTracker; address: string },
+): Promise<LoginOutcome> {
+  if (!usr || !pwd) return { ok: false, message: 'Incomplete login details', status: 401 };
   const row = store.get<{ name: string; pwd_hash: string; enabled: number }>(
     'SELECT name, pwd_hash, enabled FROM users WHERE name = ? COLLATE NOCASE ORDER BY name LIMIT 1',
     usr,
   );
-  if (!row) return { ok: false, message: 'Invalid login credentials' };
-  if (!(await verifyPasswordAsync(pwd, row.pwd_hash)))
-    return { ok: false, message: 'Invalid login credentials' };
-  if (!row.enabled) return { ok: false, message: 'User disabled or missing' };
+  const passwordOk = await verifyPasswordAsync(pwd, row?.pwd_hash ?? NO_USER_HASH);
+  const attempts = tracker?.attempts.enabled ? tracker.attempts : undefined;
+  const ip = `ip:${tracker?.address ?? ''}`;
+  const account = `user:${row?.name ?? ''}`;
+  const locked = (): LoginOutcome => ({
+    ok: false,
+    message: attempts!.lockedMessage,
+    status: 500,
+    excType: 'SecurityException',
+  });
+  if (attempts && !attempts.allowed(ip)) return locked();
+  const invalid = (message: string, keys: string[]): LoginOutcome => {
+    for (const k of keys) attempts?.failed(k);
+    return { ok: false, message, status: 401 };
+  };
+  if (!row) return invalid('Invalid login credentials', [ip]);
+  if (attempts && !attempts.allowed(account)) return locked();
+  if (!passwordOk) return invalid('Invalid login credentials', [account, ip]);
+  if (!row.enabled) return invalid('User disabled or missing', [account, ip]);
+  attempts?.succeeded(account);
+  attempts?.succeeded(ip);
   return { ok: true, user: getUser(store, row.name)! };
 }
 

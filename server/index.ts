@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from './app';
+import { answerClientError, createApp } from './app';
+import { LoginAttemptTracker } from './auth';
 import { FaultSet, type FaultRule } from './faults';
+import { serverNames } from './hosts';
 import { createRelayHandler, listeningOrigins } from './relay';
 import { ensureDemoRoute, seedDemoData, seedUsers, type DemoPasswords } from './seed';
 import { ReferenceStore, type Row } from './store';
@@ -49,6 +51,13 @@ export interface ReferenceServerOptions {
   passwords?: DemoPasswords;
   /** The server's clock (today's date, stamps, session expiry). */
   now?: () => Date;
+  /**
+   * ERPNext's "Allow Consecutive Login Attempts" (default 10; 0 never locks): past this many failed
+   * sign-ins in a row an account, and the address they come from, are locked for a while.
+   */
+  allowConsecutiveLoginAttempts?: number;
+  /** ERPNext's "Allow Login After Fail": how long the lock lasts, in seconds (default 60). */
+  allowLoginAfterFail?: number;
   /** Session lifetime; Frappe's default is ten days. */
   sessionTtlSeconds?: number;
   /** Master updates idempotent by client_id alone (no hash of the change in the key). */
@@ -99,19 +108,26 @@ export async function startReferenceServer(
     allow: () => opts.relayAllow ?? ownOrigins,
     origins: () => [...ownOrigins, ...(opts.appOrigins ?? [])],
   });
+  const host = opts.host ?? '127.0.0.1';
   const app = createApp({
     store,
+    names: serverNames(host, () => opts.appOrigins ?? []),
     faults,
     relay,
     staticDir: opts.staticDir ?? DEFAULT_STATIC,
     adminToken: opts.adminToken,
     sessionTtlSeconds: opts.sessionTtlSeconds ?? 864000,
+    loginAttempts: new LoginAttemptTracker(
+      opts.allowConsecutiveLoginAttempts ?? 10,
+      opts.allowLoginAfterFail ?? 60,
+      () => store.now().getTime(),
+    ),
     log: opts.log ?? (() => {}),
   });
   // Headers past Node's 16 KB default still reach the app, which applies gunicorn's request-line limit.
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => void app(req, res));
   server.keepAliveTimeout = 5000;
-  const host = opts.host ?? '127.0.0.1';
+  server.on('clientError', answerClientError);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, host, () => ok());

@@ -302,6 +302,56 @@ describe('sync.batch.batch', () => {
     expect(res[3].error).toBe('Item KD-1001 already exists');
   });
 
+  it('refuses text over 140 characters as ERPNext does for a Data field, and takes 140', async () => {
+    const long = 'x'.repeat(141);
+    const op = (id: string, entity_type: string, payload: Record<string, unknown>, extra = {}) => ({
+      id,
+      entity_type,
+      op: 'create',
+      client_id: `c-long-${id}`,
+      force: 0,
+      payload,
+      ...extra,
+    });
+    const res = (
+      await batch([
+        op('name', 'customer', customerPayload(long)),
+        op('city', 'customer', { ...customerPayload('Long City Shop'), city: long }),
+        op('fits', 'customer', customerPayload('y'.repeat(140))),
+        // Characters, not UTF-16 units: 140 emoji fit.
+        op('item', 'product', { item_code: 'LONG-1', item_name: long }),
+        op('code', 'product', { item_code: 'C'.repeat(141), item_name: 'Long code' }),
+        op('edit', 'customer', { mobile_no: long }, { op: 'update', erp_name: 'CUST-00001' }),
+      ])
+    ).data.results;
+    expect(res.map((r: any) => [r.id, r.success])).toEqual([
+      ['name', false],
+      ['city', false],
+      ['fits', true],
+      ['item', false],
+      ['code', false],
+      ['edit', false],
+    ]);
+    // A refused create takes no number: the series moves on only with the one that went in.
+    const cust = res[2].data.name;
+    expect(res[0].error).toBe(
+      `Customer ${cust}: 'Customer Name' (${long}) will get truncated, as max characters allowed is 140`,
+    );
+    expect(res[1].error).toMatch(
+      /^Customer CUST-\d{5}: 'City' \(x{141}\) will get truncated, as max characters allowed is 140$/,
+    );
+    expect(res[3].error).toBe(
+      `Item LONG-1: 'Item Name' (${long}) will get truncated, as max characters allowed is 140`,
+    );
+    expect(res[4].error).toMatch(/^Item C{141}: 'Item Code' \(C{141}\) will get truncated/);
+    expect(res[5].error).toMatch(/^Customer CUST-00001: 'Mobile No' \(x{141}\) will get truncated/);
+    // Characters, not UTF-16 units: 140 emoji fit (a batch of its own, for the request line's sake).
+    const emoji = (await batch([op('emoji', 'customer', customerPayload('🙂'.repeat(140)))])).data.results;
+    expect(emoji[0].success).toBe(true);
+    expect(server.item('LONG-1')).toBeUndefined();
+    expect(server.customer('CUST-00001')!.mobile_no).not.toBe(long);
+  });
+
   it.each([['{not json'], ['{"a":1}'], ['']])(
     'refuses operations %j with a clear envelope error',
     async (operations) => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
+import { wrapParagraphs } from '../src/core/pdf/receipt_layout';
 import { TextFonts, type Weight } from '../src/core/pdf/text_layout';
 import { COMPANY } from './seed';
 import type { PricedLine } from './pricing';
@@ -29,12 +30,10 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
     : { width: 595.28, margin: 40, size: 10, title: 18 };
   const lines = JSON.parse(inv.items_json) as PricedLine[];
   const rowH = L.size * 1.5;
-  const height = roll ? L.margin * 2 + rowH * (lines.length * 2 + 20) : 841.89;
   const doc = await PDFDocument.create();
   doc.setTitle(`${inv.is_return ? 'Credit Note' : 'Tax Invoice'} ${inv.name}`);
   doc.setProducer('Kelvo reference server');
   doc.setCreationDate(new Date(`${inv.posting_date}T00:00:00`));
-  const page = doc.addPage([L.width, height]);
   const texts = [inv.company, customer?.customer_name, ...lines.map((l) => l.item_name)].map((t) =>
     String(t ?? ''),
   );
@@ -48,8 +47,15 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
   const fonts = await TextFonts.create(doc, needs ? extendedFonts : undefined);
   const font: Weight = 'regular';
   const bold: Weight = 'bold';
-  let y = height - L.margin - L.title;
   const right = L.width - L.margin;
+  // A long customer name wraps in the room right of its label (ERPNext holds up to 140 characters).
+  const customerName = String(customer?.customer_name ?? inv.customer ?? '');
+  const room = right - L.margin - fonts.layout('Customer', L.size, font).width - L.size;
+  const customerLines = wrapParagraphs(customerName, room, L.size, font, fonts);
+  const extraRows = Math.max(0, customerLines.length - 1);
+  const height = roll ? L.margin * 2 + rowH * (lines.length * 2 + 20 + extraRows) : 841.89;
+  const page = doc.addPage([L.width, height]);
+  let y = height - L.margin - L.title;
   const centred = (s: string, f: Weight, size: number) => {
     const t = fonts.layout(String(s ?? ''), size, f);
     fonts.draw(page, t, (L.width - t.width) / 2, y);
@@ -77,7 +83,12 @@ export async function invoicePdf(inv: Row, customer: Row | undefined, format: st
   row('Invoice', inv.name);
   row('Date', inv.posting_date);
   row('Due', inv.due_date);
-  row('Customer', customer?.customer_name ?? inv.customer);
+  fonts.draw(page, fonts.layout('Customer', L.size, font), L.margin, y);
+  for (const v of customerLines) {
+    fonts.draw(page, v, right - v.width, y);
+    y -= rowH;
+  }
+  if (customerLines.length === 0) y -= rowH;
   if (inv.return_against) row('Against', inv.return_against);
   rule(page);
   for (const l of lines) {

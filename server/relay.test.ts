@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from './index';
+import { DEMO_DRIVER, createRelayHandler, startReferenceServer, type ReferenceServerHandle } from './index';
 
 // The ERP site, the app's own origin (a second server with the relay), and an echo upstream.
 let erp: ReferenceServerHandle;
@@ -166,7 +166,9 @@ describe('relay', () => {
       });
     const evil = `evil.test:${app.port}`;
     expect(await raw({ Host: evil, Origin: `http://${evil}` })).toBe(403);
-    expect(await raw({ Host: evil, Origin: app.url })).toBe(200);
+    // Its name in Host alone is refused too: a same-origin GET carries no Origin at all.
+    expect(await raw({ Host: evil, Origin: app.url })).toBe(403);
+    expect(await raw({ Host: evil })).toBe(403);
     expect(await raw({ Origin: `http://localhost:${app.port}` })).toBe(200);
     expect(await raw({ Origin: 'https://van.kelvo.test' })).toBe(200);
     expect(await raw({ Origin: 'https://van.kelvo.test.evil.test' })).toBe(403);
@@ -190,5 +192,63 @@ describe('relay', () => {
     expect(r.status).toBe(502);
     expect(r.headers.get('x-relay-error')).toBe('connect ECONNREFUSED 127.0.0.1:9');
     expect(await r.text()).toBe('connect ECONNREFUSED 127.0.0.1:9');
+  });
+});
+
+describe('relay body limit', () => {
+  it('answers 413 as soon as the body passes the limit and closes the connection', async () => {
+    const limit = 64 * 1024;
+    const mounted = http.createServer(
+      createRelayHandler({ allow: [erp.url], origins: [], maxBodyBytes: limit }) as http.RequestListener,
+    );
+    await new Promise<void>((r) => mounted.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (mounted.address() as AddressInfo).port;
+      const outcome = await new Promise<{ status: number; sent: number; text: string; closed: boolean }>(
+        (resolve, reject) => {
+          let sent = 0;
+          let answered = false;
+          const req = http.request({
+            port,
+            host: '127.0.0.1',
+            path: '/__relay',
+            method: 'POST',
+            headers: { 'X-Relay-Target': `${erp.url}/api/method/login`, 'Content-Type': 'text/plain' },
+          });
+          req.on('error', (e) => (answered ? undefined : reject(e)));
+          req.on('response', (res) => {
+            answered = true;
+            const atAnswer = sent;
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => {
+              req.socket?.once('close', () =>
+                resolve({ status: res.statusCode!, sent: atAnswer, text, closed: true }),
+              );
+              if (req.socket?.destroyed)
+                resolve({ status: res.statusCode!, sent: atAnswer, text, closed: true });
+            });
+          });
+          // An endless body, as fast as the connection takes it (stopping at 1 GB).
+          const chunk = Buffer.alloc(64 * 1024, 120);
+          const pump = () => {
+            while (!answered && sent < 1024 ** 3) {
+              sent += chunk.length;
+              if (!req.write(chunk)) return void req.once('drain', pump);
+            }
+            if (!answered) req.end();
+          };
+          pump();
+        },
+      );
+      expect(outcome.status).toBe(413);
+      expect(outcome.text).toBe(`Relay refused: request body over ${limit} bytes.`);
+      // Answered long before the sender stopped: what was in flight at most, not the whole body.
+      expect(outcome.sent).toBeLessThan(64 * 1024 * 1024);
+      expect(outcome.closed).toBe(true);
+    } finally {
+      mounted.closeAllConnections();
+      await new Promise((r) => mounted.close(r));
+    }
   });
 });

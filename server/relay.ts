@@ -21,6 +21,18 @@ export type RelayHandler = (
   next?: (err?: unknown) => void,
 ) => void;
 
+/**
+ * After a refusal the client may still be sending: closing at once would reset the connection
+ * and lose the reply, so the rest is read and dropped (for a while) and the socket closed after.
+ */
+export function discardRest(req: IncomingMessage, graceMs = 5000): void {
+  req.removeAllListeners('data');
+  req.on('data', () => {});
+  const timer = setTimeout(() => req.socket.destroy(), graceMs);
+  timer.unref();
+  req.on('end', () => clearTimeout(timer));
+}
+
 const EXPOSE = 'X-Relay-Set-Cookie, X-Relay-Error, X-Relay-Location';
 
 /** Header values must be one line of Latin-1; an error text is cut to that. */
@@ -35,12 +47,18 @@ function headerSafe(s: string): string {
  * The relay's own answer (a refusal or an upstream failure): X-Relay-Error tells it apart
  * from a reply of the site, whatever the status; the body carries the same text in full.
  */
-function fail(res: ServerResponse, status: number, message: string): void {
+function fail(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'Access-Control-Expose-Headers': EXPOSE,
     'X-Relay-Error': headerSafe(message),
+    ...extra,
   });
   res.end(message);
 }
@@ -141,15 +159,19 @@ export function createRelayHandler(opts: RelayOptions): RelayHandler {
     let tooBig = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > maxBody) tooBig = true;
-      else chunks.push(c);
+      if (size <= maxBody) {
+        chunks.push(c);
+        return;
+      }
+      // Refused at once; the connection's remaining bytes are unread, so it closes after the reply.
+      tooBig = true;
+      chunks.length = 0;
+      discardRest(req);
+      fail(res, 413, `Relay refused: request body over ${maxBody} bytes.`, { Connection: 'close' });
     });
     req.on('error', () => res.destroy());
     req.on('end', () => {
-      if (tooBig) {
-        fail(res, 413, `Relay refused: request body over ${maxBody} bytes.`);
-        return;
-      }
+      if (tooBig) return;
       const body = Buffer.concat(chunks);
       const url = new URL(target);
       // Only these headers go upstream: the browser's own cookies never do.

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startReferenceServer, DEMO_DRIVER, type ReferenceServerHandle } from './index';
 
@@ -36,4 +37,27 @@ it('refuses a request line over 4,094 bytes as gunicorn does, and reads the same
   expect(posted.status).toBe(200);
   const body = (await posted.json()) as { message: { success: boolean; data: unknown[] } };
   expect(body.message.success).toBe(true);
+});
+
+/** One raw request on its own connection; the whole answer as text. */
+function rawRequest(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.end(head));
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    socket.on('close', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
+
+it('gives a request line past the 64 KB head limit the same 400 text, and headers that large the 431', async () => {
+  const path = '/api/method/kelvo_core.api.v1.rutabo.trips.list';
+  const line = await rawRequest(`GET ${path}?pad=${'x'.repeat(70_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  expect(line).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+  expect(line.split('\r\n\r\n')[1]).toMatch(/^Bad Request\nRequest Line is too large \(\d+ > 4094\)$/);
+  expect(Number(/\((\d+) >/.exec(line)![1])).toBeGreaterThan(65_536);
+  const headers = await rawRequest(
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'y'.repeat(70_000)}\r\n\r\n`,
+  );
+  expect(headers).toMatch(/^HTTP\/1\.1 431 /);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { pdfToText } from '../src/core/pdf/testing/poppler';
+import { readPdf } from '../src/core/pdf/testing/read_pdf';
 import { round2 } from '../src/core/utils/numbers';
 import { DEMO_ADMIN, VAN_WAREHOUSE, type ReferenceServerHandle } from './index';
 import { login, withServer, type Client } from './test_support';
@@ -266,6 +267,42 @@ describe('invoice PDF', () => {
     const text = pdfToText(Buffer.from(r.data.pdf_base64, 'base64'));
     expect(text).toContain('بقالة النور');
     expect(text.join('\n')).not.toContain('?');
+  });
+
+  it.each([
+    ['Rutabo Tax Invoice 80mm', 226.77, 5 * (72 / 25.4)],
+    ['Rutabo Tax Invoice', 595.28, 40],
+  ])('wraps a long customer name inside the margins of %s', async (format, width, margin) => {
+    const long = `${'Eastern Province Wholesale Cooperative Branch '.repeat(3)}Number 12`.slice(0, 140);
+    server.store.run('UPDATE customers SET customer_name = ? WHERE name = ?', long, 'CUST-00008');
+    const inv = (
+      await driver.get('rutabo.orders.create', {
+        client_id: `pdf-long-${format}`,
+        customer: 'CUST-00008',
+        items: [line('KD-1003', 1.0, 36.0)],
+        warehouse: VAN_WAREHOUSE,
+      })
+    ).envelope.data;
+    const r = (await driver.get('rutabo.orders.pdf', { name: inv.name, print_format: format })).envelope;
+    const pdf = await readPdf(new Uint8Array(Buffer.from(r.data.pdf_base64, 'base64')));
+    for (const i of pdf.items) {
+      expect(i.x).toBeGreaterThanOrEqual(margin - 0.01);
+      expect(i.x + i.width).toBeLessThanOrEqual(width - margin + 0.01);
+    }
+    const label = pdf.items.find((i) => i.str === 'Customer')!;
+    // The name's lines sit right of the label, from its row down, and give the whole name back.
+    const nameLines = pdf.items.filter(
+      (i) => i.x > label.x + label.width && i.y <= label.y && i.y > label.y - 60,
+    );
+    expect(nameLines.length).toBeGreaterThan(1);
+    expect(
+      nameLines
+        .map((i) => i.str)
+        .join(' ')
+        .replace(/\s+/g, ' '),
+    ).toContain(long.trim());
+    expect(pdf.texts).toContain('Thank you for your business');
+    expect(pdf.items.every((i) => i.y > margin - 0.01)).toBe(true);
   });
 
   it('answers an empty pdf_base64 for a draft, and errors for unknown names or formats', async () => {

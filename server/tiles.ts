@@ -63,13 +63,22 @@ export function parseTilePath(pathname: string): { z: number; x: number; y: numb
   return { z, x, y };
 }
 
+/** About 2 KB a tile: a few megabytes at most, whatever area the maps pan over. */
+export const TILE_CACHE_LIMIT = 3000;
+// A Map keeps insertion order: a hit is moved to the end, so the first key is the least recently used.
 const cache = new Map<string, Buffer>();
+
+export const tileCacheSize = (): number => cache.size;
 
 /** A plain 256 × 256 map tile: a land tint, a street grid and the tile's border, varied by position. */
 export function tilePng(z: number, x: number, y: number): Buffer {
   const key = `${z}/${x}/${y}`;
   const hit = cache.get(key);
-  if (hit) return hit;
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
   const shade = ((x * 7 + y * 13 + z * 3) % 5) * 4;
   const land: [number, number, number] = [238 - shade, 234 - shade, 222 - shade];
   const road: [number, number, number] = [255, 255, 255];
@@ -80,7 +89,7 @@ export function tilePng(z: number, x: number, y: number): Buffer {
     if (px % step < 3 || py % step < 3) return road;
     return land;
   });
-  if (cache.size > 2000) cache.clear();
   cache.set(key, png);
+  while (cache.size > TILE_CACHE_LIMIT) cache.delete(cache.keys().next().value!);
   return png;
 }

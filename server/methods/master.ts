@@ -170,6 +170,33 @@ function findTarget(store: ReferenceStore, op: MasterOp): Row | undefined {
   );
 }
 
+/** ERPNext's Data fields hold 140 characters; the labels its refusal names them by. */
+const DATA_LENGTH = 140;
+const LABELS: Record<string, string> = {
+  customer_name: 'Customer Name',
+  customer_type: 'Customer Type',
+  territory: 'Territory',
+  mobile_no: 'Mobile No',
+  email_id: 'Email Id',
+  address_line1: 'Address Line 1',
+  city: 'City',
+  country: 'Country',
+  item_code: 'Item Code',
+  item_name: 'Item Name',
+  barcode: 'Barcode',
+};
+
+/** Refuses a value past its field's length with ERPNext's own words (it counts characters, not UTF-16 units). */
+function checkLengths(doctype: 'Customer' | 'Item', name: string, f: Record<string, unknown>): void {
+  for (const [key, label] of Object.entries(LABELS)) {
+    const v = f[key];
+    if (typeof v === 'string' && [...v].length > DATA_LENGTH)
+      throw invalid(
+        `${doctype} ${name}: '${label}' (${v}) will get truncated, as max characters allowed is ${DATA_LENGTH}`,
+      );
+  }
+}
+
 function customerFields(
   store: ReferenceStore,
   p: Record<string, unknown>,
@@ -296,6 +323,7 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
     if (isCustomer) {
       const f = customerFields(store, op.payload, true);
       const name = store.nextName('CUST-');
+      checkLengths('Customer', name, f);
       insertRow(store, table, key, name, op.client_id, f);
       return {
         id: op.id,
@@ -305,10 +333,11 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
     }
     const code = str(op.payload, 'item_code');
     if (!code) throw invalid('Item code is required');
-    if (code.length > 140) throw invalid('Item code is too long');
+    const fields = itemFields(store, op.payload, true);
+    checkLengths('Item', code, { ...fields, item_code: code });
     if (store.get('SELECT 1 FROM items WHERE item_code = ?', code))
       throw new EnvelopeError('DUPLICATE', `Item ${code} already exists`);
-    insertRow(store, table, key, code, op.client_id, itemFields(store, op.payload, true));
+    insertRow(store, table, key, code, op.client_id, fields);
     return {
       id: op.id,
       success: true,
@@ -339,6 +368,7 @@ function applyOp(store: ReferenceStore, op: MasterOp): OpResult {
       : isCustomer
         ? customerFields(store, op.payload, false)
         : itemFields(store, op.payload, false, target.item_code);
+  checkLengths(isCustomer ? 'Customer' : 'Item', target[key], f);
   updateRow(store, table, key, target[key], f);
   return {
     id: op.id,

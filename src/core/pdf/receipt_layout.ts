@@ -166,7 +166,7 @@ export class ReceiptColumn {
 }
 
 /** Wraps each paragraph of `text` to `maxWidth`, at spaces where possible; every line keeps its paragraph's direction. */
-function wrapParagraphs(
+export function wrapParagraphs(
   text: string,
   maxWidth: number,
   size: number,

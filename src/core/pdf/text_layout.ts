@@ -1,10 +1,11 @@
 // Lines of mixed-script text for pdf-lib documents: ordered with the Unicode bidirectional
-// algorithm, right-to-left and non-Latin runs shaped with HarfBuzz and drawn glyph by glyph at
-// its advances and offsets, so joined letters keep their dots. Helvetica draws what it can
+// algorithm, right-to-left and non-Latin runs shaped with HarfBuzz and drawn at its advances
+// and offsets, so joined letters keep their dots. Helvetica draws what it can
 // encode; what no font covers prints as "?".
 import fontkit from '@pdf-lib/fontkit';
 import bidiFactory from 'bidi-js';
 import {
+  PDFArray,
   PDFHexString,
   PDFName,
   PDFOperator,
@@ -143,6 +144,11 @@ class ShapedFont {
     return cid;
   }
 
+  /** The glyph's width in the font's W array (thousandths of the font size), as a reader advances by it. */
+  width1000(gid: number): number {
+    return Math.round((this.fk.getGlyph(gid).advanceWidth * 1000) / this.upem);
+  }
+
   /** Writes the subset font and its dictionaries; call once, after the last line is laid out. */
   async finish(): Promise<void> {
     // A font nothing was drawn with is left out of the file.
@@ -174,7 +180,7 @@ class ShapedFont {
       cidToGid[2 * (i + 1)] = g >> 8;
       cidToGid[2 * (i + 1) + 1] = g & 0xff;
     });
-    const widths = this.entries.map((e) => Math.round(fk.getGlyph(e.gid).advanceWidth * scale));
+    const widths = this.entries.map((e) => this.width1000(e.gid));
     const { minX, minY, maxX, maxY } = fk.bbox;
     const descriptor = context.register(
       context.obj({
@@ -400,7 +406,9 @@ export class TextFonts {
 
   /**
    * Draws a laid-out line with its left end at x on the given baseline (points from the bottom).
-   * Positions are visual; the drawing order is the reading order, for text extraction.
+   * Runs are drawn in reading order; a shaped run is one text object with its glyphs in visual
+   * order, placed by HarfBuzz's advances (TJ adjustments against the font's widths), so text
+   * readers see each word as one.
    */
   draw(page: PDFPage, line: LaidLine, x: number, baseline: number): void {
     const { size } = line;
@@ -410,28 +418,80 @@ export class TextFonts {
         page.drawText(p.text, { x: at, y: baseline, size, font: p.font });
         continue;
       }
-      const key = fontKey(page, p.font);
-      const k = size / p.font.upem;
+      const font = p.font;
+      const origin = PDFOperator.of(PDFOperatorNames.SetTextMatrix, [
+        PDFNumber.of(1),
+        PDFNumber.of(0),
+        PDFNumber.of(0),
+        PDFNumber.of(1),
+        PDFNumber.of(round4(at)),
+        PDFNumber.of(round4(baseline)),
+      ]);
       const ops: PDFOperator[] = [
         PDFOperator.of(PDFOperatorNames.BeginText),
-        PDFOperator.of(PDFOperatorNames.SetFontAndSize, [key, PDFNumber.of(size)]),
+        PDFOperator.of(PDFOperatorNames.SetFontAndSize, [fontKey(page, font), PDFNumber.of(size)]),
       ];
-      for (const g of p.rtl ? [...p.glyphs].reverse() : p.glyphs) {
-        ops.push(
-          PDFOperator.of(PDFOperatorNames.SetTextMatrix, [
-            PDFNumber.of(1),
-            PDFNumber.of(0),
-            PDFNumber.of(0),
-            PDFNumber.of(1),
-            PDFNumber.of(round4(at + (g.pen + g.dx) * k)),
-            PDFNumber.of(round4(baseline + g.dy * k)),
-          ]),
-          PDFOperator.of(PDFOperatorNames.ShowText, [PDFHexString.of(hex4(p.font.cid(g.gid, g.text)))]),
-        );
+      // The letters first, then what gives no text (marks, dots): a mark's offset in between
+      // would end the word for a reader, which breaks words where the baseline moves.
+      const letters = p.glyphs.filter((g) => g.text !== '');
+      const marks = p.glyphs.filter((g) => g.text === '');
+      for (const glyphs of [letters, marks]) {
+        if (glyphs.length === 0) continue;
+        ops.push(origin);
+        this.showGlyphs(ops, page, font, size, glyphs);
       }
       ops.push(PDFOperator.of(PDFOperatorNames.EndText));
       page.pushOperators(...ops);
     }
+  }
+
+  /**
+   * Glyphs left to right from the text position, each where HarfBuzz put it: TJ adjustments
+   * make up the difference from the font's widths, a text rise gives a vertical offset.
+   */
+  private showGlyphs(
+    ops: PDFOperator[],
+    page: PDFPage,
+    font: ShapedFont,
+    size: number,
+    glyphs: readonly ShapedGlyph[],
+  ): void {
+    // Positions in thousandths of the font size, as TJ counts them.
+    const unit = 1000 / font.upem;
+    let pen = 0;
+    let rise = 0;
+    let parts: (PDFHexString | PDFNumber)[] = [];
+    let cids = '';
+    const flushCids = () => {
+      if (cids) parts.push(PDFHexString.of(cids));
+      cids = '';
+    };
+    const show = () => {
+      flushCids();
+      if (parts.length === 0) return;
+      const array = PDFArray.withContext(page.doc.context);
+      for (const part of parts) array.push(part);
+      ops.push(PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [array]));
+      parts = [];
+    };
+    for (const g of glyphs) {
+      const r = round4((g.dy * size) / font.upem);
+      if (r !== rise) {
+        show();
+        ops.push(PDFOperator.of(PDFOperatorNames.SetTextRise, [PDFNumber.of(r)]));
+        rise = r;
+      }
+      const target = (g.pen + g.dx) * unit;
+      const adjust = Math.round((pen - target) * 1000) / 1000;
+      if (adjust !== 0) {
+        flushCids();
+        parts.push(PDFNumber.of(adjust));
+      }
+      cids += hex4(font.cid(g.gid, g.text));
+      pen = target + font.width1000(g.gid);
+    }
+    show();
+    if (rise !== 0) ops.push(PDFOperator.of(PDFOperatorNames.SetTextRise, [PDFNumber.of(0)]));
   }
 
   /** Writes the extended fonts; call before saving the document. */

@@ -149,21 +149,38 @@ function fieldFrame(label: string, error: boolean) {
 
 type InputProps = Omit<
   ComponentProps<typeof IonInput>,
-  'className' | 'label' | 'value' | 'errorText' | 'onIonInput' | 'onChange'
+  'className' | 'label' | 'value' | 'errorText' | 'onIonInput' | 'onChange' | 'maxlength' | 'counter'
 >;
 
-/** A labelled outline text field; `error` shows "Required" under it. */
+/** ERPNext keeps names, codes, phone numbers and addresses in Data fields of 140 characters. */
+export const DATA_FIELD_LENGTH = 140;
+/** The counter ("128 / 140") shows once this few characters are left. */
+const COUNTER_FROM_LEFT = 20;
+
+/**
+ * A labelled outline text field; `error` shows "Required" under it. It takes at most
+ * `maxLength` characters (ERPNext's Data length by default), with a counter near the limit.
+ */
 export function RecordTextField({
   label,
   value,
   onText,
   error = false,
+  maxLength = DATA_FIELD_LENGTH,
   ...input
-}: InputProps & { label: string; value: string; onText: (text: string) => void; error?: boolean }) {
+}: InputProps & {
+  label: string;
+  value: string;
+  onText: (text: string) => void;
+  error?: boolean;
+  maxLength?: number;
+}) {
   return (
     <IonInput
       {...fieldFrame(label, error)}
       value={value}
+      maxlength={maxLength}
+      counter={value.length >= maxLength - COUNTER_FROM_LEFT}
       onIonInput={(e) => onText(String(e.detail.value ?? ''))}
       {...input}
     />

@@ -8,7 +8,7 @@ import { nodePlatform, type NodePlatform } from '../../platform/node';
 import { RutaboPrefs } from '../../services/prefs';
 import { readPdf, type PdfPageText, type PdfTextItem } from '../../core/pdf/testing/read_pdf';
 import bidiFactory from 'bidi-js';
-import { drawnGlyphs, hbShape, pdfToText } from '../../core/pdf/testing/poppler';
+import { drawnGlyphs, hbShape, pdfRawText, pdfToText, pdfWords } from '../../core/pdf/testing/poppler';
 import { buildOrderReceiptPdf, openOrderReceiptPdf } from './order_receipt_pdf';
 
 const RIGHT_EDGE = 226.77 - 14.17;
@@ -48,6 +48,18 @@ const item = (pdf: PdfPageText, str: string): PdfTextItem => {
   if (!found) throw new Error(`no text "${str}" in ${JSON.stringify(pdf.texts)}`);
   return found;
 };
+
+/** Product names of Arabic shops: pure Arabic, with digits, with a Latin brand, with a ligature. */
+const ARABIC_NAMES = [
+  'حليب طازج',
+  'جبنة بيضاء',
+  'زيت زيتون',
+  'عسل سدر 500 مل',
+  'حليب 1 لتر',
+  'شاي Lipton أخضر',
+  'سلام ومرحبا بكم',
+  'لبن (كبير)',
+];
 
 describe('buildOrderReceiptPdf', () => {
   beforeEach(() => freshHost('  Al Noor Trading  '));
@@ -255,15 +267,7 @@ describe('buildOrderReceiptPdf', () => {
 
   it('gives back Arabic names as written, in reading order, through pdftotext', async () => {
     await RutaboPrefs.instance.setCompany('شركة النور Trading');
-    const names = [
-      'حليب طازج',
-      'جبنة بيضاء',
-      'زيت زيتون',
-      'عسل سدر 500 مل',
-      'حليب 1 لتر',
-      'شاي Lipton أخضر',
-      'سلام ومرحبا بكم',
-    ];
+    const names = ARABIC_NAMES.filter((n) => !n.includes('('));
     const items = names.map((n, i) => new OrderLine(`I${i}`, n, 1, 2));
     const bytes = await buildOrderReceiptPdf(order({ customerName: 'محل ١٢٣', items }));
     const lines = pdfToText(bytes);
@@ -289,28 +293,59 @@ describe('buildOrderReceiptPdf', () => {
       expect(shownLines).toContain(shown(name, 'auto'));
   });
 
+  it('gives word-level readers whole Arabic words: pdftotext -bbox and -raw, and pdf.js', async () => {
+    const items = ARABIC_NAMES.map((n, i) => new OrderLine(`I${i}`, n, 1, 2));
+    const bytes = await buildOrderReceiptPdf(order({ customerName: 'بقالة محمد', items }));
+    const arabic = /\p{Script=Arabic}/u;
+    const expected = ['بقالة محمد', ...ARABIC_NAMES].flatMap((n) =>
+      n
+        .replace(/[()]/g, ' ')
+        .split(/\s+/)
+        .filter((w) => arabic.test(w)),
+    );
+    // -bbox lists each word's letters left to right, as drawn: right-to-left words read backwards.
+    const words = pdfWords(bytes).map((w) =>
+      arabic.test(w.text) ? [...w.text].reverse().join('').replace(/[()]/g, '') : w.text,
+    );
+    for (const w of expected) expect(words).toContain(w);
+    // One word per word: no letter on its own.
+    expect(words.filter((w) => arabic.test(w) && [...w].length === 1)).toEqual([]);
+    // -raw keeps the drawing order of the words but gives each in reading order.
+    const raw = pdfRawText(bytes).flatMap((l) => l.replace(/[()]/g, ' ').split(/\s+/));
+    for (const w of expected) expect(raw).toContain(w);
+    expect(raw.filter((w) => arabic.test(w) && [...w].length === 1)).toEqual([]);
+    // pdf.js, which viewers copy, search and read aloud from: the same whole words.
+    const shown = (await readPdf(bytes)).texts.join(' ');
+    for (const w of expected) expect(shown).toContain(w);
+  });
+
   it('draws the glyphs and positions HarfBuzz gives for the same font and text', async () => {
     const fontFile = new URL('../../core/pdf/fonts/NotoSansArabic-Regular.ttf', import.meta.url).pathname;
     for (const name of ['جبنة بيضاء', 'حليب طازج', 'لبن (كبير)']) {
       const bytes = await buildOrderReceiptPdf(order({ customerName: name, items: [] }));
       const drawn = await drawnGlyphs(bytes, 'NotoSansArabic-Regular', readFileSync(fontFile));
       const expected = hbShape(fontFile, name);
-      // Drawn in reading order; hb-shape lists them left to right.
-      const visual = [...drawn].reverse();
-      expect(visual).toHaveLength(expected.length);
-      visual.forEach((g, i) => expect(g.gids).toContain(expected[i].g));
+      expect(drawn).toHaveLength(expected.length);
       const k = 9 / 1000;
       let pen = 0;
       const at = expected.map((g) => {
-        const p = { x: (pen + g.dx) * k, y: g.dy * k };
+        const p = { g: g.g, x: (pen + g.dx) * k, y: g.dy * k };
         pen += g.ax;
         return p;
       });
+      // The letters are drawn left to right, then the marks: compare by place, left to right.
+      const byPlace = <T extends { x: number; y: number }>(list: T[]) =>
+        [...list].sort((a, b) => a.x - b.x || a.y - b.y);
+      const shown = byPlace(drawn);
+      const want = byPlace(at);
+      const left = shown[0].x - want[0].x;
       // The name ends on the right margin.
-      expect(visual[0].x + pen * k - at[0].x).toBeCloseTo(RIGHT_EDGE, 2);
-      visual.forEach((g, i) => {
-        expect(g.x - visual[0].x).toBeCloseTo(at[i].x - at[0].x, 3);
-        expect(g.y - visual[0].y).toBeCloseTo(at[i].y - at[0].y, 3);
+      expect(left + pen * k).toBeCloseTo(RIGHT_EDGE, 2);
+      const baseline = drawn[0].y;
+      shown.forEach((g, i) => {
+        expect(g.gids).toContain(want[i].g);
+        expect(g.x - left).toBeCloseTo(want[i].x, 3);
+        expect(g.y - baseline).toBeCloseTo(want[i].y, 3);
       });
     }
   });

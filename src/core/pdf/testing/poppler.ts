@@ -25,6 +25,45 @@ export function pdfToText(bytes: Uint8Array, keepMarks = false): string[] {
     .filter((l) => l !== '' && l !== '\f');
 }
 
+export interface PdfWord {
+  text: string;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** pdftotext's words with their boxes (`-bbox`), as word-level readers (copy, search) see them. */
+export function pdfWords(bytes: Uint8Array): PdfWord[] {
+  const out = execFileSync('pdftotext', ['-bbox', '-enc', 'UTF-8', '-', '-'], { input: bytes }).toString(
+    'utf8',
+  );
+  const words: PdfWord[] = [];
+  for (const m of out.matchAll(
+    /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g,
+  ))
+    words.push({
+      text: m[4].replace(/&(\w+);/g, (e, n: string) => ENTITIES[n] ?? e),
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+    });
+  return words;
+}
+
+/** pdftotext's text in content-stream order (`-raw`), one entry per line, embedding marks removed. */
+export function pdfRawText(bytes: Uint8Array): string[] {
+  const out = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', '-', '-'], { input: bytes }).toString(
+    'utf8',
+  );
+  return out
+    .replace(/[\u202a-\u202e]/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && l !== '\f');
+}
+
 export interface DrawnGlyph {
   /** Ids in the original font file of the glyphs drawn the same (several for blank glyphs). */
   gids: number[];
@@ -53,7 +92,8 @@ function bytesOf(doc: PDFDocument, obj: PDFObject | undefined): Uint8Array {
 
 /**
  * The glyphs the first page draws with the embedded font whose base name starts with
- * `fontPrefix`, in drawing order, as glyph ids of `originalFont` (matched by outline, since
+ * `fontPrefix`, in drawing order, each at the position a reader puts it (text matrix, widths,
+ * TJ adjustments and rise), as glyph ids of `originalFont` (matched by outline, since
  * the embedded copy is a subset with its own numbering).
  */
 export async function drawnGlyphs(
@@ -93,20 +133,46 @@ export async function drawnGlyphs(
     return gids;
   };
 
+  // The widths a reader advances by after each glyph: W [1 [w1 w2 ...]].
+  const w = cidFont.lookup(PDFName.of('W'), PDFArray);
+  const first = Number(w.get(0).toString());
+  const widths = (w.lookup(1, PDFArray) as PDFArray).asArray().map((n) => Number(n.toString()));
+  const widthOf = (cid: number) => widths[cid - first] ?? 0;
+
   const contents = page.Contents();
   const streams = contents instanceof PDFArray ? contents.asArray() : [contents];
   let ops = '';
   for (const s of streams) ops += new TextDecoder('latin1').decode(bytesOf(doc, s as PDFObject)) + '\n';
   const out: DrawnGlyph[] = [];
+  // A small reader of the text operators these documents use: Tf, Tm, Ts, Tj and TJ.
   let current = '';
-  const re = /\/(\S+)\s+[\d.]+\s+Tf|1 0 0 1 (-?[\d.]+) (-?[\d.]+) Tm\s*<([0-9A-Fa-f]+)> Tj/g;
+  let size = 0;
+  let x = 0;
+  let y = 0;
+  let rise = 0;
+  const show = (hex: string) => {
+    for (let i = 0; i + 4 <= hex.length; i += 4) {
+      const cid = parseInt(hex.slice(i, i + 4), 16);
+      if (current === key) out.push({ gids: originalGids(cid), x, y: y + rise });
+      x += (widthOf(cid) * size) / 1000;
+    }
+  };
+  const re =
+    /\/(\S+)\s+([\d.]+)\s+Tf|1 0 0 1 (-?[\d.]+) (-?[\d.]+) Tm|(-?[\d.]+) Ts|<([0-9A-Fa-f]*)>\s*Tj|\[([^\]]*)\]\s*TJ/g;
   for (const m of ops.matchAll(re)) {
     if (m[1] !== undefined) {
       current = m[1];
-      continue;
-    }
-    if (current !== key) continue;
-    out.push({ gids: originalGids(parseInt(m[4], 16)), x: Number(m[2]), y: Number(m[3]) });
+      size = Number(m[2]);
+    } else if (m[3] !== undefined) {
+      x = Number(m[3]);
+      y = Number(m[4]);
+    } else if (m[5] !== undefined) rise = Number(m[5]);
+    else if (m[6] !== undefined) show(m[6]);
+    else
+      for (const part of m[7].matchAll(/<([0-9A-Fa-f]*)>|(-?[\d.]+)/g)) {
+        if (part[1] !== undefined) show(part[1]);
+        else x -= (Number(part[2]) * size) / 1000;
+      }
   }
   return out;
 }
