@@ -48,7 +48,9 @@ function mainChunkBudget(): Plugin {
 const offlineApp = () =>
   VitePWA({
     strategies: 'generateSW',
-    registerType: 'autoUpdate',
+    // A new build waits until the app restarts or the driver taps "Update": the running page
+    // keeps its own chunks (src/platform/web/offline_cache.ts).
+    registerType: 'prompt',
     injectRegister: false,
     includeAssets: ['icon.svg', 'apple-touch-icon.png'],
     manifest: {
@@ -77,8 +79,8 @@ const offlineApp = () =>
       // The ERP's API, the relay and the admin endpoint always go to the network.
       navigateFallbackDenylist: [/^\/api\//, /^\/__relay/, /^\/__admin/],
       cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
+      clientsClaim: false,
+      skipWaiting: false,
     },
   });
 
