@@ -35,8 +35,11 @@ type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 interface LinkEvents {
   /** A write left connection `db` with `count` documents unsent. */
   unsent(db: number, count: number): void;
-  /** Connection `db` found its file gone; returns the text to fail the request with. */
-  removed(db: number): string;
+  /**
+   * Connection `db` found its file gone; returns the text to fail the request with. A write
+   * stops the app; a read only fails, and the screen shows that.
+   */
+  removed(db: number, write: boolean): string;
 }
 
 /** Messages to the one database worker of this page, answered in order. */
@@ -44,7 +47,7 @@ class WorkerLink {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void; db?: number }
+    { resolve: (v: unknown) => void; reject: (e: Error) => void; db?: number; write: boolean }
   >();
   private broken: Error | undefined;
 
@@ -61,7 +64,7 @@ class WorkerLink {
         if (reply.unsent !== undefined && p.db !== undefined) events.unsent(p.db, reply.unsent);
         p.resolve(reply.value);
       } else if (reply.failure === 'removed') {
-        const text = p.db !== undefined ? events.removed(p.db) : reply.message;
+        const text = p.db !== undefined ? events.removed(p.db, p.write) : reply.message;
         p.reject(new DatabaseUnavailableError('removed', text));
       } else {
         p.reject(
@@ -96,8 +99,9 @@ class WorkerLink {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     const db = 'db' in body ? body.db : undefined;
+    const write = body.op !== 'all' || body.begin === true;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, db });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, db, write });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -253,17 +257,14 @@ export function webSqlPort(opts: WebSqlOptions = {}): SqlPort {
       if (path === undefined || !m || m.unsent === count) return;
       void marked().write(path, { ...m, unsent: count });
     },
-    removed(db) {
+    removed(db, write) {
       const path = paths.get(db);
       const m = path === undefined ? undefined : marked().current(path);
       if (path === undefined || !m) return removedDataText(0);
-      if (!m.lost) {
-        const lost: Marker = { ...m, lost: { unsent: m.unsent, journalled: false } };
-        void marked().write(path, lost);
-        const loss = lossOf(lost);
-        if (loss) for (const l of lostListeners) l(loss);
-      }
-      return removedDataText(marked().current(path)?.lost?.unsent ?? m.unsent);
+      if (!m.lost) void marked().write(path, { ...m, lost: { unsent: m.unsent, journalled: false } });
+      const loss = lossOf(marked().current(path));
+      if (write && loss) for (const l of lostListeners) l(loss);
+      return loss?.message ?? removedDataText(m.unsent);
     },
   };
 
