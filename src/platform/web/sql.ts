@@ -184,6 +184,8 @@ const MARKER_KEY = 'rutabo.store_marker.';
  */
 class StoreMarkers {
   private readonly known = new Map<string, Marker>();
+  /** What the store holds, as last written or read. */
+  private readonly saved = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: SecureStorePort) {}
@@ -191,6 +193,7 @@ class StoreMarkers {
   async read(path: string): Promise<Marker | null> {
     const text = await this.store.read(MARKER_KEY + path);
     if (text === null) return null;
+    this.saved.set(path, text);
     const m = JSON.parse(text) as Partial<Marker>;
     const marker: Marker = { unsent: Number(m.unsent) || 0, lost: m.lost };
     this.known.set(path, marker);
@@ -201,12 +204,19 @@ class StoreMarkers {
     return this.known.get(path);
   }
 
-  /** Saves in call order; a failed save is logged, the data it describes is not at stake. */
+  /**
+   * Saves in call order, the latest state only: a flush changes the count once per entry. A
+   * failed save is logged; the data it describes is not at stake.
+   */
   write(path: string, marker: Marker): Promise<void> {
     this.known.set(path, marker);
-    const text = JSON.stringify(marker);
     this.writes = this.writes
-      .then(() => this.store.write(MARKER_KEY + path, text))
+      .then(async () => {
+        const text = JSON.stringify(this.known.get(path));
+        if (this.saved.get(path) === text) return;
+        await this.store.write(MARKER_KEY + path, text);
+        this.saved.set(path, text);
+      })
       .catch((e: unknown) =>
         console.warn(`[Rutabo/Sql] store marker not saved: ${e instanceof Error ? e.message : String(e)}`),
       );

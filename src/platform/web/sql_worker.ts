@@ -114,8 +114,18 @@ async function poolPresent(): Promise<boolean> {
   }
 }
 
+/**
+ * A look costs a trip to the browser (about a millisecond): one at most per interval, so a
+ * driver's every sale is checked while a burst (a flush, a catalog pull) pays for a few.
+ */
+const PRESENCE_CHECK_MS = 250;
+let checkedAt = -Infinity;
+
 async function checkPresent(): Promise<void> {
-  if (!removed && !(await poolPresent())) removed = true;
+  if (!removed && performance.now() - checkedAt >= PRESENCE_CHECK_MS) {
+    if (await poolPresent()) checkedAt = performance.now();
+    else removed = true;
+  }
   if (removed) throw new OpenError('removed');
 }
 
