@@ -79,7 +79,9 @@ const offlineApp = () =>
       // The ERP's API, the relay and the admin endpoint always go to the network.
       navigateFallbackDenylist: [/^\/api\//, /^\/__relay/, /^\/__admin/],
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      // The first install takes the open page at once (it has no older build to replace); a
+      // later one activates only once no page runs the old build, or on "Update".
+      clientsClaim: true,
       skipWaiting: false,
     },
   });

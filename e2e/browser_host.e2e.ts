@@ -190,11 +190,14 @@ describe('the browser host', () => {
 
   it('keeps the running build when a new one is deployed, until the driver taps "Update"', async () => {
     const { context, page } = await signedIn();
-    // Controlled by the service worker from the next load on, as a driver's page is.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await waitForShell(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // In the service worker's hands, as a driver's page is from its first load on.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
     const oldEntry = await entryScript(page);
 
     deployNextBuild(appDir);
