@@ -48,7 +48,9 @@ function mainChunkBudget(): Plugin {
 const offlineApp = () =>
   VitePWA({
     strategies: 'generateSW',
-    registerType: 'autoUpdate',
+    // A new build waits until the app restarts or the driver taps "Update": the running page
+    // keeps its own chunks (src/platform/web/offline_cache.ts).
+    registerType: 'prompt',
     injectRegister: false,
     includeAssets: ['icon.svg', 'apple-touch-icon.png'],
     manifest: {
@@ -77,8 +79,10 @@ const offlineApp = () =>
       // The ERP's API, the relay and the admin endpoint always go to the network.
       navigateFallbackDenylist: [/^\/api\//, /^\/__relay/, /^\/__admin/],
       cleanupOutdatedCaches: true,
+      // The first install takes the open page at once (it has no older build to replace); a
+      // later one activates only once no page runs the old build, or on "Update".
       clientsClaim: true,
-      skipWaiting: true,
+      skipWaiting: false,
     },
   });
 

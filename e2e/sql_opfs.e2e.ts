@@ -9,6 +9,7 @@ type Api = {
   addNote(body: string): Promise<void>;
   journal(): Promise<unknown[]>;
   notes(): Promise<string[]>;
+  query(sql: string): Promise<unknown[]>;
   persistRequested(): Promise<boolean>;
 };
 
@@ -73,6 +74,30 @@ describe('SQLite on OPFS in Chromium', () => {
     expect(await call(second, 'openApp')).toEqual({ ok: true });
     expect(await call(second, 'notes')).toEqual(['first sale', 'after reload', 'still writable']);
     await second.close();
+  });
+
+  it("keeps the worker's request line going after a reply that cannot be posted back", async () => {
+    const page = await openPage('?worker=unpostable');
+    expect(await call(page, 'openApp')).toEqual({ ok: true });
+    await expect(call(page, 'query', 'SELECT 1 AS unpostable')).rejects.toThrow(
+      "The database's reply could not be passed back: ",
+    );
+    // The next request is answered, not left waiting behind the failed one.
+    expect(await call(page, 'query', 'SELECT 2 AS n')).toEqual([{ n: 2 }]);
+    await page.close();
+  });
+
+  it('starts the engine again after a failed start', async () => {
+    const page = await context.newPage();
+    await page.route('**/*.wasm', (route) => route.abort());
+    await page.goto(`${suite.server.url}/e2e/pages/sql.html`);
+    await pageReady(page);
+    const failed = await call(page, 'openApp');
+    expect(failed.ok).toBe(false);
+    await page.unroute('**/*.wasm');
+    expect(await call(page, 'openApp')).toEqual({ ok: true });
+    expect(await call(page, 'query', 'SELECT 3 AS n')).toEqual([{ n: 3 }]);
+    await page.close();
   });
 
   it('refuses to open outside a secure context instead of keeping sales in memory', async () => {

@@ -10,6 +10,10 @@ const port = webSqlPort({
   capacity: 40,
   lockRetryMs: Number(params.get('lockRetryMs') ?? 3000),
   waitLimitMs: WAIT_LIMIT,
+  createWorker:
+    params.get('worker') === 'unpostable'
+      ? () => new Worker(new URL('./sql_unpostable_worker.ts', import.meta.url), { type: 'module' })
+      : undefined,
 });
 const stamp = Date.now();
 let n = 0;
@@ -44,6 +48,10 @@ const api = {
   async addNote(body: string) {
     if (!app) throw new Error('app database not open');
     await app.execute('INSERT INTO notes(body) VALUES (?)', [body]);
+  },
+  async query(sql: string): Promise<unknown[]> {
+    if (!app) throw new Error('app database not open');
+    return app.query(sql);
   },
   async notes(): Promise<string[]> {
     if (!app) throw new Error('app database not open');

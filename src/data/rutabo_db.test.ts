@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshStore } from '../../test/fixtures/host';
 import type { SqlDriver } from '../platform/sql/serial_connection';
-import { RutaboDb, initRutaboDatabase } from './rutabo_db';
+import { installPlatform, platform } from '../platform';
+import { RutaboDb, StoreLostError, initRutaboDatabase } from './rutabo_db';
 
 afterEach(async () => {
   await RutaboDb.resetForTests();
@@ -61,5 +62,46 @@ describe('the connection', () => {
       }),
     ).rejects.toThrow('UNIQUE constraint failed: meta.key');
     expect(await (await db.database).query('SELECT key FROM meta')).toEqual([{ key: 'a' }]);
+  });
+});
+
+describe('a database the host found removed', () => {
+  /** The Node host with a browser-like record of a loss of `unsent` documents. */
+  async function lostStore(unsent: number) {
+    const calls: string[] = [];
+    const { db } = await freshStore();
+    const host = platform();
+    const loss = { unsent, message: `removed, ${unsent} lost`, journalled: false, dismissed: false };
+    installPlatform({
+      ...host,
+      sql: {
+        open: (path, options) => host.sql.open(path, options),
+        storeLoss: async () => ({ ...loss }),
+        lossJournalled: async () => {
+          calls.push('journalled');
+          loss.journalled = true;
+        },
+        dismissStoreLoss: async () => {
+          calls.push('dismissed');
+          loss.dismissed = true;
+        },
+      },
+    });
+    return { db, calls };
+  }
+
+  it('journals the loss once and stops the start until the driver has read it', async () => {
+    const { db, calls } = await lostStore(3);
+    await expect(initRutaboDatabase()).rejects.toThrow(StoreLostError);
+    await expect(initRutaboDatabase()).rejects.toThrow('removed, 3 lost');
+    const logs = await (
+      await db.database
+    ).query("SELECT level, message FROM sync_logs WHERE level = 'error'");
+    expect(logs).toEqual([{ level: 'error', message: 'removed, 3 lost' }]);
+    await db.dismissStoreLoss();
+    await expect(initRutaboDatabase()).resolves.toBeUndefined();
+    // Still on record for the screens that show the queue's state.
+    expect((await db.storeLoss())?.dismissed).toBe(true);
+    expect(calls).toEqual(['journalled', 'dismissed']);
   });
 });

@@ -7,7 +7,7 @@ import type {
   SyncQueueItem,
   VisitStatus,
 } from '../models/models';
-import { joinPath, platform, type SqlConnection, type SqlExecutor } from '../platform';
+import { joinPath, platform, type SqlConnection, type SqlExecutor, type StoreLoss } from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
 import { textForm } from '../core/utils/json_codec';
 import type { ProductModel } from '../product/models/product_model';
@@ -65,15 +65,47 @@ export class RutaboDb {
     return this.db ? Promise.resolve(this.db) : this.opener.get();
   }
 
+  private async path(): Promise<string> {
+    return joinPath(await platform().databaseDirectory(), DATABASE_FILE);
+  }
+
   async open(): Promise<SqlConnection> {
-    const dir = await platform().databaseDirectory();
-    return platform().sql.open(joinPath(dir, DATABASE_FILE), {
+    return platform().sql.open(await this.path(), {
+      // Every queue entry is work the server has not taken yet.
+      unsentCountSql: 'SELECT COUNT(*) AS n FROM sync_queue',
       version: SCHEMA_VERSION,
       newerVersionMessage: 'This database was created by a newer version of Kelvo Van.',
       onConfigure: configureConnection,
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
     });
+  }
+
+  /**
+   * The loss the host found at this start (its storage cleared under the app), or null. The
+   * new file's journal gets one line for it.
+   */
+  async storeLoss(): Promise<StoreLoss | null> {
+    const sql = platform().sql;
+    await this.database;
+    if (!sql.storeLoss) return null;
+    const path = await this.path();
+    const loss = await sql.storeLoss(path);
+    if (loss && !loss.journalled) {
+      await this.addSyncLog('error', loss.message);
+      await sql.lossJournalled?.(path);
+    }
+    return loss;
+  }
+
+  /** The driver has read the loss: later starts go on with the new file. */
+  async dismissStoreLoss(): Promise<void> {
+    await platform().sql.dismissStoreLoss?.(await this.path());
+  }
+
+  /** A sign-out ends the loss's notice: the next driver starts afresh. */
+  async forgetStoreLoss(): Promise<void> {
+    await platform().sql.forgetStoreLoss?.(await this.path());
   }
 
   createSchema(connection: SqlExecutor): Promise<void> {
@@ -477,7 +509,22 @@ export class RutaboDb {
 }
 
 /** The database start-up hook of the boot sequence; no host here needs one. */
-export async function initRutaboDatabase(): Promise<void> {}
+/** The host removed the database's file under the app; the driver must be told before selling. */
+export class StoreLostError extends Error {
+  constructor(readonly loss: StoreLoss) {
+    super(loss.message);
+    this.name = 'StoreLostError';
+  }
+}
+
+/**
+ * Opens the database at start, so a file held by another tab, or removed by the browser,
+ * stops the boot with its own screen instead of failing each screen later.
+ */
+export async function initRutaboDatabase(): Promise<void> {
+  const loss = await RutaboDb.instance.storeLoss();
+  if (loss && !loss.dismissed) throw new StoreLostError(loss);
+}
 
 export type { ClaimedEntry, EnqueueRequest, SyncLogLevel, SyncLogRefs } from './queue_store';
 export type { CustomerListRow, CustomerPageRequest, PageRequest, ProductListRow } from './list_pages';

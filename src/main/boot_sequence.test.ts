@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServicesForTests } from '../core/di/rutabo_services';
-import { RutaboDb } from '../data/rutabo_db';
+import { RutaboDb, StoreLostError } from '../data/rutabo_db';
 import { installPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { RutaboPrefs } from '../services/prefs';
 import { SessionKeys } from '../services/session';
 import {
+  OPEN_ELSEWHERE_TEXT,
+  bootProblem,
   bootStageText,
   defaultBootSteps,
   runBootAttempt,
@@ -96,4 +98,16 @@ describe('boot', () => {
     expect(await runBootAttempt(o, steps)).toBeNull();
     expect(o.stages).toEqual(['checkingCache']);
   });
+});
+
+describe('what a stopped boot shows', () => {
+  const unavailable = (reason: string, message: string) =>
+    Object.assign(new Error(message), { name: 'DatabaseUnavailableError', reason });
+  const loss = { unsent: 2, message: 'removed, 2 lost', journalled: true, dismissed: false };
+  it.each([
+    [unavailable('locked', 'held elsewhere'), { kind: 'openElsewhere', message: OPEN_ELSEWHERE_TEXT }],
+    [new StoreLostError(loss), { kind: 'dataRemoved', message: 'removed, 2 lost' }],
+    [unavailable('removed', 'gone, 1 lost'), { kind: 'dataRemoved', message: 'gone, 1 lost' }],
+    [new Error('disk full'), { kind: 'failed', message: 'Startup failed: disk full' }],
+  ])('%s', (error, problem) => expect(bootProblem(error)).toEqual(problem));
 });

@@ -1,6 +1,6 @@
 import { RutaboServices } from '../core/di/rutabo_services';
 import { errorText } from '../core/utils/errors';
-import { initRutaboDatabase } from '../data/rutabo_db';
+import { RutaboDb, StoreLostError, initRutaboDatabase } from '../data/rutabo_db';
 import { RutaboPrefs } from '../services/prefs';
 import { RutaboSession } from '../services/session';
 import { preloadRutaboFonts } from '../theme/app_typography';
@@ -57,6 +57,29 @@ export interface BootObserver {
 /** The text of the failure screen. */
 export function startupFailedText(e: unknown): string {
   return `Startup failed: ${errorText(e)}`;
+}
+
+export const OPEN_ELSEWHERE_TEXT = 'Kelvo Van is open in another tab or window. Close it, then Retry.';
+
+/** Why a boot stopped: the database held by another tab, the data removed, or any other failure. */
+export type BootProblem =
+  | { kind: 'openElsewhere'; message: string }
+  | { kind: 'dataRemoved'; message: string }
+  | { kind: 'failed'; message: string };
+
+export function bootProblem(e: unknown): BootProblem {
+  if (e instanceof StoreLostError) return { kind: 'dataRemoved', message: e.message };
+  const reason = (e as { reason?: unknown } | null)?.reason;
+  if (e instanceof Error && e.name === 'DatabaseUnavailableError') {
+    if (reason === 'locked') return { kind: 'openElsewhere', message: OPEN_ELSEWHERE_TEXT };
+    if (reason === 'removed') return { kind: 'dataRemoved', message: e.message };
+  }
+  return { kind: 'failed', message: startupFailedText(e) };
+}
+
+/** The driver has read that the data was removed: the next start goes on with the new file. */
+export function dismissDataRemoved(): Promise<void> {
+  return RutaboDb.instance.dismissStoreLoss();
 }
 
 /**

@@ -57,15 +57,23 @@ export function SplashChecklist({ stage }: { stage: BootStage }) {
   );
 }
 
-/** What the driver sees when a boot stage threw. */
-export function BootFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** What the driver sees when a boot stage threw (or the app had to stop): the text and one way on. */
+export function BootFailure({
+  message,
+  action,
+  onAction,
+}: {
+  message: string;
+  action: string;
+  onAction: () => void;
+}) {
   return (
     <BootFrame>
       <p className="rutabo-boot-error" role="alert">
         {message}
       </p>
-      <IonButton className="rutabo-boot-retry" onClick={onRetry}>
-        Retry
+      <IonButton className="rutabo-boot-retry" onClick={onAction}>
+        {action}
       </IonButton>
     </BootFrame>
   );

@@ -72,6 +72,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
 
   const logout = useCallback(() => {
     void session.logout();
+    void sync.db.forgetStoreLoss().catch(() => undefined);
     sync.stopBackgroundSync();
     setVanSetup(false);
     setBlockedMessage(null);

@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CoalescedRunner } from '../core/coalesced_runner';
+import { errorText } from '../core/utils/errors';
 import { money } from '../core/utils/numbers';
 import { IconCircle } from '../core/widgets/icon_circle';
 import { KpiCard } from '../core/widgets/kpi_card';
@@ -92,10 +93,14 @@ export function QuickAction({ icon, label, onTap }: { icon: string; label: strin
 export function SyncStatusCard({
   sync,
   queueCounts,
+  loadError,
+  lostText,
   onOpen,
 }: {
   sync: SyncService;
   queueCounts: Readonly<Record<string, number>>;
+  loadError: string | null;
+  lostText: string | null;
   onOpen: () => void;
 }) {
   const { prefs } = useAppScope();
@@ -106,6 +111,8 @@ export function SyncStatusCard({
     progressLabel: sync.progressLabel,
     queueCounts,
     lastSyncedAt: prefs.lastSyncedAt,
+    loadError,
+    lostText,
   });
   const [icon, color] =
     state.look === 'syncing'
@@ -146,6 +153,7 @@ function reloadSpacing(sync: SyncService, lastLoadMs: { current: number }) {
 interface Loaded {
   summary: DashboardSummary;
   queueCounts: Record<string, number>;
+  lostText: string | null;
 }
 
 /** The home tab: the period's figures, the sync card, quick actions, alerts and recent activity. */
@@ -160,6 +168,8 @@ export default function DashboardPage() {
   const [period, setPeriodState] = useState<DashboardPeriod>('today');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The failure's own text: the figures shown are then the last that loaded.
+  const [loadError, setLoadError] = useState<string | null>(null);
   const periodRef = useRef(period);
   const lastLoadMs = useRef(0);
 
@@ -178,16 +188,19 @@ export default function DashboardPage() {
           try {
             const summary = await sales.dashboardSummary({ period: forPeriod });
             const queueCounts = await sync.db.queueCountsByStatus();
+            const lostText = (await sync.db.storeLoss())?.message ?? null;
             lastLoadMs.current = performance.now() - started;
             // A period chosen meanwhile has its own load waiting; these figures are not its.
             if (!stillOpen() || forPeriod !== periodRef.current) return;
-            setLoaded({ summary, queueCounts });
+            setLoaded({ summary, queueCounts, lostText });
+            setLoadError(null);
             setLoading(false);
           } catch (e) {
             console.debug('Dashboard summary failed: ', e, e instanceof Error ? e.stack : undefined);
             if (!stillOpen()) return;
             setLoading(false);
             setError('Unable to load dashboard data.');
+            setLoadError(errorText(e));
           }
         },
         reloadSpacing(sync, lastLoadMs),
@@ -227,6 +240,8 @@ export default function DashboardPage() {
       <DashboardFigures
         summary={summary}
         queueCounts={loaded.queueCounts}
+        loadError={loadError}
+        lostText={loaded.lostText}
         period={period}
         connected={session.connected}
         onPeriod={(p) => void setPeriod(p)}
@@ -300,6 +315,8 @@ export default function DashboardPage() {
 function DashboardFigures({
   summary: s,
   queueCounts,
+  loadError,
+  lostText,
   period,
   connected,
   onPeriod,
@@ -309,6 +326,8 @@ function DashboardFigures({
 }: {
   summary: DashboardSummary;
   queueCounts: Record<string, number>;
+  loadError: string | null;
+  lostText: string | null;
   period: DashboardPeriod;
   connected: boolean;
   onPeriod: (p: DashboardPeriod) => void;
@@ -364,7 +383,13 @@ function DashboardFigures({
           <KpiCard key={label} label={label} value={value} icon={icon} />
         ))}
       </div>
-      <SyncStatusCard sync={sync} queueCounts={queueCounts} onOpen={() => open(ScreenPaths.syncStatus)} />
+      <SyncStatusCard
+        sync={sync}
+        queueCounts={queueCounts}
+        loadError={loadError}
+        lostText={lostText}
+        onOpen={() => open(ScreenPaths.syncStatus)}
+      />
       <h2 className="rutabo-section-title">Quick Actions</h2>
       <div className="rutabo-quick-actions">
         {actions.map(([label, icon, onTap]) => (

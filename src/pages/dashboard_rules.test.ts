@@ -50,6 +50,19 @@ describe('syncCardState', () => {
       'attention',
       ['1 failed · 2 conflicts'],
     ],
+    // Counts that could not be read, or a loss on record, are never the all-clear.
+    [
+      'the load failed',
+      { ...idle, queueCounts: {}, loadError: 'disk I/O error' },
+      'attention',
+      ['Unable to load sync status: disk I/O error'],
+    ],
+    [
+      'data removed by the browser',
+      { ...idle, queueCounts: {}, lostText: 'Data removed.' },
+      'attention',
+      ['Data removed.'],
+    ],
   ] as const)('%s', (_name, input, look, lines) => {
     expect(syncCardState({ ...input, queueCounts: { ...input.queueCounts } })).toEqual({ look, lines });
   });

@@ -6,12 +6,21 @@ export function greetingName(session: { fullName: string | null; userId: string 
   return session.fullName || session.userId || 'there';
 }
 
+/** The sync card's and the Sync Status screen's line when the queue could not be read. */
+export function syncLoadFailedText(error: string): string {
+  return `Unable to load sync status: ${error}`;
+}
+
 export interface SyncCardInput {
   isRunning: boolean;
   progressLabel: string;
   /** The upload queue's current counts by status. */
   queueCounts: Readonly<Record<string, number>>;
   lastSyncedAt: Date | null;
+  /** The text of the last load's failure: the counts above are then not the queue's. */
+  loadError?: string | null;
+  /** What the browser's removal of this device's data took, while it is on record. */
+  lostText?: string | null;
   /** The clock's time by default. */
   now?: Date;
 }
@@ -31,9 +40,14 @@ export function syncCardState({
   progressLabel,
   queueCounts,
   lastSyncedAt,
+  loadError,
+  lostText,
   now,
 }: SyncCardInput): SyncCardState {
   if (isRunning) return { look: 'syncing', lines: [progressLabel || 'Syncing…'] };
+  // Counts that could not be read are never the all-clear.
+  if (loadError) return { look: 'attention', lines: [syncLoadFailedText(loadError)] };
+  if (lostText) return { look: 'attention', lines: [lostText] };
   const failed = queueCounts.failed ?? 0;
   const conflicts = queueCounts.conflict ?? 0;
   if (failed === 0 && conflicts === 0) {

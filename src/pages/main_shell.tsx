@@ -16,13 +16,16 @@ import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutli
 import { Suspense, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { appServices } from '../core/di/rutabo_services';
+import { ScreenErrorBoundary } from '../core/widgets/screen_error_boundary';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
 import { AppScopeContext, type AppScope } from '../core/screen/app_scope';
 import { TABS, tabOf, tabPath, type TabId } from '../core/screen/navigation';
+import { platform } from '../platform';
 import type { RutaboSession } from '../services/session';
 import type { SyncService } from '../services/sync_service';
 import { ScreenFrameContext } from '../core/screen/app_page';
 import { screenRoutes, tabScreens } from './app_routes';
+import { UpdateNotice } from './update_notice';
 
 const tabIcons: Record<TabId, string> = {
   home: homeOutline,
@@ -70,16 +73,17 @@ export function StackScreen({ children, root = false }: { children: ReactNode; r
     <IonPage>
       <ScreenFrameContext.Provider value>
         {!run.ended && (
-          <Suspense
-            key={run.generation}
-            fallback={
-              <div className="rutabo-loading-page">
-                <IonSpinner name="crescent" aria-label="Loading" />
-              </div>
-            }
-          >
-            {children}
-          </Suspense>
+          <ScreenErrorBoundary key={run.generation} onReload={reloadPage()}>
+            <Suspense
+              fallback={
+                <div className="rutabo-loading-page">
+                  <IonSpinner name="crescent" aria-label="Loading" />
+                </div>
+              }
+            >
+              {children}
+            </Suspense>
+          </ScreenErrorBoundary>
         )}
       </ScreenFrameContext.Provider>
     </IonPage>
@@ -100,6 +104,12 @@ function Pushed({ page: Page }: { page: ComponentType }) {
       <Page />
     </StackScreen>
   );
+}
+
+/** A browser reloads the page at the screen's address, so the driver comes back to it. */
+function reloadPage(): (() => void) | undefined {
+  const host = platform().browser;
+  return host ? () => host.reload() : undefined;
 }
 
 export interface MainShellProps {
@@ -142,6 +152,7 @@ export function MainShell({ session, sync, logout }: MainShellProps) {
             ))}
           </IonTabBar>
         </IonTabs>
+        <UpdateNotice />
       </SnackBarAnchorContext.Provider>
     </AppScopeContext.Provider>
   );

@@ -5,6 +5,7 @@ import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
 import { useAppScope } from '../core/screen/app_scope';
 import type { RutaboSession } from '../services/session';
+import { STORAGE_AT_RISK_TEXT } from '../services/storage_notice';
 import { AppPage } from '../core/screen/app_page';
 import { useConfirmLogout } from './logout_dialog';
 import './settings_page.css';
@@ -32,8 +33,9 @@ function InfoRow({ icon, title, subtitle }: { icon: string; title: string; subti
 
 /** Who is signed in and where, the van defaults, offline selling and sign-out. */
 export default function SettingsPage() {
-  const { session, logout, prefs } = useAppScope();
+  const { session, logout, prefs, storageNotice } = useAppScope();
   useNotifier(session);
+  useNotifier(storageNotice);
   const [warehouse, setWarehouse] = useState(() => prefs.warehouse);
   const [company, setCompany] = useState(() => prefs.company);
   const [warehouseError, setWarehouseError] = useState<string | null>(null);
@@ -76,6 +78,11 @@ export default function SettingsPage() {
             <InfoRow icon={businessOutline} title={assigned} subtitle="Assigned warehouse (server)" />
           )}
         </IonCard>
+        {storageNotice.refused && (
+          <p className="rutabo-storage-notice" role="note">
+            {STORAGE_AT_RISK_TEXT}
+          </p>
+        )}
 
         <h2 className="rutabo-section-title">Van defaults</h2>
         <form

@@ -16,7 +16,9 @@ import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
 import { useAppScope } from '../core/screen/app_scope';
 import type { SyncQueueItem } from '../models/models';
+import { STORAGE_AT_RISK_TEXT } from '../services/storage_notice';
 import { SyncMode } from '../services/sync_service';
+import { syncLoadFailedText } from './dashboard_rules';
 import { rutaboPalette } from '../theme/app_theme';
 import { AppPage } from '../core/screen/app_page';
 import './sync_status_page.css';
@@ -45,10 +47,15 @@ export function StatusRow({
 
 /** The upload queue: counts by status, conflicts with their two ways out, retry and sync. */
 export default function SyncStatusPage() {
-  const { sync, prefs } = useAppScope();
+  const { sync, prefs, storageNotice } = useAppScope();
   useNotifier(sync);
   useNotifier(prefs.lastSyncedAtNotifier);
+  useNotifier(storageNotice);
   const [counts, setCounts] = useState<Record<string, number>>({});
+  // The last load's failure: the counts are then unknown, never zero.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  // Data the browser removed: what it took is never "up to date".
+  const [lostText, setLostText] = useState<string | null>(null);
   const [conflicts, setConflicts] = useState<SyncQueueItem[]>([]);
   const [resolvingId, setResolvingId] = useState<string | null>(null);
   const stillOpen = useStillOpen();
@@ -58,11 +65,18 @@ export default function SyncStatusPage() {
   const runner = useMemo(
     () =>
       new CoalescedRunner(async () => {
-        const c = await sync.db.queueCountsByStatus();
-        const items = await sync.conflictedItems();
-        if (!stillOpen()) return;
-        setCounts(c);
-        setConflicts(items);
+        try {
+          const c = await sync.db.queueCountsByStatus();
+          const items = await sync.conflictedItems();
+          const loss = await sync.db.storeLoss();
+          if (!stillOpen()) return;
+          setLostText(loss?.message ?? null);
+          setCounts(c);
+          setConflicts(items);
+          setLoadError(null);
+        } catch (e) {
+          if (stillOpen()) setLoadError(errorText(e));
+        }
       }),
     [sync, stillOpen],
   );
@@ -112,7 +126,11 @@ export default function SyncStatusPage() {
   let icon = alertCircle;
   let color = rutaboPalette.error;
   let headline = 'Some items need attention';
-  if (sync.isRunning) {
+  if (loadError !== null) {
+    headline = syncLoadFailedText(loadError);
+  } else if (lostText !== null) {
+    headline = lostText;
+  } else if (sync.isRunning) {
     icon = syncOutline;
     color = rutaboPalette.brandBlue;
     headline = sync.progressLabel || 'Syncing…';
@@ -134,12 +152,24 @@ export default function SyncStatusPage() {
             <p className="rutabo-muted rutabo-sync-last">Last synced: {friendlySyncedAt(lastSynced)}</p>
           )}
         </IonCard>
-        <IonCard className="rutabo-sync-counts">
-          <StatusRow label="Pending" count={pending} icon={timeOutline} />
-          <StatusRow label="Uploading" count={uploading} icon={cloudUploadOutline} />
-          <StatusRow label="Failed" count={failed} icon={alertCircle} color={rutaboPalette.error} />
-          <StatusRow label="Conflicts" count={conflict} icon={warningOutline} color={rutaboPalette.warning} />
-        </IonCard>
+        {storageNotice.refused && (
+          <p className="rutabo-storage-notice" role="note">
+            {STORAGE_AT_RISK_TEXT}
+          </p>
+        )}
+        {loadError === null && (
+          <IonCard className="rutabo-sync-counts">
+            <StatusRow label="Pending" count={pending} icon={timeOutline} />
+            <StatusRow label="Uploading" count={uploading} icon={cloudUploadOutline} />
+            <StatusRow label="Failed" count={failed} icon={alertCircle} color={rutaboPalette.error} />
+            <StatusRow
+              label="Conflicts"
+              count={conflict}
+              icon={warningOutline}
+              color={rutaboPalette.warning}
+            />
+          </IonCard>
+        )}
         {conflicts.map((item) => (
           <IonCard key={item.id} className="rutabo-conflict-card">
             <p className="rutabo-conflict-text">{item.entityType} · changed on the server since your edit</p>

@@ -36,11 +36,38 @@ export interface SqlOpenOptions {
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   /** Runs, in the version transaction, when the stored version is below `version`. */
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * A query whose one value is the number of documents not yet sent; a host whose storage
+   * can be cleared under the app keeps the last count, to say what a loss took.
+   */
+  unsentCountSql?: string;
+}
+
+/** A database file the host had kept and found gone (the browser removed the site's files). */
+export interface StoreLoss {
+  /** Documents not yet sent that the lost file held, as last counted. */
+  unsent: number;
+  /** What the driver is told. */
+  message: string;
+  /** The new file's journal has a line for it. */
+  journalled: boolean;
+  /** The driver has read it and went on; it is still shown where the queue's state is. */
+  dismissed: boolean;
 }
 
 export interface SqlPort {
   /** Opens (creating when needed) the database file at `path`. */
   open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+  /** Hosts whose storage can be cleared: the loss of `path` found and not yet dismissed, or null. */
+  storeLoss?(path: string): Promise<StoreLoss | null>;
+  /** Notes that the loss of `path` is in the new file's journal. */
+  lossJournalled?(path: string): Promise<void>;
+  /** The driver has read the loss of `path`: the next start goes on with the new file. */
+  dismissStoreLoss?(path: string): Promise<void>;
+  /** Drops the record of the loss of `path` (the driver signed out). */
+  forgetStoreLoss?(path: string): Promise<void>;
+  /** Called when a running connection finds its file gone; returns the unsubscribe. */
+  onStoreLost?(listener: (loss: StoreLoss) => void): () => void;
 }
 
 // ---------- Preferences ----------
@@ -190,8 +217,26 @@ export interface PlatformConfig {
 
 export type HostKind = 'node' | 'web' | 'android';
 
+/** What only a browser host has: storage the browser may clear, builds that replace the page. */
+export interface BrowserHostPort {
+  /** Asks the browser (again) to keep the site's storage when space runs low; false when refused. */
+  requestPersistentStorage(): Promise<boolean>;
+  /** Called when the app is installed from the browser; returns the unsubscribe. */
+  onInstalled(listener: () => void): () => void;
+  /** A new build is downloaded and waits for this page to let it in. */
+  readonly updateReady: boolean;
+  /** Called when `updateReady` becomes true; returns the unsubscribe. */
+  onUpdateReady(listener: () => void): () => void;
+  /** Lets the waiting build take over and reloads the page on it. */
+  applyUpdate(): void;
+  /** Loads the page again at its address. */
+  reload(): void;
+}
+
 export interface Platform {
   readonly kind: HostKind;
+  /** Only on the browser host. */
+  readonly browser?: BrowserHostPort;
   readonly sql: SqlPort;
   readonly prefs: PreferencesPort;
   readonly secure: SecureStorePort;

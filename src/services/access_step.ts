@@ -1,6 +1,7 @@
 import { RutaboPolicy } from './rutabo_policy';
 import { RutaboPrefs } from './prefs';
 import type { RutaboSession } from './session';
+import { StorageNotice } from './storage_notice';
 import { SyncMode, type SyncService } from './sync_service';
 
 export const noRoleMessage = 'No Rutabo User or Rutabo Admin role on this account.';
@@ -60,6 +61,8 @@ export async function runAccessStep(
 
   await applyProfileWarehouse(session);
   if (!stillOpen()) return null;
+  // A signed-in driver is about to keep work on this device: ask the browser to keep it.
+  void StorageNotice.instance.ask().catch(() => undefined);
   if (RutaboPolicy.instance.backgroundSyncDesired) sync.startBackgroundSync();
   try {
     await sync.flush(SyncMode.manual, true);

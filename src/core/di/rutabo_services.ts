@@ -6,6 +6,7 @@ import { RouteRepository } from '../../route_plan/repositories/route_repository'
 import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { RutaboPrefs } from '../../services/prefs';
 import { RutaboPolicy } from '../../services/rutabo_policy';
+import { StorageNotice } from '../../services/storage_notice';
 import { AppLogger } from '../logging/app_logger';
 
 // Process-wide services: each made on first use and never replaced.
@@ -46,6 +47,7 @@ export function appServices() {
     prefs: RutaboPrefs.instance,
     policy: RutaboPolicy.instance,
     connectivity: ConnectivityProbe.instance,
+    storageNotice: StorageNotice.instance,
   };
 }
 

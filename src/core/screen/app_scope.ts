@@ -8,6 +8,7 @@ import type { ConnectivityProbe } from '../../services/connectivity_probe';
 import type { RutaboPrefs } from '../../services/prefs';
 import type { RutaboPolicy } from '../../services/rutabo_policy';
 import type { RutaboSession } from '../../services/session';
+import type { StorageNotice } from '../../services/storage_notice';
 import type { SyncService } from '../../services/sync_service';
 
 /** The store, repositories and services a screen works with; made once by the composition root. */
@@ -21,6 +22,8 @@ export interface AppServices {
   prefs: RutaboPrefs;
   policy: RutaboPolicy;
   connectivity: ConnectivityProbe;
+  /** Whether the browser has refused to keep this device's data. */
+  storageNotice: StorageNotice;
 }
 
 /** What the shell hands to every screen inside it. */

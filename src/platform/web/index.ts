@@ -7,6 +7,7 @@ import { WebSecureStore } from './secure_store';
 import { webLocationPort } from './location';
 import { blobDocuments } from './documents';
 import { webScanner } from './scanner';
+import { browserHost } from './offline_cache';
 import {
   documentFonts,
   hostConfig,
@@ -27,6 +28,7 @@ export function webPlatform(
 ): Platform {
   return {
     kind: 'web',
+    browser: browserHost(),
     sql: webSqlPort(options.sql),
     prefs: webPreferencesPort(),
     secure: new WebSecureStore(),

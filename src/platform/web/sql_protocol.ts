@@ -1,10 +1,18 @@
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 
 /** Why the browser cannot keep the database on its private file storage. */
-export type OpenFailure = 'insecure' | 'unsupported' | 'locked' | 'worker';
+export type OpenFailure = 'insecure' | 'unsupported' | 'locked' | 'worker' | 'removed';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string; capacity: number; lockRetryMs: number }
+  | {
+      id: number;
+      op: 'open';
+      name: string;
+      capacity: number;
+      lockRetryMs: number;
+      /** Counts the work not yet sent, run after each write; the count rides on the reply. */
+      unsentSql?: string;
+    }
   | {
       id: number;
       op: 'run' | 'all';
@@ -17,8 +25,20 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[]; begin?: true }
   | { id: number; op: 'commit' | 'rollback' | 'close'; db: number };
 
+export interface OpenedDb {
+  db: number;
+  /** The file was in the pool before this open (false: it has just been created). */
+  existed: boolean;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; value: number | SqlRunResult | SqlRunResult[] | SqlRow[] | null }
+  | {
+      id: number;
+      ok: true;
+      value: OpenedDb | SqlRunResult | SqlRunResult[] | SqlRow[] | null;
+      /** The connection's unsent count after this request's write, when it has one. */
+      unsent?: number;
+    }
   | { id: number; ok: false; message: string; failure?: OpenFailure };
 
 export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
@@ -32,4 +52,13 @@ export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
     'Cannot open the local database: Kelvo Van is already open in another tab or window of this browser. ' +
     'Close it there, then reload this page.',
   worker: 'Cannot open the local database: the database worker could not start',
+  removed: "This device's data for Kelvo Van was removed by the browser.",
 };
+
+/** What the driver is told once the browser has removed the database's files. */
+export function removedDataText(unsent: number): string {
+  return (
+    "This device's data for Kelvo Van was removed by the browser. " +
+    `${unsent} unsent documents may be lost: contact the office before selling again.`
+  );
+}
