@@ -16,10 +16,11 @@ const FAINT = 232;
 
 /**
  * Grey to black and white. A plain threshold drops hairlines (a 0.5 pt divider covers
- * under two dots and renders light grey), so a pixel lighter than SOLID is still inked
- * when it is no lighter than both its neighbours across or both above and below: the
- * middle of a thin stroke. Edges of thick strokes have a darker neighbour on one side
- * and stay white, so text does not bleed. No dithering: receipts carry no photographs.
+ * under two dots and renders light grey), so a lighter pixel is still inked when it is
+ * a valley: no lighter than its neighbours across (or above and below) and with lighter
+ * paper on one of those sides, the middle of a stroke up to two dots wide. Edges of thick
+ * strokes have a darker neighbour and stay white, so text does not bleed. No dithering:
+ * receipts carry no photographs.
  */
 export function thresholdRgba(
   rgba: Uint8Array | Uint8ClampedArray,
@@ -42,11 +43,14 @@ export function thresholdRgba(
       const v = lum[row + x];
       let black = v < SOLID;
       if (!black && v < FAINT) {
-        const left = x > 0 ? lum[row + x - 1] : 255;
-        const right = x + 1 < width ? lum[row + x + 1] : 255;
-        const up = y > 0 ? lum[row - width + x] : 255;
-        const down = y + 1 < height ? lum[row + width + x] : 255;
-        black = (v <= left && v <= right) || (v <= up && v <= down);
+        const left = x > 0 ? lum[row + x - 1] : v;
+        const right = x + 1 < width ? lum[row + x + 1] : v;
+        const up = y > 0 ? lum[row - width + x] : v;
+        const down = y + 1 < height ? lum[row + width + x] : v;
+        // No lighter than either side and lighter paper on at least one: a valley, not a flat grey.
+        black =
+          (v <= left && v <= right && (v < left || v < right)) ||
+          (v <= up && v <= down && (v < up || v < down));
       }
       if (black) bits[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
     }
