@@ -75,8 +75,18 @@ describe('printing over Bluetooth LE (Android plugin)', () => {
   });
 
   it('writes with response where the printer offers nothing else, unpaced', async () => {
-    const printer = standinPrinter();
-    printer.services[1].characteristics[0].properties.writeWithoutResponse = false;
+    const base = standinPrinter();
+    const [generic, service] = base.services;
+    const c = service.characteristics[0];
+    const printer = standinPrinter({
+      services: [
+        generic,
+        {
+          ...service,
+          characteristics: [{ ...c, properties: { ...c.properties, writeWithoutResponse: false } }],
+        },
+      ],
+    });
     const { port, client, doc, expected, clock } = await setup([printer]);
     const before = clock.waited;
     await port.print(doc);
