@@ -15,6 +15,7 @@ function countingClock(): ClockPort & { waited: number } {
   const clock = {
     ...systemClock,
     waited: 0,
+    now: () => new Date(Date.now() + clock.waited),
     async delay(ms: number) {
       clock.waited += ms;
     },
@@ -46,15 +47,16 @@ describe('printing over Bluetooth LE (Android plugin)', () => {
     expect(await port.find()).toEqual([{ id: printer.deviceId, name: 'MPT-II' }]);
     expect(await port.chosen()).toEqual({ id: printer.deviceId, name: 'MPT-II', paper: 58 });
 
+    const started = clock.now().getTime();
     await port.print(doc);
+    const took = clock.now().getTime() - started;
     expect(samePicture(printer.paper.paper, expected)).toBe(true);
     expect(printer.paper.received).toBe(stream.length);
     expect([printer.paper.feeds, printer.paper.cuts]).toEqual([4, 1]);
     // Unacknowledged writes, spaced so the printer's buffer keeps up.
     expect(client.writes.every((w) => !w.withResponse)).toBe(true);
-    expect(clock.waited).toBeGreaterThanOrEqual(
-      ((stream.length - 182) * 1000) / UNACKNOWLEDGED_BYTES_PER_SECOND,
-    );
+    expect(clock.waited).toBeGreaterThan(0);
+    expect(took).toBeGreaterThanOrEqual(((stream.length - 182) * 1000) / UNACKNOWLEDGED_BYTES_PER_SECOND);
     // Printing again works the same way.
     await port.print(doc);
     expect(printer.paper.paper.height).toBe(2 * expected.height);

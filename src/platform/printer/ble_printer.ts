@@ -118,6 +118,8 @@ export async function sendToPrinter(
   let link = await open(false);
   let reconnected = false;
   let offset = 0;
+  let paced = 0;
+  const pacedFrom = clock.now().getTime();
   try {
     while (offset < bytes.length) {
       const size = Math.max(1, link.chunkSize);
@@ -141,7 +143,10 @@ export async function sendToPrinter(
       }
       offset += chunk.length;
       if (!link.acknowledged && offset < bytes.length) {
-        await clock.delay(Math.ceil((chunk.length * 1000) / UNACKNOWLEDGED_BYTES_PER_SECOND));
+        // A rate, not a pause per piece: small pieces then cost no timer each.
+        paced += chunk.length;
+        const ahead = pacedFrom + (paced * 1000) / UNACKNOWLEDGED_BYTES_PER_SECOND - clock.now().getTime();
+        if (ahead >= 8) await clock.delay(Math.ceil(ahead));
       }
     }
   } finally {
