@@ -8,6 +8,8 @@ export interface PdfRendering {
   pdfjs: PdfJsModule;
   /** A file of pdf.js's standard_fonts folder (e.g. "LiberationSans-Regular.ttf"). */
   standardFont(filename: string): Promise<Uint8Array>;
+  /** A pdf.js worker kept for every receipt (a new one per document costs more than the drawing). */
+  worker?: unknown;
 }
 
 /** Dots across the print head: 80 mm paper prints 72 mm at 203 dpi, 58 mm prints 48 mm. */
@@ -50,6 +52,7 @@ export async function renderPdfRaster(
     useSystemFonts: false,
     useWorkerFetch: false,
     BinaryDataFactory: HostFonts,
+    ...(rendering.worker ? { worker: rendering.worker } : {}),
     // The picture is read back from the canvas here, so pdf.js must draw on this thread.
     disableWorkerRendering: true,
   } as Parameters<PdfJsModule['getDocument']>[0]);

@@ -22,14 +22,25 @@ export function webPdfRendering(): Promise<PdfRendering> {
       import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
     ]);
     pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    const fonts = new Map<string, Promise<Uint8Array>>();
     return {
       pdfjs,
-      async standardFont(filename: string) {
-        const url = fontUrl(filename);
-        if (!url) throw new Error(`No font ${filename}`);
-        const res = await fetch(url);
-        if (!res.ok) throw new Error(`Font ${filename}: HTTP ${res.status}`);
-        return new Uint8Array(await res.arrayBuffer());
+      worker: new pdfjs.PDFWorker(),
+      standardFont(filename: string) {
+        let pending = fonts.get(filename);
+        if (!pending) {
+          pending = (async () => {
+            const url = fontUrl(filename);
+            if (!url) throw new Error(`No font ${filename}`);
+            const res = await fetch(url);
+            if (!res.ok) throw new Error(`Font ${filename}: HTTP ${res.status}`);
+            return new Uint8Array(await res.arrayBuffer());
+          })();
+          pending.catch(() => fonts.delete(filename));
+          fonts.set(filename, pending);
+        }
+        // pdf.js takes the buffer over to its worker: hand it a copy.
+        return pending.then((b) => b.slice());
       },
     };
   })().catch((e: unknown) => {

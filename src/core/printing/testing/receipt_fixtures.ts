@@ -1,12 +1,14 @@
-// Receipts to print in tests and benchmarks: a Latin sale, an Arabic one, a long one.
+// A Node host for receipt tests, and the sales of receipt_sales.ts as PDFs.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OrderLine, SalesOrder } from '../../../models/models';
+import type { SalesOrder } from '../../../models/models';
 import { installPlatform, type PrinterPort } from '../../../platform';
 import { nodePlatform, type NodePlatform } from '../../../platform/node';
 import { RutaboPrefs } from '../../../services/prefs';
 import { buildOrderReceiptPdf } from '../../../sales_order/services/order_receipt_pdf';
+
+export { arabicSale, latinSale, sale, twentyLineSale } from './receipt_sales';
 
 export async function receiptHost(company: string, printer?: PrinterPort): Promise<NodePlatform> {
   const host = nodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'kv-print-')), printer });
@@ -16,42 +18,5 @@ export async function receiptHost(company: string, printer?: PrinterPort): Promi
   await RutaboPrefs.instance.setCompany(company);
   return host;
 }
-
-export function sale(customer: string, lines: [string, number, number][]): SalesOrder {
-  const items = lines.map(([name, qty, rate], i) => new OrderLine(`ITEM-${i}`, name, qty, rate));
-  return new SalesOrder({
-    id: 'so_1741345509000_0a1b2c3d',
-    clientId: '6f1c2d9e-0000-4000-8000-000000000001',
-    customerId: 'cust_1',
-    customerName: customer,
-    items,
-    amount: items.reduce((s, l) => s + l.amount, 0),
-    createdAt: new Date(2025, 2, 7, 14, 5, 9, 678),
-    syncStatus: 'pending',
-  });
-}
-
-export const latinSale = () =>
-  sale('Al Baraka Grocery', [
-    ['Water 330ml', 2, 3.5],
-    ['Dates box 1kg', 0.5, 386],
-  ]);
-
-export const arabicSale = () =>
-  sale('بقالة البركة', [
-    ['مياه معدنية 330 مل', 24, 1.25],
-    ['تمر سكري 1 كغ', 2, 38],
-  ]);
-
-/** Twenty lines, as a full day's biggest sale. */
-export const twentyLineSale = () =>
-  sale(
-    'Al Baraka Grocery',
-    Array.from({ length: 20 }, (_, i): [string, number, number] => [
-      i % 2 ? `Juice carton ${i} x 12` : `عصير برتقال ${i}`,
-      i + 1,
-      2.75 + i,
-    ]),
-  );
 
 export const receiptPdf = (o: SalesOrder) => buildOrderReceiptPdf(o);
