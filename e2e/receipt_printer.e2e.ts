@@ -165,7 +165,7 @@ describe('receipt printer', () => {
     await context.close();
   }, 240_000);
 
-  it('on a tablet: the section and the message', async () => {
+  it('on a tablet: a failed test print, then the day end and a collection receipt after another try', async () => {
     const { context, page } = await open(TABLET);
     await openSettings(page);
     await button(page, 'Find printer').click();
@@ -193,8 +193,24 @@ describe('receipt printer', () => {
     await screenshot(page, 'receipt-printer-unreachable-tablet');
     await setPrinter(page, { asleep: false });
     await alert(page).getByRole('button', { name: 'Try again' }).click();
-    await page.getByText(/^DAY-END-\S+ sent to MPT-II$/).waitFor({ timeout: 60_000 });
-    expect((await paper(page)).cuts).toBe(1);
+    await expect.poll(async () => (await paper(page)).cuts, { timeout: 60_000 }).toBe(1);
+    await page.getByText(/^DAY-END-\S+ sent to MPT-II$/).waitFor();
+
+    // A collection's receipt goes the same way.
+    await tab(page, 'Collection').click();
+    await waitForScreen(page, 'Collections');
+    await currentPage(page).getByRole('button', { name: 'New collection' }).click();
+    await waitForScreen(page, 'New Collection');
+    await pick(page, 'Customer', 'Al Nakheel', 'Al Nakheel Stores');
+    await currentPage(page).getByRole('textbox', { name: 'Payment Amount' }).fill('42.5');
+    await button(page, 'Save Collection').click();
+    await page.locator('ion-modal.rutabo-dialog.show-modal').getByRole('button', { name: 'Confirm' }).click();
+    await waitForScreen(page, 'Collections');
+    await currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Nakheel Stores' }).click();
+    await waitForScreen(page, 'Collection');
+    await button(page, 'View / Print Receipt').click();
+    await expect.poll(async () => (await paper(page)).cuts, { timeout: 60_000 }).toBe(2);
+    expect(await pdf(page).count()).toBe(0);
     await context.close();
   }, 180_000);
 });
