@@ -71,4 +71,13 @@ describe('deliverDocument', () => {
       expect(t.notices[0]).toMatchObject({ reason: 'MPT-II: Connection timeout.', doc: t.doc });
     }
   });
+
+  it('prints a document once when Print is tapped again while it is still being sent', async () => {
+    const t = await host({ printer: true, chosen: true });
+    await Promise.all([deliverDocument(t.doc), deliverDocument(t.doc)]);
+    await deliverDocument(t.doc);
+    t.done();
+    expect(t.device.paper.cuts).toBe(2);
+    expect(t.notices.map((n) => n.kind)).toEqual(['printed', 'printed']);
+  });
 });

@@ -33,6 +33,8 @@ export class PrintNotices extends ChangeNotifier {
   }
 }
 
+const printing = new Set<string>();
+
 /**
  * Hands a receipt to the chosen thermal printer when the host has one and "print" was
  * asked; otherwise to the host's print or share facility. A printer failure never
@@ -46,6 +48,9 @@ export async function deliverDocument(doc: PdfDocument, action: DocumentAction =
     if (!chosen) {
       PrintNotices.instance.post({ kind: 'noPrinter', doc });
     } else {
+      // A second tap while the same document is still on its way would print it twice.
+      if (printing.has(doc.name)) return;
+      printing.add(doc.name);
       try {
         await printer.print(doc);
         PrintNotices.instance.post({ kind: 'printed', printer: chosen.name, doc });
@@ -53,6 +58,8 @@ export async function deliverDocument(doc: PdfDocument, action: DocumentAction =
         const reason = errorText(e);
         AppLogger.info('Printer', `${doc.name} not printed on ${chosen.name}: ${reason}`);
         PrintNotices.instance.post({ kind: 'failed', reason, doc });
+      } finally {
+        printing.delete(doc.name);
       }
       return;
     }
