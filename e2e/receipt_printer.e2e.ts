@@ -209,6 +209,7 @@ describe('receipt printer', () => {
     await currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Nakheel Stores' }).click();
     await waitForScreen(page, 'Collection');
     await button(page, 'View / Print Receipt').click();
+    await page.getByText(/^Printing \S+ on MPT-II…$/).waitFor();
     await expect.poll(async () => (await paper(page)).cuts, { timeout: 60_000 }).toBe(2);
     expect(await pdf(page).count()).toBe(0);
     await context.close();

@@ -22,7 +22,10 @@ async function host(opts: { printer?: boolean; chosen?: boolean; asleep?: boolea
   const h = await receiptHost('Al Noor Trading', port);
   if (port && opts.chosen) await port.choose({ id: device.deviceId, name: 'MPT-II', paper: 80 });
   const notices: PrintNotice[] = [];
-  const listener = () => notices.push(PrintNotices.instance.current!);
+  const listener = () => {
+    const n = PrintNotices.instance.current!;
+    if (n.kind !== 'printing') notices.push(n);
+  };
   PrintNotices.instance.addListener(listener);
   const doc = { bytes: await buildTestReceiptPdf('MPT-II', 80, new Date(2025, 2, 7)), name: 'SINV-0001' };
   return { h, device, doc, notices, done: () => PrintNotices.instance.removeListener(listener) };

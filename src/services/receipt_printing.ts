@@ -5,6 +5,7 @@ import { platform, type DocumentAction, type PdfDocument } from '../platform';
 
 /** What the app tells the driver about a print: a failure offers the system dialog. */
 export type PrintNotice =
+  | { kind: 'printing'; printer: string; doc: PdfDocument }
   | { kind: 'printed'; printer: string; doc: PdfDocument }
   | { kind: 'failed'; reason: string; doc: PdfDocument }
   | { kind: 'noPrinter'; doc: PdfDocument };
@@ -51,6 +52,7 @@ export async function deliverDocument(doc: PdfDocument, action: DocumentAction =
       // A second tap while the same document is still on its way would print it twice.
       if (printing.has(doc.name)) return;
       printing.add(doc.name);
+      PrintNotices.instance.post({ kind: 'printing', printer: chosen.name, doc });
       try {
         await printer.print(doc);
         PrintNotices.instance.post({ kind: 'printed', printer: chosen.name, doc });
