@@ -72,7 +72,8 @@ const offlineApp = () =>
     },
     workbox: {
       // Chromium takes woff2; the woff copies are for browsers that never run a service worker.
-      globPatterns: ['**/*.{html,js,css,woff2,wasm,ttf,svg,png,webmanifest}'],
+      // The receipt printer's pdf.js worker (.mjs) and standard fonts (.ttf, .pfb) are needed offline too.
+      globPatterns: ['**/*.{html,js,mjs,css,woff2,wasm,ttf,pfb,svg,png,webmanifest}'],
       globIgnores: ['**/*.map'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',

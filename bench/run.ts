@@ -12,6 +12,7 @@ const benches: Record<string, Bench> = {
   'browser-sale': async () => (await import('./browser_sale')).runBrowserSaleBench(),
   bundle: async () => (await import('./bundle')).runBundleBench(),
   'first-screen': async () => (await import('./first_screen')).runFirstScreenBench(),
+  'receipt-print': async () => (await import('./receipt_print')).runReceiptPrintBench(),
 };
 
 async function main(): Promise<void> {

@@ -20,6 +20,8 @@ need "$m" '<data android:scheme="geo" />' 'the <queries> entry for maps apps'
 need "$m" '<data android:scheme="https" />' 'the <queries> entry for the web map'
 need "$m" 'android:authorities="${applicationId}.fileprovider"' 'the FileProvider the share sheet uses'
 need "$m" 'android:networkSecurityConfig="@xml/network_security_config"' 'the network security config'
+need "$m" 'android:usesPermissionFlags="neverForLocation"' 'Bluetooth scanning for the receipt printer without location'
+need "$m" 'android.permission.BLUETOOTH_CONNECT' 'connecting to the receipt printer'
 if grep -q 'usesCleartextTraffic="true"' "$m"; then
   echo "android check: $m allows plain HTTP to every host" >&2
   fail=1
@@ -30,7 +32,7 @@ a=android/app/src/main/assets
 need "$a/capacitor.config.json" '"appName": "Kelvo Van"' 'the app name'
 need "$a/capacitor.config.json" '"appendUserAgent": "KelvoVan/' "the app's user agent"
 need android/app/src/main/res/xml/config.xml '<preference name="KeepRunning" value="false" />' 'timers paused in the background'
-for p in @capacitor-community/sqlite @capacitor/app-launcher @capacitor/geolocation @capacitor/share @capgo/capacitor-printer @capacitor-mlkit/barcode-scanning; do
+for p in @capacitor-community/sqlite @capacitor-community/bluetooth-le @capacitor/app-launcher @capacitor/geolocation @capacitor/share @capgo/capacitor-printer @capacitor-mlkit/barcode-scanning; do
   need android/capacitor.settings.gradle "$p" "the native part of $p"
 done
 if ! cmp -s dist/index.html "$a/public/index.html"; then

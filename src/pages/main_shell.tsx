@@ -17,6 +17,7 @@ import { Suspense, useMemo, useRef, useState, type ComponentType, type ReactNode
 import { Navigate, Route } from 'react-router-dom';
 import { appServices } from '../core/di/rutabo_services';
 import { ScreenErrorBoundary } from '../core/widgets/screen_error_boundary';
+import { PrintNoticeHost } from '../core/widgets/print_notice_host';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
 import { AppScopeContext, type AppScope } from '../core/screen/app_scope';
 import { TABS, tabOf, tabPath, type TabId } from '../core/screen/navigation';
@@ -153,6 +154,7 @@ export function MainShell({ session, sync, logout }: MainShellProps) {
           </IonTabBar>
         </IonTabs>
         <UpdateNotice />
+        <PrintNoticeHost />
       </SnackBarAnchorContext.Provider>
     </AppScopeContext.Provider>
   );

@@ -8,6 +8,7 @@ import type { RutaboSession } from '../services/session';
 import { STORAGE_AT_RISK_TEXT } from '../services/storage_notice';
 import { AppPage } from '../core/screen/app_page';
 import { useConfirmLogout } from './logout_dialog';
+import { ReceiptPrinterSection } from './receipt_printer_section';
 import './settings_page.css';
 
 /** The site address as shown under "Server": without "http://" or "https://"; any path stays. */
@@ -133,6 +134,8 @@ export default function SettingsPage() {
             automatically once the device reconnects.
           </p>
         </IonCard>
+
+        <ReceiptPrinterSection />
 
         <IonButton
           expand="block"

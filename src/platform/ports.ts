@@ -155,6 +155,34 @@ export interface DocumentsPort {
   extendedFont?(weight: 'regular' | 'bold'): Promise<Uint8Array | null>;
 }
 
+// ---------- Receipt printer (ESC/POS over Bluetooth LE) ----------
+export interface PrinterDevice {
+  /** The host's handle for the printer (a MAC address on Android, a per-origin id in a browser). */
+  id: string;
+  name: string;
+}
+/** Roll width in millimetres: 80 mm paper prints 576 dots, 58 mm prints 384. */
+export type PaperWidth = 80 | 58;
+export interface ChosenPrinter extends PrinterDevice {
+  paper: PaperWidth;
+}
+export interface PrinterPort {
+  /** Why this host cannot print straight to a printer, for the driver; null when it can. */
+  readonly unavailable: string | null;
+  /** Looks for printers nearby (a browser shows its own chooser); those found, by name. */
+  find(): Promise<PrinterDevice[]>;
+  /** The remembered printer, or null. */
+  chosen(): Promise<ChosenPrinter | null>;
+  /** Remembers the printer (null forgets it). */
+  choose(printer: ChosenPrinter | null): Promise<void>;
+  /**
+   * Prints the PDF on the chosen printer as a picture: pdf.js draws it at the printer's
+   * width, sent as ESC/POS raster with feed and cut. Rejects with an Error whose message
+   * says what went wrong, for the driver.
+   */
+  print(doc: PdfDocument): Promise<void>;
+}
+
 // ---------- Barcode scanner ----------
 /** The symbologies products carry. */
 export type BarcodeFormat = 'ean13' | 'ean8' | 'upcA' | 'upcE' | 'code128' | 'qr';
@@ -243,6 +271,7 @@ export interface Platform {
   readonly http: HttpPort;
   readonly location: LocationPort;
   readonly documents: DocumentsPort;
+  readonly printer: PrinterPort;
   readonly scanner: ScannerPort;
   readonly urls: UrlsPort;
   readonly fonts: FontsPort;

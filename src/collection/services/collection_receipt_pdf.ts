@@ -3,6 +3,7 @@ import { receiptDateText } from '../../core/utils/timestamps';
 import { money } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
+import { deliverDocument } from '../../services/receipt_printing';
 
 /** The receipt's document name: the server's payment name once uploaded, the local id before. */
 export function collectionReceiptName(c: CollectionRecord): string {
@@ -49,5 +50,5 @@ export async function openCollectionReceiptPdf(
   action: DocumentAction = 'print',
 ): Promise<void> {
   const bytes = await buildCollectionReceiptPdf(record);
-  await platform().documents.openPdf({ bytes, name: collectionReceiptName(record) }, action);
+  await deliverDocument({ bytes, name: collectionReceiptName(record) }, action);
 }

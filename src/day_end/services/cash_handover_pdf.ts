@@ -4,6 +4,7 @@ import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
+import { deliverDocument } from '../../services/receipt_printing';
 import { cashDifference } from './cash_count_rules';
 
 /** "CASH-HANDOVER-2025-03-07". */
@@ -75,5 +76,5 @@ export async function openCashHandoverPdf(
   action: DocumentAction = 'print',
 ): Promise<void> {
   const bytes = await buildCashHandoverPdf(report, count, options);
-  await platform().documents.openPdf({ bytes, name: cashHandoverName(report) }, action);
+  await deliverDocument({ bytes, name: cashHandoverName(report) }, action);
 }

@@ -3,6 +3,7 @@ import { money, toFixed2 } from '../../core/utils/numbers';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
+import { deliverDocument } from '../../services/receipt_printing';
 import { receiptQtyText } from '../../sales_order/services/order_receipt_pdf';
 
 /** "DAY-END-2025-03-07". */
@@ -96,5 +97,5 @@ export async function openDayEndReceiptPdf(
   action: DocumentAction = 'print',
 ): Promise<void> {
   const bytes = await buildDayEndReceiptPdf(report, options);
-  await platform().documents.openPdf({ bytes, name: dayEndReceiptName(report) }, action);
+  await deliverDocument({ bytes, name: dayEndReceiptName(report) }, action);
 }

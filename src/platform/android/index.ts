@@ -9,6 +9,8 @@ import { androidLocationPort } from './location';
 import { androidDocuments } from './documents';
 import { androidUrls } from './urls';
 import { androidScanner } from './scanner';
+import { androidPrinter } from './printer';
+import { webPdfRendering } from '../web/pdf_rendering';
 import { documentFonts, hostConfig } from '../web/host_parts';
 
 export type AppPluginLike = {
@@ -37,14 +39,16 @@ export function androidPlatform(
   config: Partial<PlatformConfig> = {},
   options: AndroidPlatformOptions = {},
 ): Platform {
+  const prefs = androidPreferencesPort();
   return {
     kind: 'android',
     sql: androidSqlPort(options.sql),
-    prefs: androidPreferencesPort(),
+    prefs,
     secure: androidSecureStore(),
     http: androidHttp(),
     location: androidLocationPort(),
     documents: androidDocuments(),
+    printer: androidPrinter(prefs, systemClock, webPdfRendering),
     scanner: androidScanner(),
     urls: androidUrls(),
     fonts: documentFonts(),

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { ClockPort, HttpPort, LocationPort, Platform, PlatformConfig } from '../ports';
+import type { ClockPort, HttpPort, LocationPort, Platform, PlatformConfig, PrinterPort } from '../ports';
+import { noPrinter } from '../printer/ble_printer';
 import { systemClock } from '../clock';
 import { nodeSqlPort, type NodeSqlOptions } from './sql';
 import { nodePreferencesPort } from './prefs';
@@ -24,8 +25,12 @@ export interface NodePlatformOptions {
   /** Keep preferences and secure storage in files under dataDir (default: memory). */
   persistent?: boolean;
   sql?: NodeSqlOptions;
+  /** A receipt printer (tests build one over a stand-in transport); none by default. */
+  printer?: PrinterPort;
   config?: Partial<PlatformConfig>;
 }
+
+export const NO_NODE_PRINTER = 'no receipt printer on this host';
 
 export interface NodePlatform extends Platform {
   readonly documents: RecordingDocuments;
@@ -45,6 +50,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     http: opts.http ?? nodeHttp,
     location: opts.location ?? new ScriptedLocation(),
     documents: new RecordingDocuments(),
+    printer: opts.printer ?? noPrinter(NO_NODE_PRINTER),
     scanner: new ScriptedScanner(),
     urls: new RecordingUrls(),
     fonts: noFonts,

@@ -8,6 +8,8 @@ import { webLocationPort } from './location';
 import { blobDocuments } from './documents';
 import { webScanner } from './scanner';
 import { browserHost } from './offline_cache';
+import { webPrinter } from './printer';
+import { webPdfRendering } from './pdf_rendering';
 import {
   documentFonts,
   hostConfig,
@@ -26,15 +28,17 @@ export function webPlatform(
   config: Partial<PlatformConfig> = {},
   options: WebPlatformOptions = {},
 ): Platform {
+  const prefs = webPreferencesPort();
   return {
     kind: 'web',
     browser: browserHost(),
     sql: webSqlPort(options.sql),
-    prefs: webPreferencesPort(),
+    prefs,
     secure: new WebSecureStore(),
     http: webHttp(),
     location: webLocationPort(),
     documents: blobDocuments,
+    printer: webPrinter(prefs, systemClock, webPdfRendering),
     scanner: webScanner(),
     urls: windowUrls,
     fonts: documentFonts(),

@@ -5,6 +5,7 @@ import { ServerMethods } from '../../kelvo_sdk';
 import type { OrderDocumentKind, SalesOrder } from '../../models/models';
 import { platform, type DocumentAction } from '../../platform';
 import { ConnectivityProbe } from '../../services/connectivity_probe';
+import { deliverDocument } from '../../services/receipt_printing';
 import type { RutaboSession } from '../../services/session';
 import { openOrderReceiptPdf } from './order_receipt_pdf';
 
@@ -89,7 +90,9 @@ export async function openOrderDocument(
   const invoice = serverInvoiceName(order);
   if (invoice && ConnectivityProbe.instance.reachable) {
     try {
-      await openInvoicePdf(session, invoice, InvoicePrintFormats.roll80mm, action);
+      const bytes = await fetchInvoicePdf(session, invoice, InvoicePrintFormats.roll80mm);
+      // A printer failure does not reject here (the driver is offered the dialog for this invoice).
+      await deliverDocument({ bytes, name: invoice }, action);
       return 'taxInvoice';
     } catch (e) {
       // The driver still gets a document; the reason is only for the log.

@@ -4,6 +4,7 @@ import { money, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import { orderVat } from './order_vat';
+import { deliverDocument } from '../../services/receipt_printing';
 
 /** The receipt's document name: the server's name once uploaded, the local id before. */
 export function orderReceiptName(order: SalesOrder): string {
@@ -67,5 +68,5 @@ export async function openOrderReceiptPdf(
   action: DocumentAction = 'print',
 ): Promise<void> {
   const bytes = await buildOrderReceiptPdf(order);
-  await platform().documents.openPdf({ bytes, name: orderReceiptName(order) }, action);
+  await deliverDocument({ bytes, name: orderReceiptName(order) }, action);
 }
