@@ -1,9 +1,11 @@
+import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { AddressInfo } from 'node:net';
 import { createRelayHandler, listeningOrigins } from './server/relay.ts';
+import { precompressDir } from './scripts/precompress.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
 function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin {
@@ -40,6 +42,28 @@ function mainChunkBudget(): Plugin {
         if (kb > MAIN_CHUNK_LIMIT_KB) this.error(line);
         console.log(`\n${line}`);
       }
+    },
+  };
+}
+
+/** Brotli and gzip copies of the finished build (the service worker included), for the web server to send. */
+function precompressBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const r = precompressDir(outDir);
+        const kb = (n: number) => (n / 1024).toFixed(0);
+        console.log(`Compressed ${r.files} files: ${kb(r.bytes)} KB, ${kb(r.brotliBytes)} KB as brotli`);
+      },
     },
   };
 }
@@ -108,7 +132,7 @@ export default defineConfig(({ mode }) => {
     }
   });
   return {
-    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget(), precompressBuild()],
     server: { allowedHosts },
     preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
