@@ -26,22 +26,62 @@ function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin 
   };
 }
 
-/** The budget of the entry chunk, gzipped: the first screen must stay quick on a mid-range phone. */
-const MAIN_CHUNK_LIMIT_KB = 350;
+/** The budget of the scripts the first screen waits for, gzipped: it must stay quick on a mid-range phone. */
+const FIRST_SCREEN_LIMIT_KB = 350;
 
-/** Prints the entry chunk's gzipped size and fails the build above the budget. */
-function mainChunkBudget(): Plugin {
+/** The module index.html loads once the splash is drawn: the app itself. */
+const START_MODULE = /\/src\/main\/start\.tsx$/;
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** The entry, the app's start chunk and everything they import statically: what the first screen needs. */
+function firstScreenChunks(bundle: Bundle): { entry: Chunk; start: Chunk; all: Chunk[] } {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry && c.fileName.startsWith('assets/index-'));
+  const start = chunks.find((c) => c.facadeModuleId !== null && START_MODULE.test(c.facadeModuleId));
+  if (!entry || !start) throw new Error('The build has no entry chunk or no start chunk');
+  const seen = new Map<string, Chunk>();
+  const visit = (c: Chunk) => {
+    if (seen.has(c.fileName)) return;
+    seen.set(c.fileName, c);
+    for (const f of c.imports) {
+      const dep = bundle[f];
+      if (dep?.type === 'chunk') visit(dep);
+    }
+  };
+  visit(entry);
+  visit(start);
+  return { entry, start, all: [...seen.values()] };
+}
+
+/**
+ * Starts fetching the app's scripts and styles with the page, though they run only after the
+ * splash is painted; prints their gzipped size and fails the build above the budget.
+ */
+function firstScreen(): Plugin {
   return {
-    name: 'kelvo-main-chunk-budget',
+    name: 'kelvo-first-screen',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.fileName.startsWith('assets/index-')) continue;
-        const kb = gzipSync(chunk.code).length / 1024;
-        const line = `Main chunk ${chunk.fileName}: ${kb.toFixed(1)} KB gzipped (limit ${MAIN_CHUNK_LIMIT_KB} KB)`;
-        if (kb > MAIN_CHUNK_LIMIT_KB) this.error(line);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const { entry, all } = firstScreenChunks(ctx.bundle);
+        const kb = all.reduce((n, c) => n + gzipSync(c.code).length, 0) / 1024;
+        const line = `First screen scripts: ${all.length} chunks, ${kb.toFixed(1)} KB gzipped (limit ${FIRST_SCREEN_LIMIT_KB} KB)`;
+        if (kb > FIRST_SCREEN_LIMIT_KB) throw new Error(line);
         console.log(`\n${line}`);
-      }
+        const linked = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
+        const css = new Set(all.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const tags = [
+          ...all
+            .filter((c) => c !== entry && !linked.has(c.fileName))
+            .map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ];
+        return html.replace('</head>', `${tags.join('')}</head>`);
+      },
     },
   };
 }
@@ -132,7 +172,7 @@ export default defineConfig(({ mode }) => {
     }
   });
   return {
-    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget(), precompressBuild()],
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), firstScreen(), precompressBuild()],
     server: { allowedHosts },
     preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
