@@ -3,8 +3,8 @@
 export interface Figure {
   name: string;
   value: number;
-  /** A score (0 to 1) meets its target when at least the target; every other unit when at most. */
-  unit: 'ms' | 'x' | 'KB' | 'MB' | 'score';
+  /** A score (0 to 1) or a count meets its target when at least the target; every other unit when at most. */
+  unit: 'ms' | 'x' | 'KB' | 'MB' | 'score' | 'count';
   /** The figure's target (see unit); null where it is only measured. */
   target: number | null;
   /** The floor measured beside it in the same run, in the same unit; null where there is none. */
@@ -50,9 +50,11 @@ const show = (v: number | null, unit: Figure['unit']): string =>
       ? `${v.toFixed(2)} ×`
       : unit === 'score'
         ? v.toFixed(2)
-        : `${v.toFixed(2)} ${unit}`;
+        : unit === 'count'
+          ? String(v)
+          : `${v.toFixed(2)} ${unit}`;
 
-const higherIsBetter = (f: Figure) => f.unit === 'score';
+const higherIsBetter = (f: Figure) => f.unit === 'score' || f.unit === 'count';
 
 /** Whether the figure meets its target; null where it has none. */
 export const met = (f: Figure): boolean | null =>

@@ -38,6 +38,9 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
  */
 const rowsPerWrite = 5000;
 
+/** Rows received so far and the server's total, after each page. */
+export type PullProgress = (received: number, total: number) => void;
+
 /**
  * Pulls every page of a list. The next page is requested while this one is converted and
  * stored; pages are converted whole before anything of them is written, and what was
@@ -48,6 +51,7 @@ export async function pullPaged<T>(
   method: string,
   convert: (row: JsonObject) => T,
   write: (rows: T[]) => Promise<void>,
+  onProgress?: PullProgress,
 ): Promise<number> {
   let received = 0;
   let buffer: T[] = [];
@@ -63,7 +67,8 @@ export async function pullPaged<T>(
       const env: ApiEnvelope = await next;
       next = null;
       const { count, objects } = pageObjects(env.data);
-      if (count > 0 && page * syncSettings.pageSize < pageTotal(env, count)) {
+      const total = pageTotal(env, count);
+      if (count > 0 && page * syncSettings.pageSize < total) {
         next = fetchListPage(session, method, page + 1);
         next.catch(() => undefined);
       }
@@ -71,6 +76,7 @@ export async function pullPaged<T>(
       for (const r of rows) buffer.push(r);
       received += rows.length;
       if (buffer.length >= rowsPerWrite) await writeBuffer();
+      onProgress?.(received, Math.max(total, received));
     }
   } finally {
     await writeBuffer();
@@ -79,7 +85,11 @@ export async function pullPaged<T>(
 }
 
 /** Pulls every page of customers; rows with local changes are kept. */
-export async function pullCustomers(db: RutaboDb, session: RutaboSession): Promise<number> {
+export async function pullCustomers(
+  db: RutaboDb,
+  session: RutaboSession,
+  onProgress?: PullProgress,
+): Promise<number> {
   if (!session.connected) return 0;
   const index: CustomerErpIndex = await db.loadCustomerErpIndex();
   return pullPaged(
@@ -87,5 +97,6 @@ export async function pullCustomers(db: RutaboDb, session: RutaboSession): Promi
     ServerMethods.customersList,
     (o) => CustomerDtoRow.fromPulledRow(o),
     (rows) => db.transaction((txn) => db.upsertPulledCustomers(txn, rows, index)),
+    onProgress,
   );
 }

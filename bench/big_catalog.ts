@@ -1,0 +1,203 @@
+// A distributor's catalogue on a mid-range phone: the first sign-in of the demo driver on a site
+// with 65,000 products (all in the van) and 20,000 customers, in Chromium on OPFS (persistent
+// profile) with the CPU slowed 4×, against a plain fetch of the same pages in the same page and
+// run. Also the JavaScript heap (sampled every 250 ms), the sync check screen's progress lines,
+// and a second sync with nothing changed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
+import { ServerMethods } from '../src/kelvo_sdk/methods';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
+import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
+import { ensureBuild } from './build';
+import { figure, round3, type Figure } from './figures';
+import { startRemoteServer } from './remote_server';
+import { quickBench } from './sync';
+
+export interface BigCatalogOptions {
+  products?: number;
+  customers?: number;
+  cpuSlowdown?: number;
+}
+
+const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000 };
+const PROGRESS = /^(Customers|Products) ([\d,]+) of ([\d,]+)$/;
+
+/** Source text run in the page before its scripts: keeps every progress line the screen shows. */
+const watchProgress = `(() => {
+  const seen = (window.__kelvoProgress = []);
+  const re = ${PROGRESS.toString()};
+  const check = () => {
+    for (const el of document.querySelectorAll('[role="status"]')) {
+      const t = (el.textContent || '').trim();
+      if (re.test(t) && seen[seen.length - 1] !== t) seen.push(t);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+/**
+ * Every page the first sync pulls, fetched through the relay as the app does and parsed with
+ * JSON.parse, nothing converted or stored: the floor under the pull. Source text run in the page.
+ */
+const plainFetch = (site: string, sid: string, warehouse: string) => `(async () => {
+  const get = async (method, query) => {
+    const res = await fetch('/__relay', {
+      headers: {
+        'X-Relay-Target': ${JSON.stringify(site)} + '/api/method/' + method + '?' + query,
+        'X-Relay-Cookie': 'sid=' + ${JSON.stringify(sid)},
+        Accept: 'application/json',
+      },
+    });
+    if (!res.ok) throw new Error(method + ': HTTP ' + res.status);
+    return JSON.parse(await res.text()).message;
+  };
+  const t0 = performance.now();
+  let rows = 0;
+  for (const method of ${JSON.stringify([ServerMethods.customersList, ServerMethods.itemsList])}) {
+    for (let page = 1; ; page++) {
+      const m = await get(method, 'page=' + page + '&page_size=100');
+      rows += m.data.length;
+      if (m.data.length === 0 || page * 100 >= m.meta.total) break;
+    }
+  }
+  const stock = await get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
+  rows += stock.data.length;
+  return { ms: performance.now() - t0, rows };
+})()`;
+
+async function signInSid(site: string): Promise<string> {
+  const res = await fetch(`${site}/api/method/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usr: DEMO_DRIVER.usr, pwd: DEMO_DRIVER.pwd }),
+  });
+  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+  if (!res.ok || !sid) throw new Error(`Sign-in for the plain fetch failed (HTTP ${res.status})`);
+  return sid;
+}
+
+export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<Record<string, unknown>> {
+  const products = opts.products ?? (quickBench() ? 10_000 : 65_000);
+  const customers = opts.customers ?? (quickBench() ? 5_000 : 20_000);
+  const rate = opts.cpuSlowdown ?? 4;
+  ensureBuild();
+  const server = await startRemoteServer();
+  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-big-'));
+  let context: BrowserContext | null = null;
+  try {
+    await server.addCustomers(Math.max(0, customers - (await server.count('customers'))));
+    await server.addItems(Math.max(0, products - (await server.count('items'))), VAN_WAREHOUSE);
+    const totals = { customers: await server.count('customers'), products: await server.count('items') };
+
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: PHONE,
+      hasTouch: true,
+      timeout: 30_000,
+    });
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await context.addInitScript({ content: watchProgress });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
+
+    const plain = (await page.evaluate(
+      plainFetch(server.url, await signInSid(server.url), VAN_WAREHOUSE),
+    )) as {
+      ms: number;
+      rows: number;
+    };
+
+    await fillInput(page, 'Email or Username', DEMO_DRIVER.usr);
+    await fillInput(page, 'Password', DEMO_DRIVER.pwd);
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const h = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as { usedSize: number } | null;
+        if (h) peak = Math.max(peak, h.usedSize);
+        await new Promise((ok) => setTimeout(ok, 250));
+      }
+    })();
+    const t0 = performance.now();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitForShell(page);
+    const readyMs = performance.now() - t0;
+
+    // A second sync, nothing changed on the server: Sync Now on the sync status screen.
+    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await waitForScreen(page, 'Menu');
+    await currentPage(page).getByText('Sync Status', { exact: true }).click();
+    await waitForScreen(page, 'Sync Status');
+    const button = currentPage(page).getByRole('button', { name: 'Sync Now' });
+    await button.and(page.locator(':not([disabled])')).waitFor();
+    const t1 = performance.now();
+    await button.click();
+    await button.and(page.locator('[disabled]')).waitFor({ timeout: 10_000 });
+    await button.and(page.locator(':not([disabled])')).waitFor({ timeout: 120_000 });
+    const resyncMs = performance.now() - t1;
+    sampling = false;
+    await sampler;
+
+    const progress = (await page.evaluate('window.__kelvoProgress')) as string[];
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    const heapMb = round3(peak / 1024 / 1024);
+    const ratio = readyMs / plain.ms;
+    const size = `${(totals.products / 1000).toFixed(0)}k products, ${(totals.customers / 1000).toFixed(0)}k customers`;
+    const cpu = `CPU ${rate}× slower`;
+    const example = progress.find((p) => p.startsWith('Products')) ?? progress[0] ?? 'none';
+    const figures: Figure[] = [
+      figure(
+        `first sign-in to the shell, ${size}`,
+        readyMs,
+        'ms',
+        TARGETS.readyMs,
+        plain.ms,
+        `${cpu}; limit: plain fetch of the same pages`,
+      ),
+      figure(`first sign-in, × plain fetch, ${size}`, ratio, 'x', TARGETS.readyRatio, 1, cpu),
+      figure(
+        `first sign-in, JS heap peak, ${size}`,
+        heapMb,
+        'MB',
+        TARGETS.heapMb,
+        null,
+        'page heap sampled every 250 ms',
+      ),
+      figure(`second sync, nothing changed, ${size}`, resyncMs, 'ms', TARGETS.resyncMs, null, cpu),
+      figure(
+        `sync check screen, progress lines shown`,
+        progress.length,
+        'count',
+        1,
+        null,
+        `e.g. "${example}"`,
+      ),
+    ];
+    return {
+      bench: 'big-catalog',
+      cpu_slowdown: rate,
+      totals,
+      plain_fetch: { ms: round3(plain.ms), rows: plain.rows },
+      ready_ms: round3(readyMs),
+      ratio: round3(ratio),
+      heap_peak_mb: heapMb,
+      resync_ms: round3(resyncMs),
+      progress_lines: progress.length,
+      progress_sample: progress.filter((_, i) => i % Math.ceil(progress.length / 8 || 1) === 0),
+      figures,
+    };
+  } finally {
+    await context?.close();
+    await server.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
