@@ -3,12 +3,14 @@
 // profile) with the CPU slowed 4×, against a plain fetch of the same pages in the same page and
 // run. Also the JavaScript heap (sampled every 250 ms), the sync check screen's progress lines,
 // and a second sync with nothing changed.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
+import { pagesAhead } from '../src/customer/repositories/customer_pull';
+import { syncSettings } from '../src/services/sync/sync_settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
 import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
 import { ensureBuild } from './build';
@@ -23,6 +25,8 @@ export interface BigCatalogOptions {
 }
 
 const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000 };
+const PAGE_SIZE = syncSettings.pageSize;
+const AHEAD = pagesAhead;
 const PROGRESS = /^(Customers|Products) ([\d,]+) of ([\d,]+)$/;
 
 /** Source text run in the page before its scripts: keeps every progress line the screen shows. */
@@ -32,7 +36,7 @@ const watchProgress = `(() => {
   const check = () => {
     for (const el of document.querySelectorAll('[role="status"]')) {
       const t = (el.textContent || '').trim();
-      if (re.test(t) && seen[seen.length - 1] !== t) seen.push(t);
+      if (re.test(t) && seen[seen.length - 1]?.[1] !== t) seen.push([Math.round(performance.now()), t]);
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
@@ -56,13 +60,22 @@ const plainFetch = (site: string, sid: string, warehouse: string) => `(async () 
   };
   const t0 = performance.now();
   let rows = 0;
-  for (const method of ${JSON.stringify([ServerMethods.customersList, ServerMethods.itemsList])}) {
-    for (let page = 1; ; page++) {
-      const m = await get(method, 'page=' + page + '&page_size=100');
+  // As the pull asks for them: the next pages requested while one is read.
+  const list = async (method) => {
+    const ahead = new Map();
+    const ask = (page) => ahead.set(page, get(method, 'page=' + page + '&page_size=${PAGE_SIZE}'));
+    let requested = 1;
+    ask(1);
+    for (let page = 1; ahead.has(page); page++) {
+      const m = await ahead.get(page);
+      ahead.delete(page);
+      if (m.data.length === 0) break;
+      while (requested < page + ${AHEAD} && requested * ${PAGE_SIZE} < m.meta.total) ask(++requested);
       rows += m.data.length;
-      if (m.data.length === 0 || page * 100 >= m.meta.total) break;
+      if (page * ${PAGE_SIZE} >= m.meta.total) break;
     }
-  }
+  };
+  for (const method of ${JSON.stringify([ServerMethods.customersList, ServerMethods.itemsList])}) await list(method);
   const stock = await get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
   rows += stock.data.length;
   return { ms: performance.now() - t0, rows };
@@ -127,10 +140,21 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         await new Promise((ok) => setTimeout(ok, 250));
       }
     })();
+    const profiling = process.env.KELVO_BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate('window.__kelvoT0 = performance.now()');
     const t0 = performance.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await waitForShell(page);
     const readyMs = performance.now() - t0;
+    const shellAt = (await page.evaluate('performance.now() - window.__kelvoT0')) as number;
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
 
     // A second sync, nothing changed on the server: Sync Now on the sync status screen.
     await page.locator('ion-tab-button', { hasText: 'More' }).click();
@@ -147,7 +171,21 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     sampling = false;
     await sampler;
 
-    const progress = (await page.evaluate('window.__kelvoProgress')) as string[];
+    const shownAt = (await page.evaluate('window.__kelvoProgress')) as [number, string][];
+    const progress = shownAt.map(([, t]) => t);
+    const pageT0 = (await page.evaluate('window.__kelvoT0')) as number;
+    const at = (re: RegExp, last = false) => {
+      const hits = shownAt.filter(([, t]) => re.test(t));
+      const hit = last ? hits[hits.length - 1] : hits[0];
+      return hit ? Math.round(hit[0] - pageT0) : null;
+    };
+    // Where the time goes, from the Login tap: the first progress line of each list, the last, the shell.
+    const phases = {
+      customers_first_ms: at(/^Customers/),
+      products_first_ms: at(/^Products/),
+      products_last_ms: at(/^Products/, true),
+      shell_ms: Math.round(shellAt),
+    };
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const heapMb = round3(peak / 1024 / 1024);
     const ratio = readyMs / plain.ms;
@@ -191,6 +229,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       ratio: round3(ratio),
       heap_peak_mb: heapMb,
       resync_ms: round3(resyncMs),
+      phases,
       progress_lines: progress.length,
       progress_sample: progress.filter((_, i) => i % Math.ceil(progress.length / 8 || 1) === 0),
       figures,

@@ -38,13 +38,18 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
  */
 const rowsPerWrite = 5000;
 
+/** Pages requested ahead of the one being handled: the server prepares them while the client converts and writes. */
+export const pagesAhead = 3;
+
 /** Rows received so far and the server's total, after each page. */
 export type PullProgress = (received: number, total: number) => void;
 
 /**
- * Pulls every page of a list. The next page is requested while this one is converted and
- * stored; pages are converted whole before anything of them is written, and what was
- * gathered before a failure (a bad row, a failed request) is still written.
+ * Pulls every page of a list. The next page is requested while this one is converted, and
+ * gathered rows are written while later pages arrive (one write at a time, in page order), so
+ * neither the store nor the conversion waits on the network. Pages are converted whole before
+ * anything of them is written, and what was gathered before a failure (a bad row, a failed
+ * request) is still written.
  */
 export async function pullPaged<T>(
   session: RutaboSession,
@@ -55,31 +60,58 @@ export async function pullPaged<T>(
 ): Promise<number> {
   let received = 0;
   let buffer: T[] = [];
-  const writeBuffer = async () => {
+  let writing: Promise<void> | null = null;
+  const settleWrite = async () => {
+    const w = writing;
+    writing = null;
+    if (w) await w;
+  };
+  const startWrite = async () => {
     if (buffer.length === 0) return;
+    await settleWrite();
     const rows = buffer;
     buffer = [];
-    await write(rows);
+    writing = write(rows);
+    writing.catch(() => undefined);
   };
-  let next: Promise<ApiEnvelope> | null = fetchListPage(session, method, 1);
+  // Requests out ahead of the page being handled, by page number; the total comes with page 1.
+  const ahead = new Map<number, Promise<ApiEnvelope>>();
+  const request = (page: number) => {
+    const p = fetchListPage(session, method, page);
+    p.catch(() => undefined);
+    ahead.set(page, p);
+  };
+  let requested = 1;
+  request(1);
+  let failed = false;
   try {
-    for (let page = 1; next !== null; page++) {
-      const env: ApiEnvelope = await next;
-      next = null;
+    for (let page = 1; ahead.has(page); page++) {
+      const env: ApiEnvelope = await ahead.get(page)!;
+      ahead.delete(page);
       const { count, objects } = pageObjects(env.data);
       const total = pageTotal(env, count);
-      if (count > 0 && page * syncSettings.pageSize < total) {
-        next = fetchListPage(session, method, page + 1);
-        next.catch(() => undefined);
-      }
+      // An empty page ends the pull; so does the total, which a later page may lower.
+      if (count === 0) break;
+      while (requested < page + pagesAhead && requested * syncSettings.pageSize < total) request(++requested);
       const rows = objects.map(convert);
       for (const r of rows) buffer.push(r);
       received += rows.length;
-      if (buffer.length >= rowsPerWrite) await writeBuffer();
+      if (buffer.length >= rowsPerWrite) await startWrite();
       onProgress?.(received, Math.max(total, received));
+      if (page * syncSettings.pageSize >= total) break;
     }
+  } catch (e) {
+    failed = true;
+    throw e;
   } finally {
-    await writeBuffer();
+    if (failed) {
+      // The first error is the one reported; what was gathered is still written.
+      await settleWrite().catch(() => undefined);
+      if (buffer.length > 0) await write(buffer.splice(0)).catch(() => undefined);
+    } else {
+      await startWrite();
+      await settleWrite();
+    }
   }
   return received;
 }
