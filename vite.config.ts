@@ -31,33 +31,42 @@ const FIRST_SCREEN_LIMIT_KB = 350;
 
 /** The module index.html loads once the splash is drawn: the app itself. */
 const START_MODULE = /\/src\/main\/start\.tsx$/;
+/** The login screen's root, which the boot loads next (measured with the first screen, not preloaded: the splash and boot go first). */
+const ROOT_MODULE = /\/src\/main\/rutabo_app\.tsx$/;
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** The entry, the app's start chunk and everything they import statically: what the first screen needs. */
-function firstScreenChunks(bundle: Bundle): { entry: Chunk; start: Chunk; all: Chunk[] } {
+/** A chunk and everything it imports statically, added to `into`. */
+function withImports(bundle: Bundle, chunk: Chunk, into: Map<string, Chunk>): Map<string, Chunk> {
+  if (into.has(chunk.fileName)) return into;
+  into.set(chunk.fileName, chunk);
+  for (const f of chunk.imports) {
+    const dep = bundle[f];
+    if (dep?.type === 'chunk') withImports(bundle, dep, into);
+  }
+  return into;
+}
+
+/**
+ * What the first screen needs: the entry, the app's start chunk and their static imports (the
+ * boot, budgeted), then the login screen's root and its imports.
+ */
+function firstScreenChunks(bundle: Bundle): { entry: Chunk; boot: Chunk[]; all: Chunk[] } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry && c.fileName.startsWith('assets/index-'));
-  const start = chunks.find((c) => c.facadeModuleId !== null && START_MODULE.test(c.facadeModuleId));
-  if (!entry || !start) throw new Error('The build has no entry chunk or no start chunk');
-  const seen = new Map<string, Chunk>();
-  const visit = (c: Chunk) => {
-    if (seen.has(c.fileName)) return;
-    seen.set(c.fileName, c);
-    for (const f of c.imports) {
-      const dep = bundle[f];
-      if (dep?.type === 'chunk') visit(dep);
-    }
-  };
-  visit(entry);
-  visit(start);
-  return { entry, start, all: [...seen.values()] };
+  const byModule = (re: RegExp) => chunks.find((c) => c.facadeModuleId !== null && re.test(c.facadeModuleId));
+  const start = byModule(START_MODULE);
+  const root = byModule(ROOT_MODULE);
+  if (!entry || !start || !root) throw new Error('The build has no entry, start or root chunk');
+  const boot = withImports(bundle, start, withImports(bundle, entry, new Map()));
+  const all = withImports(bundle, root, new Map(boot));
+  return { entry, boot: [...boot.values()], all: [...all.values()] };
 }
 
 /**
  * Starts fetching the app's scripts and styles with the page, though they run only after the
- * splash is painted; prints their gzipped size and fails the build above the budget.
+ * splash is painted (at low priority: the splash needs none of them); prints their gzipped size and fails the build above the budget.
  */
 function firstScreen(): Plugin {
   return {
@@ -67,17 +76,18 @@ function firstScreen(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const { entry, all } = firstScreenChunks(ctx.bundle);
-        const kb = all.reduce((n, c) => n + gzipSync(c.code).length, 0) / 1024;
-        const line = `First screen scripts: ${all.length} chunks, ${kb.toFixed(1)} KB gzipped (limit ${FIRST_SCREEN_LIMIT_KB} KB)`;
+        const { entry, boot, all } = firstScreenChunks(ctx.bundle);
+        const gz = (cs: Chunk[]) => cs.reduce((n, c) => n + gzipSync(c.code).length, 0) / 1024;
+        const kb = gz(boot);
+        const line = `First screen scripts: ${boot.length} chunks, ${kb.toFixed(1)} KB gzipped (limit ${FIRST_SCREEN_LIMIT_KB} KB); with the login screen ${all.length} chunks, ${gz(all).toFixed(1)} KB`;
         if (kb > FIRST_SCREEN_LIMIT_KB) throw new Error(line);
         console.log(`\n${line}`);
         const linked = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
-        const css = new Set(all.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const css = new Set(boot.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         const tags = [
-          ...all
+          ...boot
             .filter((c) => c !== entry && !linked.has(c.fileName))
-            .map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
+            .map((c) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${c.fileName}">`),
           ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
         ];
         return html.replace('</head>', `${tags.join('')}</head>`);
