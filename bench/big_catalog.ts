@@ -148,6 +148,16 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     await page.evaluate('window.__kelvoT0 = performance.now()');
     const t0 = performance.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
+    // KELVO_BENCH_SHOT=path: a picture of the sync check screen at its first progress line past
+    // a tenth of the products (it costs the figure a few hundred milliseconds).
+    const shot = process.env.KELVO_BENCH_SHOT;
+    if (shot) {
+      await page
+        .getByText(/^Products \d{1,3}(,\d{3})+ of/)
+        .first()
+        .waitFor({ timeout: 120_000 });
+      await page.screenshot({ path: shot });
+    }
     await waitForShell(page);
     const readyMs = performance.now() - t0;
     const shellAt = (await page.evaluate('performance.now() - window.__kelvoT0')) as number;
