@@ -48,12 +48,18 @@ const watchProgress = `(() => {
  */
 const plainFetch = (site: string, sid: string, warehouse: string) => `(async () => {
   const get = async (method, query) => {
+    // The request the app's HTTP adapter makes, headers and options alike.
     const res = await fetch('/__relay', {
+      method: 'GET',
       headers: {
         'X-Relay-Target': ${JSON.stringify(site)} + '/api/method/' + method + '?' + query,
         'X-Relay-Cookie': 'sid=' + ${JSON.stringify(sid)},
+        'X-Relay-Host': ${JSON.stringify(new URL(site).host)},
         Accept: 'application/json',
       },
+      credentials: 'omit',
+      redirect: 'manual',
+      cache: 'no-store',
     });
     if (!res.ok) throw new Error(method + ': HTTP ' + res.status);
     return JSON.parse(await res.text()).message;

@@ -33,10 +33,11 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
 
 /**
  * Rows gathered from several pages are written together: each commit costs syncs to disk, and
- * fewer, larger commits write each touched index page once. A 5,000-row write holds the store
- * for about a tenth of a second.
+ * fewer, larger commits write each touched index page once. Writes run while later pages
+ * arrive, so they are kept short enough (1,000 rows, ten pages) that the last one, which the
+ * pull waits for, is short too.
  */
-const rowsPerWrite = 5000;
+const rowsPerWrite = 1000;
 
 /** Pages requested ahead of the one being handled: the server prepares them while the client converts and writes. */
 export const pagesAhead = 3;
