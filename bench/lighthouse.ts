@@ -2,7 +2,7 @@
 // Lighthouse's mobile preset (simulated slow 4G, CPU 4× slower) in Debian's Chromium against the
 // production build served by the reference server in its own process, as `npm start` serves it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -88,6 +88,9 @@ async function audit(url: string, port: number, repeat: boolean): Promise<Audit>
   });
   if (!r) throw new Error('Lighthouse returned no result');
   const lhr = r.lhr;
+  // KELVO_BENCH_LHR=dir: each audit's full report (first.json, repeat.json), for a closer look.
+  const keep = process.env.KELVO_BENCH_LHR;
+  if (keep) writeFileSync(join(keep, repeat ? 'repeat.json' : 'first.json'), JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   const items = (id: string) =>
