@@ -17,6 +17,7 @@ import { ensureBuild } from './build';
 import { figure, round3, type Figure } from './figures';
 import { startRemoteServer } from './remote_server';
 import { quickBench } from './sync';
+import { groupedCount } from '../src/services/sync/flush_plan';
 
 export interface BigCatalogOptions {
   products?: number;
@@ -199,7 +200,8 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     const phases = {
       customers_first_ms: at(/^Customers/),
       products_first_ms: at(/^Products/),
-      products_last_ms: at(/^Products/, true),
+      // The first time the last page is shown: the products are in; stock, route and the shell follow.
+      products_done_ms: at(new RegExp(`^Products ${groupedCount(totals.products)} of`)),
       shell_ms: Math.round(shellAt),
     };
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
