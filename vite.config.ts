@@ -1,9 +1,11 @@
+import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { AddressInfo } from 'node:net';
 import { createRelayHandler, listeningOrigins } from './server/relay.ts';
+import { precompressDir } from './scripts/precompress.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
 function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin {
@@ -24,22 +26,94 @@ function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin 
   };
 }
 
-/** The budget of the entry chunk, gzipped: the first screen must stay quick on a mid-range phone. */
-const MAIN_CHUNK_LIMIT_KB = 350;
+/** The budget of the scripts the first screen waits for, gzipped: it must stay quick on a mid-range phone. */
+const FIRST_SCREEN_LIMIT_KB = 350;
 
-/** Prints the entry chunk's gzipped size and fails the build above the budget. */
-function mainChunkBudget(): Plugin {
+/** The module index.html loads once the splash is drawn: the app itself. */
+const START_MODULE = /\/src\/main\/start\.tsx$/;
+/** The login screen's root, which the boot loads next (measured with the first screen, not preloaded: the splash and boot go first). */
+const ROOT_MODULE = /\/src\/main\/rutabo_app\.tsx$/;
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** A chunk and everything it imports statically, added to `into`. */
+function withImports(bundle: Bundle, chunk: Chunk, into: Map<string, Chunk>): Map<string, Chunk> {
+  if (into.has(chunk.fileName)) return into;
+  into.set(chunk.fileName, chunk);
+  for (const f of chunk.imports) {
+    const dep = bundle[f];
+    if (dep?.type === 'chunk') withImports(bundle, dep, into);
+  }
+  return into;
+}
+
+/**
+ * What the first screen needs: the entry, the app's start chunk and their static imports (the
+ * boot, budgeted), then the login screen's root and its imports.
+ */
+function firstScreenChunks(bundle: Bundle): { entry: Chunk; boot: Chunk[]; all: Chunk[] } {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry && c.fileName.startsWith('assets/index-'));
+  const byModule = (re: RegExp) => chunks.find((c) => c.facadeModuleId !== null && re.test(c.facadeModuleId));
+  const start = byModule(START_MODULE);
+  const root = byModule(ROOT_MODULE);
+  if (!entry || !start || !root) throw new Error('The build has no entry, start or root chunk');
+  const boot = withImports(bundle, start, withImports(bundle, entry, new Map()));
+  const all = withImports(bundle, root, new Map(boot));
+  return { entry, boot: [...boot.values()], all: [...all.values()] };
+}
+
+/**
+ * Starts fetching the app's scripts and styles with the page, though they run only after the
+ * splash is painted (at low priority: the splash needs none of them); prints their gzipped size and fails the build above the budget.
+ */
+function firstScreen(): Plugin {
   return {
-    name: 'kelvo-main-chunk-budget',
+    name: 'kelvo-first-screen',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.fileName.startsWith('assets/index-')) continue;
-        const kb = gzipSync(chunk.code).length / 1024;
-        const line = `Main chunk ${chunk.fileName}: ${kb.toFixed(1)} KB gzipped (limit ${MAIN_CHUNK_LIMIT_KB} KB)`;
-        if (kb > MAIN_CHUNK_LIMIT_KB) this.error(line);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const { entry, boot, all } = firstScreenChunks(ctx.bundle);
+        const gz = (cs: Chunk[]) => cs.reduce((n, c) => n + gzipSync(c.code).length, 0) / 1024;
+        const kb = gz(boot);
+        const line = `First screen scripts: ${boot.length} chunks, ${kb.toFixed(1)} KB gzipped (limit ${FIRST_SCREEN_LIMIT_KB} KB); with the login screen ${all.length} chunks, ${gz(all).toFixed(1)} KB`;
+        if (kb > FIRST_SCREEN_LIMIT_KB) throw new Error(line);
         console.log(`\n${line}`);
-      }
+        const linked = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
+        const css = new Set(boot.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const tags = [
+          ...boot
+            .filter((c) => c !== entry && !linked.has(c.fileName))
+            .map((c) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${c.fileName}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ];
+        return html.replace('</head>', `${tags.join('')}</head>`);
+      },
+    },
+  };
+}
+
+/** Brotli and gzip copies of the finished build (the service worker included), for the web server to send. */
+function precompressBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const r = precompressDir(outDir);
+        const kb = (n: number) => (n / 1024).toFixed(0);
+        console.log(`Compressed ${r.files} files: ${kb(r.bytes)} KB, ${kb(r.brotliBytes)} KB as brotli`);
+      },
     },
   };
 }
@@ -108,7 +182,7 @@ export default defineConfig(({ mode }) => {
     }
   });
   return {
-    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), mainChunkBudget()],
+    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), firstScreen(), precompressBuild()],
     server: { allowedHosts },
     preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.

@@ -1,4 +1,5 @@
-// The gzipped size of the entry chunk the first screen waits for, and of every chunk loaded later.
+// The gzipped size of the scripts the first screen waits for (the entry and what index.html
+// preloads with it), and of every chunk loaded later.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -21,7 +22,7 @@ export function eagerFiles(html: string): { entry: string; preloads: string[]; s
   return {
     entry,
     preloads: attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    styles: attr(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+    styles: attr(/<link[^>]*rel="(?:stylesheet|preload)"[^>]*href="([^"]+\.css)"/g),
   };
 }
 
@@ -38,12 +39,12 @@ export function runBundleBench() {
   const eagerKb = round3([...eagerSet].reduce((sum, f) => sum + gzKb(f), 0));
   const figures: Figure[] = [
     figure(
-      `main chunk ${label(eager.entry)}, gzipped`,
-      mainKb,
+      'first screen scripts and styles, gzipped',
+      eagerKb,
       'KB',
       MAIN_TARGET_KB,
       null,
-      `with its preloads and styles ${eagerKb.toFixed(1)} KB`,
+      `${eagerSet.size} files; the entry ${label(eager.entry)} ${mainKb.toFixed(1)} KB`,
     ),
     ...lazy.map((c) => figure(`lazy chunk ${label(c.file)}, gzipped`, c.gzip_kb, 'KB', null)),
   ];

@@ -3,8 +3,9 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'ms' | 'x' | 'KB';
-  /** The figure meets its target when it is at most this; null where it is only measured. */
+  /** A score (0 to 1) or a count meets its target when at least the target; every other unit when at most. */
+  unit: 'ms' | 'x' | 'KB' | 'MB' | 'score' | 'count';
+  /** The figure's target (see unit); null where it is only measured. */
   target: number | null;
   /** The floor measured beside it in the same run, in the same unit; null where there is none. */
   limit: number | null;
@@ -43,16 +44,30 @@ export function percentile(xs: readonly number[], p: number): number {
 }
 
 const show = (v: number | null, unit: Figure['unit']): string =>
-  v === null ? '—' : unit === 'x' ? `${v.toFixed(2)} ×` : `${v.toFixed(2)} ${unit}`;
+  v === null
+    ? '—'
+    : unit === 'x'
+      ? `${v.toFixed(2)} ×`
+      : unit === 'score'
+        ? v.toFixed(2)
+        : unit === 'count'
+          ? String(v)
+          : `${v.toFixed(2)} ${unit}`;
+
+const higherIsBetter = (f: Figure) => f.unit === 'score' || f.unit === 'count';
+
+/** Whether the figure meets its target; null where it has none. */
+export const met = (f: Figure): boolean | null =>
+  f.target === null ? null : higherIsBetter(f) ? f.value >= f.target : f.value <= f.target;
 
 /** The closing table: one line per figure, its target, the limit beside it and whether it is met. */
 export function figureTable(figures: readonly Figure[]): string {
   const rows = figures.map((f) => [
     f.name,
     show(f.value, f.unit),
-    f.target === null ? '—' : `≤ ${show(f.target, f.unit)}`,
+    f.target === null ? '—' : `${higherIsBetter(f) ? '≥' : '≤'} ${show(f.target, f.unit)}`,
     show(f.limit, f.unit),
-    f.target === null ? '' : f.value <= f.target ? 'met' : 'MISSED',
+    met(f) === null ? '' : met(f) ? 'met' : 'MISSED',
     f.note ?? '',
   ]);
   const head = ['figure', 'measured', 'target', 'limit', '', 'note'];

@@ -11,7 +11,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export interface RemoteServer {
   url: string;
   addCustomers(count: number): Promise<void>;
-  addItems(count: number): Promise<void>;
+  /** Items with a price; with a warehouse, 100 of each in stock there. */
+  addItems(count: number, stockWarehouse?: string): Promise<void>;
   setStock(warehouse: string, itemCode: string, qty: number): Promise<void>;
   count(table: 'customers' | 'items'): Promise<number>;
   /** Replaces the server's fault rules through its admin endpoint. */
@@ -59,7 +60,7 @@ export async function startRemoteServer(): Promise<RemoteServer> {
   return {
     url,
     addCustomers: async (count) => void (await send({ op: 'addCustomers', count })),
-    addItems: async (count) => void (await send({ op: 'addItems', count })),
+    addItems: async (count, stockWarehouse) => void (await send({ op: 'addItems', count, stockWarehouse })),
     setStock: async (warehouse, itemCode, qty) =>
       void (await send({ op: 'setStock', warehouse, itemCode, qty })),
     count: async (table) => Number(await send({ op: 'count', table })),

@@ -13,6 +13,8 @@ const benches: Record<string, Bench> = {
   bundle: async () => (await import('./bundle')).runBundleBench(),
   'first-screen': async () => (await import('./first_screen')).runFirstScreenBench(),
   'receipt-print': async () => (await import('./receipt_print')).runReceiptPrintBench(),
+  'big-catalog': async () => (await import('./big_catalog')).runBigCatalogBench(),
+  lighthouse: async () => (await import('./lighthouse')).runLighthouseBench(),
 };
 
 async function main(): Promise<void> {

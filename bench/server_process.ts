@@ -5,7 +5,7 @@ import { startReferenceServer } from '../server/index';
 
 export type ServerCommand =
   | { op: 'addCustomers'; count: number }
-  | { op: 'addItems'; count: number }
+  | { op: 'addItems'; count: number; stockWarehouse?: string }
   | { op: 'setStock'; warehouse: string; itemCode: string; qty: number }
   | { op: 'count'; table: 'customers' | 'items' }
   | { op: 'stop' };
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
       try {
         let value: unknown;
         if (c.op === 'addCustomers') server.addCustomers(c.count);
-        else if (c.op === 'addItems') server.addItems(c.count);
+        else if (c.op === 'addItems') server.addItems(c.count, c.stockWarehouse);
         else if (c.op === 'setStock') server.setStock(c.warehouse, c.itemCode, c.qty);
         else if (c.op === 'count') {
           if (c.table !== 'customers' && c.table !== 'items')

@@ -479,7 +479,7 @@ export function createApp(deps: AppDeps) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('No such tile');
         return;
       }
-      serveStatic(deps.staticDir, pathname, req.method, res);
+      serveStatic(deps.staticDir, pathname, req, res);
     } catch (e) {
       deps.log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent)

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { ServerResponse } from 'node:http';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,14 +47,78 @@ export function withSettings(html: string, settings: Readonly<Record<string, str
   return html.slice(0, at) + tags + html.slice(at);
 }
 
-/** The production build at "/", with index.html for client routes; paths never leave the directory. */
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to send, from the request's Accept-Encoding: brotli before gzip, neither when the
+ * client refuses it with q=0 (a bare "*" admits both).
+ */
+export function chooseEncoding(accept: string | undefined, offered: readonly Encoding[]): Encoding | null {
+  if (!accept) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  for (const enc of offered) {
+    const v = q.get(enc) ?? q.get('*');
+    if (v !== undefined && v > 0) return enc;
+  }
+  return null;
+}
+
+/** Hashed build output: its name changes with its content, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** index.html and the service worker name every other file: a stale copy would pin an old build. */
+const NEVER = 'no-store';
+const REVALIDATE = 'no-cache';
+const NEVER_CACHED = new Set(['index.html', 'sw.js', 'registerSW.js']);
+
+/** Types sent compressed; images and woff2 are compressed already. */
+export const COMPRESSIBLE: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+  '.ttf',
+  '.txt',
+  '.map',
+]);
+
+// index.html carries per-server settings, so it is compressed here, once per text.
+let lastPage: { html: string; br: Buffer; gzip: Buffer } | null = null;
+function compressedPage(html: string): { br: Buffer; gzip: Buffer } {
+  if (lastPage?.html !== html) {
+    const data = Buffer.from(html);
+    lastPage = {
+      html,
+      br: brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+      gzip: gzipSync(data, { level: 9 }),
+    };
+  }
+  return lastPage;
+}
+
+/**
+ * The production build at "/", with index.html for client routes; paths never leave the directory.
+ * Text files go out as the build's brotli or gzip copy (name.br, name.gz) when the client takes it.
+ */
 export function serveStatic(
   dir: string,
   pathname: string,
-  method: string,
+  req: { method?: string; headers: IncomingHttpHeaders },
   res: ServerResponse,
   settings: Readonly<Record<string, string>> = SERVED_APP_SETTINGS,
 ): void {
+  const method = req.method ?? 'GET';
+  const accept = req.headers['accept-encoding'];
   const root = resolve(dir);
   let decoded: string;
   try {
@@ -82,21 +147,38 @@ export function serveStatic(
       return;
     }
   }
-  if (target.endsWith('index.html')) {
-    const body = Buffer.from(withSettings(readFileSync(target, 'utf8'), settings));
+  const ext = extname(target).toLowerCase();
+  const vary = COMPRESSIBLE.has(ext) ? { Vary: 'Accept-Encoding' } : {};
+  if (target === join(root, 'index.html')) {
+    const html = withSettings(readFileSync(target, 'utf8'), settings);
+    const enc = chooseEncoding(accept, ['br', 'gzip']);
+    const body = enc ? compressedPage(html)[enc] : Buffer.from(html);
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'Content-Length': String(body.length),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': NEVER,
+      ...vary,
+      ...(enc ? { 'Content-Encoding': enc } : {}),
     });
     res.end(method === 'HEAD' ? undefined : body);
     return;
   }
+  const offered = COMPRESSIBLE.has(ext)
+    ? (['br', 'gzip'] as const).filter((e) => existsSync(`${target}.${e === 'br' ? 'br' : 'gz'}`))
+    : [];
+  const enc = chooseEncoding(accept, offered);
+  const sent = enc ? `${target}.${enc === 'br' ? 'br' : 'gz'}` : target;
   res.writeHead(200, {
-    'Content-Type': TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(statSync(target).size),
-    'Cache-Control': decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Content-Length': String(statSync(sent).size),
+    'Cache-Control': decoded.startsWith('/assets/')
+      ? IMMUTABLE
+      : NEVER_CACHED.has(basename(target))
+        ? NEVER
+        : REVALIDATE,
+    ...vary,
+    ...(enc ? { 'Content-Encoding': enc } : {}),
   });
   if (method === 'HEAD') res.end();
-  else createReadStream(target).pipe(res);
+  else createReadStream(sent).pipe(res);
 }

@@ -1,9 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get } from 'node:http';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { precompressDir } from '../scripts/precompress';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServerHandle } from './index';
+import { chooseEncoding } from './static_files';
+
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
 let server: ReferenceServerHandle;
 let dir: string;
@@ -12,6 +17,10 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvo Van</title>');
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'big-Ab12.js'), BIG_JS);
+  writeFileSync(join(dir, 'sw.js'), BIG_JS);
+  writeFileSync(join(dir, 'icon-192.png'), Buffer.alloc(2048, 7));
+  precompressDir(dir);
   server = await startReferenceServer({ port: 0, seed: false, staticDir: dir });
 });
 afterAll(() => server.stop());
@@ -81,3 +90,61 @@ describe('static app', () => {
     }
   });
 });
+
+describe('compressed build', () => {
+  const decode = (enc: string | null, body: Buffer) =>
+    enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])('Accept-Encoding "%s" gets %s, with the same bytes once decoded', async (accept, expected) => {
+    for (const [path, text] of [
+      ['/assets/big-Ab12.js', BIG_JS],
+      ['/', '<!doctype html><meta name="kelvo-tile-url"'],
+    ] as const) {
+      const r = await rawGet(server.url + path, accept);
+      expect(r.headers['content-encoding'] ?? null).toBe(expected);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      expect(decode(expected, r.body).toString()).toContain(text);
+    }
+  });
+
+  it('sends small files and images as they are', async () => {
+    for (const path of ['/assets/app.js', '/icon-192.png']) {
+      const r = await rawGet(server.url + path, 'br, gzip');
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+    expect(chooseEncoding('br, gzip', [])).toBeNull();
+  });
+
+  it('caches hashed assets for a year and never the page or the service worker', async () => {
+    const cache = async (path: string) => (await rawGet(server.url + path, 'br')).headers['cache-control'];
+    expect(await cache('/assets/big-Ab12.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cache('/')).toBe('no-store');
+    expect(await cache('/orders/new')).toBe('no-store');
+    expect(await cache('/sw.js')).toBe('no-store');
+    expect(await cache('/icon-192.png')).toBe('no-cache');
+  });
+});
+
+/** A GET whose body is left as it came: fetch would decode it. */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | undefined>; body: Buffer }>((ok, fail) => {
+    const req = get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ headers: res.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+  });
+}

@@ -1,6 +1,6 @@
 // Test page: the whole app, plus a way into its sales repository, driven through window.kelvoApp,
 // for the sale a driver takes at a stop.
-import '../../src/main.tsx';
+import '../../src/main/start.tsx';
 import { rutaboRepo } from '../../src/core/di/rutabo_services';
 import { RutaboDb } from '../../src/data/rutabo_db';
 import { OrderLine } from '../../src/models/models';

@@ -135,4 +135,45 @@ describe('pulled master data, many rows per write', () => {
     const rows = await (await db.database).query('SELECT id, customer_name FROM customers');
     expect(rows).toEqual([{ id: index.get('CUST-1'), customer_name: 'Second' }]);
   });
+
+  it('writes nothing for a row pulled again unchanged, and a changed one in full', async () => {
+    const { db, clock } = await freshStore();
+    const conn = await db.database;
+    const pull = async () => {
+      const index = await db.loadCustomerErpIndex();
+      await db.transaction((txn) =>
+        db.upsertPulledCustomers(txn, [customer('C-1', 'Same'), customer('C-2', 'Old')], index),
+      );
+      await db.transaction((txn) =>
+        db.upsertPulledProducts(txn, [product('P-1', 'Same', 5), product('P-2', 'Old', 5)]),
+      );
+    };
+    await pull();
+    const before = await conn.query(
+      'SELECT erp_name, updated_at FROM customers UNION ALL SELECT item_code, updated_at FROM products',
+    );
+    await clock.advance(60_000);
+    const index = await db.loadCustomerErpIndex();
+    await db.transaction((txn) =>
+      db.upsertPulledCustomers(
+        txn,
+        [customer('C-1', 'Same'), customer('C-2', 'New', { modified: 'x' })],
+        index,
+      ),
+    );
+    await db.transaction((txn) =>
+      db.upsertPulledProducts(txn, [product('P-1', 'Same', 5), product('P-2', 'Old', 6)]),
+    );
+    const after = await conn.query(
+      'SELECT erp_name, updated_at FROM customers UNION ALL SELECT item_code, updated_at FROM products',
+    );
+    const changed = after.filter((r, i) => r.updated_at !== before[i].updated_at).map((r) => r.erp_name);
+    expect(changed).toEqual(['C-2', 'P-2']);
+    expect(
+      await conn.query("SELECT customer_name, erp_modified FROM customers WHERE erp_name = 'C-2'"),
+    ).toEqual([{ customer_name: 'New', erp_modified: 'x' }]);
+    expect(await conn.query("SELECT selling_rate FROM products WHERE item_code = 'P-2'")).toEqual([
+      { selling_rate: 6 },
+    ]);
+  });
 });

@@ -82,7 +82,8 @@ const customerInsertSql = multiRowSql(
   '',
 );
 
-// The status test sits in the statement, so a row edited since the index was read stays as it is.
+// The status test sits in the statement, so a row edited since the index was read stays as it is;
+// a row whose pulled values are all the same is not written again.
 // The balance is the server's less the collections taken since: while one is still queued the
 // pulled figure does not include it yet, so the local balance (lowered by it) stays.
 // A pull leaves the address alone, so the search key keeps its address part (the first field).
@@ -95,7 +96,20 @@ const customerRefreshSql = multiRowSql(
     'enabled = v.column9, updated_at = v.column10, ' +
     'search_key = substr(customers.search_key, 1, instr(customers.search_key, char(31))) || v.column11 FROM (VALUES ',
   '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded'",
+  ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded' AND (" +
+    [
+      ['erp_modified', 2],
+      ['customer_name', 3],
+      ['customer_group', 4],
+      ['territory', 5],
+      ['mobile_no', 6],
+      ['email', 7],
+      ['outstanding_amount', 8],
+      ['enabled', 9],
+    ]
+      .map(([c, n]) => `customers.${c} IS NOT v.column${n}`)
+      .join(' OR ') +
+    ')',
 );
 
 type LocalCustomer = readonly [id: string, row: CustomerDtoRow];
@@ -181,7 +195,8 @@ export async function upsertPulledCustomers(
 // ---------- products ----------
 
 // item_code is unique (and indexed), so one upsert statement does the lookup; the
-// update half only touches a row whose status is uploaded. A code met twice in one
+// update half only touches a row whose status is uploaded and whose pulled values differ
+// (a re-sync with nothing changed writes nothing). A code met twice in one
 // statement is inserted, then refreshed, as row by row.
 const productUpsertSql = multiRowSql(
   'INSERT INTO products (id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, ' +
@@ -190,7 +205,20 @@ const productUpsertSql = multiRowSql(
   ' ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, search_key = excluded.search_key, ' +
     'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
     'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
-    "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded'",
+    "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded' AND (" +
+    [
+      'item_name',
+      'search_key',
+      'item_group',
+      'stock_uom',
+      'barcode',
+      'selling_rate',
+      'disabled',
+      'erp_modified',
+    ]
+      .map((c) => `products.${c} IS NOT excluded.${c}`)
+      .join(' OR ') +
+    ')',
 );
 
 function productUpserts(rows: readonly ProductDtoRow[], now: string): SqlStatement[] {
@@ -213,15 +241,20 @@ export async function upsertPulledProducts(txn: SqlExecutor, rows: readonly Prod
 
 // ---------- van stock ----------
 
+const stockInsertSql = multiRowSql(
+  'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES ',
+  '(?, ?, ?, ?, ?, ?)',
+  '',
+);
+
 async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): Promise<void> {
   const now = stamp();
   await txn.execute('DELETE FROM van_stock');
   if (lines.length === 0) return;
   await txn.batch(
-    lines.map((l) => ({
-      sql: 'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      args: [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now],
-    })),
+    multiRowStatements(lines, stockInsertSql, (l, a) =>
+      a.push(l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now),
+    ),
   );
 }
 

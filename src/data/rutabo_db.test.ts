@@ -18,10 +18,10 @@ describe('identifiers', () => {
     expect(db.newLocalId('so')).not.toBe(id);
   });
 
-  it('makes version-4 client ids', async () => {
+  it('makes version-4 client ids, distinct across refills of the random pool', async () => {
     const { db } = await freshStore();
-    const ids = new Set(Array.from({ length: 20 }, () => db.newClientId()));
-    expect(ids.size).toBe(20);
+    const ids = new Set(Array.from({ length: 600 }, () => db.newClientId()));
+    expect(ids.size).toBe(600);
     for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect([id[8], id[13], id[18], id[23], id[14]]).toEqual(['-', '-', '-', '-', '4']);

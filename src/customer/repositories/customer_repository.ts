@@ -2,7 +2,7 @@ import type { CustomerListRow, CustomerPageRequest, RutaboDb } from '../../data/
 import type { SqlExecutor } from '../../platform';
 import type { RutaboSession } from '../../services/session';
 import type { CustomerModel } from '../models/customer_model';
-import { pullCustomers } from './customer_pull';
+import { pullCustomers, type PullProgress } from './customer_pull';
 import {
   createCustomer,
   deleteCustomer,
@@ -67,7 +67,7 @@ export class CustomerRepository {
   }
 
   /** Pulls every customer page from the server; rows with local changes are kept. */
-  refreshFromErp(session: RutaboSession): Promise<number> {
-    return pullCustomers(this.db, session);
+  refreshFromErp(session: RutaboSession, onProgress?: PullProgress): Promise<number> {
+    return pullCustomers(this.db, session, onProgress);
   }
 }

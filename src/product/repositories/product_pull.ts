@@ -2,7 +2,7 @@ import { TypeMismatchError } from '../../core/utils/errors';
 import { textForm } from '../../core/utils/json_codec';
 import { ServerMethods } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
-import { pageObjects, pullPaged } from '../../customer/repositories/customer_pull';
+import { pageObjects, pullPaged, type PullProgress } from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import type { RutaboSession } from '../../services/session';
@@ -11,13 +11,18 @@ import { syncSettings } from '../../services/sync/sync_settings';
 import { ProductDtoRow, stockLineFromPulledRow } from '../dto/product_dto';
 
 /** Pulls every page of products; rows with local changes are kept. */
-export async function pullProducts(db: RutaboDb, session: RutaboSession): Promise<number> {
+export async function pullProducts(
+  db: RutaboDb,
+  session: RutaboSession,
+  onProgress?: PullProgress,
+): Promise<number> {
   if (!session.connected) return 0;
   return pullPaged(
     session,
     ServerMethods.itemsList,
     (o) => ProductDtoRow.fromPulledRow(o),
     (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+    onProgress,
   );
 }
 

@@ -1,5 +1,6 @@
 import type { PageRequest, ProductListRow, RutaboDb } from '../../data/rutabo_db';
 import type { RutaboSession } from '../../services/session';
+import type { PullProgress } from '../../customer/repositories/customer_pull';
 import type { ProductModel } from '../models/product_model';
 import { pullProducts, pullStock } from './product_pull';
 import {
@@ -50,8 +51,8 @@ export class ProductRepository {
   }
 
   /** Pulls every product page from the server; rows with local changes are kept. */
-  refreshFromErp(session: RutaboSession): Promise<number> {
-    return pullProducts(this.db, session);
+  refreshFromErp(session: RutaboSession, onProgress?: PullProgress): Promise<number> {
+    return pullProducts(this.db, session, onProgress);
   }
 
   /** Replaces the van stock with the server's figures for the van warehouse. */

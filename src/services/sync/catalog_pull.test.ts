@@ -13,6 +13,7 @@ import { ProductDtoRow } from '../../product/dto/product_dto';
 import { pulledStopFrom, visitStatusFrom } from '../../route_plan/repositories/route_repository';
 import { RutaboPrefs } from '../prefs';
 import { SyncFlushResult, SyncMode } from '../sync_service';
+import { groupedCount } from './flush_plan';
 import { startSyncHarness, type SyncHarness } from './sync_harness';
 
 let dir: string;
@@ -124,6 +125,39 @@ describe('paged pulls', () => {
     expect(h.http.calls(ServerMethods.customersList)).toHaveLength(1);
     // A second pull updates in place: no duplicates.
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(250);
+  });
+
+  it('shows how far the pull is on a sync that shows progress, every thousand rows and at the end', async () => {
+    const products = 2_350 - h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')!.n;
+    h.server.addItems(products);
+    const customers = await countServerCustomers();
+    const seen: string[] = [];
+    h.sync.addListener(() => {
+      if (seen[seen.length - 1] !== h.sync.progressLabel) seen.push(h.sync.progressLabel);
+    });
+    await h.sync.flush(SyncMode.manual);
+    expect(seen.filter((l) => l.startsWith('Products'))).toEqual([
+      'Products 100 of 2,350',
+      'Products 1,000 of 2,350',
+      'Products 2,000 of 2,350',
+      'Products 2,350 of 2,350',
+    ]);
+    expect(seen).toContain(`Customers ${customers} of ${customers}`);
+
+    // A background sync shows nothing.
+    seen.length = 0;
+    await h.sync.flush(SyncMode.background);
+    expect(seen.filter((l) => /^(Products|Customers) /.test(l))).toEqual([]);
+  });
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [65000, '65,000'],
+    [1234567, '1,234,567'],
+  ])('writes %i as "%s"', (n, text) => {
+    expect(groupedCount(n)).toBe(text);
   });
 
   it('returns 0 without a request when signed out', async () => {

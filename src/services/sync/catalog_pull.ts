@@ -5,6 +5,7 @@ import { SessionEndedError } from '../../kelvo_sdk';
 import type { ProductRepository } from '../../product/repositories/product_repository';
 import type { RouteRepository } from '../../route_plan/repositories/route_repository';
 import type { RutaboSession } from '../session';
+import { ProgressLabels } from './flush_plan';
 import type { RunState } from './sync_types';
 
 /** What the catalog pull reads through: the repositories, the session and the journal. */
@@ -14,6 +15,22 @@ export interface CatalogSources {
   readonly customers: CustomerRepository;
   readonly products: ProductRepository;
   readonly routes: RouteRepository;
+  /** The engine's progress line and its listeners: a pull shows how far it is on runs that show progress. */
+  progressLabel: string;
+  notifyListeners(): void;
+}
+
+/** Updates the progress line every thousand rows and at the end: a redraw per page would cost the pull time. */
+function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'Products') {
+  let shown = -1;
+  return (done: number, total: number) => {
+    if (!run.show) return;
+    const step = Math.floor(done / 1000);
+    if (step === shown && done < total) return;
+    shown = step;
+    src.progressLabel = ProgressLabels.pull(what, done, total);
+    src.notifyListeners();
+  };
 }
 
 /**
@@ -22,8 +39,8 @@ export interface CatalogSources {
  */
 export async function runCatalogPull(src: CatalogSources, run: RunState): Promise<number> {
   const pulls: [string, () => Promise<number>][] = [
-    ['customers', () => src.customers.refreshFromErp(src.session)],
-    ['products', () => src.products.refreshFromErp(src.session)],
+    ['customers', () => src.customers.refreshFromErp(src.session, pullProgress(src, run, 'Customers'))],
+    ['products', () => src.products.refreshFromErp(src.session, pullProgress(src, run, 'Products'))],
     ['van_stock', () => src.products.refreshStock(src.session)],
     ['route', () => src.routes.refreshFromErp(src.session)],
   ];

@@ -94,10 +94,20 @@ export function extractGrandTotal(data: JsonValue | null | undefined): number | 
   return null;
 }
 
+/** A whole count with commas between thousands ("65,000"), the same on every host. */
+export function groupedCount(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return n < 0 ? `-${grouped}` : grouped;
+}
+
 export const ProgressLabels = {
   idle: '',
   manualStart: 'Syncing…',
   background: 'Background sync…',
   batch: (done: number, total: number) => `Syncing ${done}/${total}`,
   single: (item: SyncQueueItem) => `${item.entityType} ${item.op}`,
+  /** "Products 12,000 of 65,000". */
+  pull: (what: 'Customers' | 'Products', done: number, total: number) =>
+    `${what} ${groupedCount(done)} of ${groupedCount(total)}`,
 } as const;

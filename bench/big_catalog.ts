@@ -1,0 +1,260 @@
+// A distributor's catalogue on a mid-range phone: the first sign-in of the demo driver on a site
+// with 65,000 products (all in the van) and 20,000 customers, in Chromium on OPFS (persistent
+// profile) with the CPU slowed 4×, against a plain fetch of the same pages in the same page and
+// run. Also the JavaScript heap (sampled every 250 ms), the sync check screen's progress lines,
+// and a second sync with nothing changed.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
+import { ServerMethods } from '../src/kelvo_sdk/methods';
+import { pagesAhead } from '../src/customer/repositories/customer_pull';
+import { syncSettings } from '../src/services/sync/sync_settings';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
+import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
+import { ensureBuild } from './build';
+import { figure, round3, type Figure } from './figures';
+import { startRemoteServer } from './remote_server';
+import { quickBench } from './sync';
+import { groupedCount } from '../src/services/sync/flush_plan';
+
+export interface BigCatalogOptions {
+  products?: number;
+  customers?: number;
+  cpuSlowdown?: number;
+}
+
+const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000 };
+const PAGE_SIZE = syncSettings.pageSize;
+const AHEAD = pagesAhead;
+const PROGRESS = /^(Customers|Products) ([\d,]+) of ([\d,]+)$/;
+
+/** Source text run in the page before its scripts: keeps every progress line the screen shows. */
+const watchProgress = `(() => {
+  const seen = (window.__kelvoProgress = []);
+  const re = ${PROGRESS.toString()};
+  const check = () => {
+    for (const el of document.querySelectorAll('[role="status"]')) {
+      const t = (el.textContent || '').trim();
+      if (re.test(t) && seen[seen.length - 1]?.[1] !== t) seen.push([Math.round(performance.now()), t]);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+/**
+ * Every page the first sync pulls, fetched through the relay as the app does and parsed with
+ * JSON.parse, nothing converted or stored: the floor under the pull. Source text run in the page.
+ */
+const plainFetch = (site: string, sid: string, warehouse: string) => `(async () => {
+  const get = async (method, query) => {
+    // The request the app's HTTP adapter makes, headers and options alike.
+    const res = await fetch('/__relay', {
+      method: 'GET',
+      headers: {
+        'X-Relay-Target': ${JSON.stringify(site)} + '/api/method/' + method + '?' + query,
+        'X-Relay-Cookie': 'sid=' + ${JSON.stringify(sid)},
+        'X-Relay-Host': ${JSON.stringify(new URL(site).host)},
+        Accept: 'application/json',
+      },
+      credentials: 'omit',
+      redirect: 'manual',
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new Error(method + ': HTTP ' + res.status);
+    return JSON.parse(await res.text()).message;
+  };
+  const t0 = performance.now();
+  let rows = 0;
+  // As the pull asks for them: the next pages requested while one is read.
+  const list = async (method) => {
+    const ahead = new Map();
+    const ask = (page) => ahead.set(page, get(method, 'page=' + page + '&page_size=${PAGE_SIZE}'));
+    let requested = 1;
+    ask(1);
+    for (let page = 1; ahead.has(page); page++) {
+      const m = await ahead.get(page);
+      ahead.delete(page);
+      if (m.data.length === 0) break;
+      while (requested < page + ${AHEAD} && requested * ${PAGE_SIZE} < m.meta.total) ask(++requested);
+      rows += m.data.length;
+      if (page * ${PAGE_SIZE} >= m.meta.total) break;
+    }
+  };
+  for (const method of ${JSON.stringify([ServerMethods.customersList, ServerMethods.itemsList])}) await list(method);
+  const stock = await get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
+  rows += stock.data.length;
+  return { ms: performance.now() - t0, rows };
+})()`;
+
+async function signInSid(site: string): Promise<string> {
+  const res = await fetch(`${site}/api/method/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usr: DEMO_DRIVER.usr, pwd: DEMO_DRIVER.pwd }),
+  });
+  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+  if (!res.ok || !sid) throw new Error(`Sign-in for the plain fetch failed (HTTP ${res.status})`);
+  return sid;
+}
+
+export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<Record<string, unknown>> {
+  const products = opts.products ?? (quickBench() ? 10_000 : 65_000);
+  const customers = opts.customers ?? (quickBench() ? 5_000 : 20_000);
+  const rate = opts.cpuSlowdown ?? 4;
+  ensureBuild();
+  const server = await startRemoteServer();
+  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-big-'));
+  let context: BrowserContext | null = null;
+  try {
+    await server.addCustomers(Math.max(0, customers - (await server.count('customers'))));
+    await server.addItems(Math.max(0, products - (await server.count('items'))), VAN_WAREHOUSE);
+    const totals = { customers: await server.count('customers'), products: await server.count('items') };
+
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: PHONE,
+      hasTouch: true,
+      timeout: 30_000,
+    });
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await context.addInitScript({ content: watchProgress });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
+
+    const plain = (await page.evaluate(
+      plainFetch(server.url, await signInSid(server.url), VAN_WAREHOUSE),
+    )) as {
+      ms: number;
+      rows: number;
+    };
+
+    await fillInput(page, 'Email or Username', DEMO_DRIVER.usr);
+    await fillInput(page, 'Password', DEMO_DRIVER.pwd);
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const h = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as { usedSize: number } | null;
+        if (h) peak = Math.max(peak, h.usedSize);
+        await new Promise((ok) => setTimeout(ok, 250));
+      }
+    })();
+    const profiling = process.env.KELVO_BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate('window.__kelvoT0 = performance.now()');
+    const t0 = performance.now();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    // KELVO_BENCH_SHOT=path: a picture of the sync check screen at its first progress line past
+    // a tenth of the products (it costs the figure a few hundred milliseconds).
+    const shot = process.env.KELVO_BENCH_SHOT;
+    if (shot) {
+      await page
+        .getByText(/^Products \d{1,3}(,\d{3})+ of/)
+        .first()
+        .waitFor({ timeout: 120_000 });
+      await page.screenshot({ path: shot });
+    }
+    await waitForShell(page);
+    const readyMs = performance.now() - t0;
+    const shellAt = (await page.evaluate('performance.now() - window.__kelvoT0')) as number;
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
+
+    // A second sync, nothing changed on the server: Sync Now on the sync status screen.
+    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await waitForScreen(page, 'Menu');
+    await currentPage(page).getByText('Sync Status', { exact: true }).click();
+    await waitForScreen(page, 'Sync Status');
+    const button = currentPage(page).getByRole('button', { name: 'Sync Now' });
+    await button.and(page.locator(':not([disabled])')).waitFor();
+    const t1 = performance.now();
+    await button.click();
+    await button.and(page.locator('[disabled]')).waitFor({ timeout: 10_000 });
+    await button.and(page.locator(':not([disabled])')).waitFor({ timeout: 120_000 });
+    const resyncMs = performance.now() - t1;
+    sampling = false;
+    await sampler;
+
+    const shownAt = (await page.evaluate('window.__kelvoProgress')) as [number, string][];
+    const progress = shownAt.map(([, t]) => t);
+    const pageT0 = (await page.evaluate('window.__kelvoT0')) as number;
+    const at = (re: RegExp, last = false) => {
+      const hits = shownAt.filter(([, t]) => re.test(t));
+      const hit = last ? hits[hits.length - 1] : hits[0];
+      return hit ? Math.round(hit[0] - pageT0) : null;
+    };
+    // Where the time goes, from the Login tap: the first progress line of each list, the last, the shell.
+    const phases = {
+      customers_first_ms: at(/^Customers/),
+      products_first_ms: at(/^Products/),
+      // The first time the last page is shown: the products are in; stock, route and the shell follow.
+      products_done_ms: at(new RegExp(`^Products ${groupedCount(totals.products)} of`)),
+      shell_ms: Math.round(shellAt),
+    };
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    const heapMb = round3(peak / 1024 / 1024);
+    const ratio = readyMs / plain.ms;
+    const size = `${(totals.products / 1000).toFixed(0)}k products, ${(totals.customers / 1000).toFixed(0)}k customers`;
+    const cpu = `CPU ${rate}× slower`;
+    const example = progress.find((p) => p.startsWith('Products')) ?? progress[0] ?? 'none';
+    const figures: Figure[] = [
+      figure(
+        `first sign-in to the shell, ${size}`,
+        readyMs,
+        'ms',
+        TARGETS.readyMs,
+        plain.ms,
+        `${cpu}; limit: plain fetch of the same pages`,
+      ),
+      figure(`first sign-in, × plain fetch, ${size}`, ratio, 'x', TARGETS.readyRatio, 1, cpu),
+      figure(
+        `first sign-in, JS heap peak, ${size}`,
+        heapMb,
+        'MB',
+        TARGETS.heapMb,
+        null,
+        'page heap sampled every 250 ms',
+      ),
+      figure(`second sync, nothing changed, ${size}`, resyncMs, 'ms', TARGETS.resyncMs, null, cpu),
+      figure(
+        `sync check screen, progress lines shown`,
+        progress.length,
+        'count',
+        1,
+        null,
+        `e.g. "${example}"`,
+      ),
+    ];
+    return {
+      bench: 'big-catalog',
+      cpu_slowdown: rate,
+      totals,
+      plain_fetch: { ms: round3(plain.ms), rows: plain.rows },
+      ready_ms: round3(readyMs),
+      ratio: round3(ratio),
+      heap_peak_mb: heapMb,
+      resync_ms: round3(resyncMs),
+      phases,
+      progress_lines: progress.length,
+      progress_sample: progress.filter((_, i) => i % Math.ceil(progress.length / 8 || 1) === 0),
+      figures,
+    };
+  } finally {
+    await context?.close();
+    await server.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
