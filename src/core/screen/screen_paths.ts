@@ -12,6 +12,8 @@ export const ScreenPaths = {
   collections: 'collections',
   collectionDetail: 'collections/:id',
   newCollection: 'new-collection',
+  stopSale: 'stop-sale',
+  stopPayment: 'stop-payment',
   products: 'products',
   reports: 'reports',
   activities: 'activities',
@@ -31,6 +33,12 @@ export const ScreenPaths = {
 /** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
 export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
   return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
+}
+
+/** The sale or the payment of a stop, for its customer when known. */
+export function stopScreenPath(screen: 'stopSale' | 'stopPayment', customerId: string | null): string {
+  const path = ScreenPaths[screen];
+  return customerId === null ? path : `${path}?customer=${encodeURIComponent(customerId)}`;
 }
 
 /** The detail of a collection by its local id. */
