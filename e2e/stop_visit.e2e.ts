@@ -133,7 +133,12 @@ async function walkStop(page: Page, options: { online: boolean; size: string }) 
   d.taps++; // closing the receipt
   d.log.push('tap close receipt');
   if (options.online) expect(receipt.doc.texts).toContain('TAX INVOICE');
-  else expect(receipt.doc.texts).toContain('SALES ORDER');
+  else {
+    // The device's total, before the VAT the server adds on upload.
+    expect(receipt.doc.texts).toContain('SALES ORDER');
+    expect(receipt.doc.texts).toContain('Total (before VAT)');
+    expect(receipt.doc.texts).not.toContain('TOTAL');
+  }
   await look(page, 'summary', size, problems);
   await d.tap('Done', button(page, 'Done'));
 
@@ -194,6 +199,46 @@ describe('a stop from Home', () => {
       suite.servers.erp.faults.clear();
     }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a typed quantity past the van stock gets the stock message; the tab tapped again shows its first screen', async () => {
+    const { context, page } = await openHome(PHONE);
+    await waitForScreen(page, 'Kelvo Van');
+    await nextStop(page).getByRole('button', { name: 'Check In' }).click();
+    await stopSheet(page).getByRole('button', { name: 'New Sale' }).click();
+    await waitForScreen(page, 'New Sale');
+    await button(page, 'Add Items').click();
+    const row = itemsSheet(page).getByRole('listitem').first().getByRole('button');
+    const lines = (await row.innerText())
+      .split('\n')
+      .map((t) => t.trim())
+      .filter(Boolean);
+    const name = lines[lines.findIndex((t) => t.startsWith('SAR ')) - 1];
+    const stock = Number(/· (\d+) /.exec(lines.find((t) => t.startsWith('SAR ')) ?? '')?.[1]);
+    await row.click();
+    await itemsSheet(page).getByText('1 item added').waitFor();
+    await itemsSheet(page).getByRole('button', { name: 'Done' }).click();
+    await itemsSheet(page).waitFor({ state: 'detached' });
+
+    const qty = currentPage(page).getByLabel(`Quantity of ${name}`);
+    await qty.fill(String(stock + 1));
+    await qty.press('Enter');
+    await page
+      .locator('ion-toast', { hasText: `Not enough ${name} in van stock. Available: ${stock}.` })
+      .waitFor();
+    expect(await qty.inputValue()).toBe('1');
+    await currentPage(page)
+      .getByRole('button', { name: `Add one ${name}`, exact: true })
+      .click();
+    await expect.poll(() => qty.inputValue()).toBe('2');
+    await currentPage(page)
+      .getByRole('button', { name: `Remove one ${name}`, exact: true })
+      .click();
+    await expect.poll(() => qty.inputValue()).toBe('1');
+
+    await page.locator('ion-tab-button', { hasText: 'Home' }).click();
+    await waitForScreen(page, 'Kelvo Van');
     await context.close();
   });
 

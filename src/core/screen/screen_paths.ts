@@ -30,9 +30,13 @@ export const ScreenPaths = {
   productEdit: 'products/:id/edit',
 } as const;
 
-/** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
-export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
-  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
+/**
+ * The summary of a sale by its local id; `print` when opened right after the sale, for its
+ * automatic print; `stop` for a stop's sale, whose receipt says when its total is before VAT.
+ */
+export function orderSummaryPath(id: string, options: { print?: boolean; stop?: boolean } = {}): string {
+  const query = [options.print ? 'print=1' : '', options.stop ? 'stop=1' : ''].filter(Boolean).join('&');
+  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${query === '' ? '' : `?${query}`}`;
 }
 
 /** The sale or the payment of a stop, for its customer when known. */

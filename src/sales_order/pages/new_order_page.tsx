@@ -122,7 +122,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
         if (!stillOpen()) return;
         // The summary takes this screen's place, so back returns to where the sale began.
         router.push(
-          `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true })}`,
+          `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true, stop: quick })}`,
           'forward',
           'replace',
         );
