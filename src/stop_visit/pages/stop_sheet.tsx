@@ -177,10 +177,11 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
   );
 }
 
-/** Tall enough for a checked-in stop's rows and buttons without scrolling on a phone. */
-function sheetBreakpoint(): number {
+/** The sheet's opening height: a checked-in stop's figures and buttons, or a planned stop's, as a share of the window. */
+function sheetBreakpoint(stop: RouteStop): number {
+  const rows = stop.status === 'checkedIn' ? 510 : 380;
   const height = globalThis.innerHeight || 800;
-  return Math.min(0.92, Math.max(0.5, Math.ceil((560 / height) * 100) / 100));
+  return Math.min(0.92, Math.max(0.25, Math.ceil((rows / height) * 100) / 100));
 }
 
 /**
@@ -208,7 +209,7 @@ export function useStopSheet(
   return useCallback(
     (stop: RouteStop) => {
       current.current = stop;
-      const b = sheetBreakpoint();
+      const b = sheetBreakpoint(stop);
       present({
         breakpoints: [0, b, 1],
         initialBreakpoint: b,
