@@ -202,7 +202,7 @@ describe('a stop from Home', () => {
     await context.close();
   });
 
-  it('a typed quantity past the van stock gets the stock message; the tab tapped again shows its first screen', async () => {
+  it('a typed quantity past the van stock gets the stock message; the tab tapped again shows its first screen; the payment offers the whole balance and the last mode', async () => {
     const { context, page } = await openHome(PHONE);
     await waitForScreen(page, 'Kelvo Van');
     await nextStop(page).getByRole('button', { name: 'Check In' }).click();
@@ -237,8 +237,27 @@ describe('a stop from Home', () => {
       .click();
     await expect.poll(() => qty.inputValue()).toBe('1');
 
+    // Home tapped while on it: its first screen, and the stop the sale began at.
     await page.locator('ion-tab-button', { hasText: 'Home' }).click();
     await waitForScreen(page, 'Kelvo Van');
+
+    // The whole balance is one tap; the mode used is the next payment's first choice.
+    const radio = (name: string) => currentPage(page).getByRole('radio', { name, exact: true });
+    await stopSheet(page).getByRole('button', { name: 'Collect' }).click();
+    await waitForScreen(page, 'Collect Payment');
+    const full = currentPage(page).getByRole('button', { name: /^Full balance SAR \d+\.\d\d$/ });
+    const balance = /SAR (.*)$/.exec(await full.innerText())![1];
+    await full.click();
+    const amount = currentPage(page).getByRole('textbox', { name: 'Payment Amount' });
+    expect(await amount.inputValue()).toBe(balance);
+    await expect.poll(() => radio('Card').isEnabled()).toBe(true);
+    await radio('Card').click();
+    await button(page, 'Save Collection').click();
+    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await waitForScreen(page, 'Kelvo Van');
+    await stopSheet(page).getByRole('button', { name: 'Collect' }).click();
+    await waitForScreen(page, 'Collect Payment');
+    await expect.poll(() => radio('Card').getAttribute('aria-checked')).toBe('true');
     await context.close();
   });
 
