@@ -23,6 +23,7 @@ import {
   type SyncLogRefs,
 } from './queue_store';
 import * as stops from './stop_updates';
+import { readStopVisit, type StopVisitRow } from './stop_visit_reads';
 import * as syncResults from './sync_results';
 import * as pulled from './pull_upserts';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
@@ -176,6 +177,11 @@ export class RutaboDb {
 
   async listStops(): Promise<RouteStop[]> {
     return entities.listStops(await this.database);
+  }
+
+  /** The stop's customer and check-in time; none when the stop is gone. */
+  async readStopVisit(stopId: string): Promise<StopVisitRow | null> {
+    return readStopVisit(await this.database, stopId);
   }
 
   // ---------- entity writers (caller's transaction) ----------

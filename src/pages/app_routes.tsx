@@ -94,6 +94,22 @@ export const screenRoutes: readonly ScreenRoute[] = [
     page: screen(() => import('../collection/pages/new_collection_page')),
   },
   {
+    path: ScreenPaths.stopSale,
+    title: 'New Sale',
+    page: screen(() =>
+      import('../sales_order/pages/new_order_page').then((m) => ({ default: () => <m.default quick /> })),
+    ),
+  },
+  {
+    path: ScreenPaths.stopPayment,
+    title: 'Collect Payment',
+    page: screen(() =>
+      import('../collection/pages/new_collection_page').then((m) => ({
+        default: () => <m.default quick />,
+      })),
+    ),
+  },
+  {
     path: ScreenPaths.products,
     title: 'Products',
     page: screen(() => import('../product/pages/product_search_page')),

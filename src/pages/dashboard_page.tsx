@@ -31,6 +31,7 @@ import { useScreenNav, useSelectTab } from '../core/screen/navigation';
 import { DASHBOARD_PERIODS, type DashboardPeriod, type DashboardSummary } from '../data/dashboard';
 import { platform } from '../platform';
 import { SyncMode, type SyncService } from '../services/sync_service';
+import { NextStopCard } from '../stop_visit/pages/next_stop_card';
 import { rutaboPalette } from '../theme/app_theme';
 import { AppPage } from '../core/screen/app_page';
 import { ChoiceChip } from './choice_chip';
@@ -306,6 +307,7 @@ export default function DashboardPage() {
           </span>
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>
+        <NextStopCard />
         {body}
       </div>
     </AppPage>

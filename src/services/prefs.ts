@@ -10,6 +10,7 @@ export const PrefKeys = {
   offlineSellingEnabled: 'rutabo.offline_selling_enabled',
   backgroundSync: 'rutabo.background_sync',
   lastSyncedAt: 'rutabo.last_synced_at',
+  lastPaymentMode: 'rutabo.last_payment_mode',
 } as const;
 
 /** Settings that survive a restart and are not part of the server session. */
@@ -76,6 +77,16 @@ export class RutaboPrefs {
 
   async setOfflineSellingEnabled(v: boolean): Promise<void> {
     await this.s.setBool(PrefKeys.offlineSellingEnabled, v);
+  }
+
+  /** The mode of the last payment taken at a stop; none before the first. */
+  get lastPaymentMode(): string | null {
+    const v = this.s.getString(PrefKeys.lastPaymentMode);
+    return v === undefined || v === '' ? null : v;
+  }
+
+  async setLastPaymentMode(v: string): Promise<void> {
+    await this.s.setString(PrefKeys.lastPaymentMode, v);
   }
 
   get backgroundSync(): boolean {

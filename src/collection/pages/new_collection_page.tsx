@@ -10,18 +10,34 @@ import { ServerMethods } from '../../kelvo_sdk/methods';
 import { useAppScope } from '../../core/screen/app_scope';
 import { tabOf, tabPath } from '../../core/screen/navigation';
 import { AppPage } from '../../core/screen/app_page';
+import type { RutaboPrefs } from '../../services/prefs';
 import { collectionSaved } from './collection_events';
 import { cardModeOf, confirmationText, creditNote, modeNames, validAmount } from './collection_rules';
 import { useConfirmCollection } from './confirm_collection_dialog';
+import { FullBalanceChip } from './full_balance_chip';
 import '../../pages/screen_parts.css';
 import './collection_pages.css';
 
 const CASH = 'Cash';
+
+/** The last mode used at a stop, while this site still offers it: Cash, or the site's card mode. */
+function rememberedMode(prefs: RutaboPrefs, cardMode: string | null): string | null {
+  let last: string | null;
+  try {
+    last = prefs.lastPaymentMode;
+  } catch {
+    return null;
+  }
+  return last === CASH || (last !== null && last === cardMode) ? last : null;
+}
 const blankToNull = (t: string) => (t.trim() === '' ? null : t.trim());
 
-/** Records a payment from a customer after the driver confirms it. */
-export default function NewCollectionPage() {
-  const { session, db, sales } = useAppScope();
+/**
+ * Records a payment from a customer after the driver confirms it. `quick` is the payment of a
+ * stop: the whole balance is one tap, and the mode starts as the last one used.
+ */
+export default function NewCollectionPage({ quick = false }: { quick?: boolean }) {
+  const { session, db, sales, prefs } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
   const stillOpen = useStillOpen();
@@ -40,7 +56,10 @@ export default function NewCollectionPage() {
     void (async () => {
       try {
         const envelope = await session.store.callMethodGet(ServerMethods.collectionsModes);
-        if (stillOpen()) setCardMode(cardModeOf(modeNames(envelope.data)));
+        if (!stillOpen()) return;
+        const card = cardModeOf(modeNames(envelope.data));
+        setCardMode(card);
+        if (quick) setMode((now) => rememberedMode(prefs, card) ?? now);
       } catch {
         // Silent: the card notice tells the driver.
       } finally {
@@ -76,6 +95,7 @@ export default function NewCollectionPage() {
           amount: value,
         });
         collectionSaved.notifyListeners();
+        if (quick) await prefs.setLastPaymentMode(mode).catch(() => undefined);
         if (stillOpen()) close();
       } catch (e) {
         if (stillOpen()) snack(`Could not save: ${errorText(e)}`);
@@ -86,13 +106,16 @@ export default function NewCollectionPage() {
 
   const outstanding = customer?.outstandingAmount;
   return (
-    <AppPage title="New Collection" back>
+    <AppPage title={quick ? 'Collect Payment' : 'New Collection'} back>
       <div className="rutabo-collection-form rutabo-narrow-col">
         <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         {outstanding !== null && outstanding !== undefined && (
           <p className="rutabo-collect-outstanding">Outstanding Amount: SAR {toFixed2(outstanding)}</p>
         )}
         <FormField label="Payment Amount" decimal value={amount} onChange={setAmount} />
+        {quick && outstanding !== null && outstanding !== undefined && outstanding > 0 && (
+          <FullBalanceChip balance={outstanding} onChoose={setAmount} />
+        )}
         <div className="rutabo-mode-title">
           <span id="payment-mode-label">Payment Mode</span>
           {loadingModes && <IonSpinner name="crescent" aria-label="Loading payment modes" />}

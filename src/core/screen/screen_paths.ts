@@ -12,6 +12,8 @@ export const ScreenPaths = {
   collections: 'collections',
   collectionDetail: 'collections/:id',
   newCollection: 'new-collection',
+  stopSale: 'stop-sale',
+  stopPayment: 'stop-payment',
   products: 'products',
   reports: 'reports',
   activities: 'activities',
@@ -28,9 +30,19 @@ export const ScreenPaths = {
   productEdit: 'products/:id/edit',
 } as const;
 
-/** The summary of a sale by its local id; `print` when opened right after the sale, for its automatic print. */
-export function orderSummaryPath(id: string, options: { print?: boolean } = {}): string {
-  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${options.print ? '?print=1' : ''}`;
+/**
+ * The summary of a sale by its local id; `print` when opened right after the sale, for its
+ * automatic print; `stop` for a stop's sale, whose receipt says when its total is before VAT.
+ */
+export function orderSummaryPath(id: string, options: { print?: boolean; stop?: boolean } = {}): string {
+  const query = [options.print ? 'print=1' : '', options.stop ? 'stop=1' : ''].filter(Boolean).join('&');
+  return `${ScreenPaths.salesOrders}/${encodeURIComponent(id)}${query === '' ? '' : `?${query}`}`;
+}
+
+/** The sale or the payment of a stop, for its customer when known. */
+export function stopScreenPath(screen: 'stopSale' | 'stopPayment', customerId: string | null): string {
+  const path = ScreenPaths[screen];
+  return customerId === null ? path : `${path}?customer=${encodeURIComponent(customerId)}`;
 }
 
 /** The detail of a collection by its local id. */

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar, useIonModal } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonModal } from '@ionic/react';
 import {
   useCallback,
   useContext,
@@ -129,6 +129,8 @@ export interface PickSheetBodyProps<T> {
   onPick: (item: T) => void;
   /** Buttons at the search field's end; as a function, given a way to put a text in the field. */
   searchEnd?: ReactNode | ((setSearch: (text: string) => void) => ReactNode);
+  /** Shown at the end of the title bar (a counter and a Done button). */
+  titleEnd?: ReactNode;
 }
 
 /**
@@ -144,6 +146,7 @@ export function PickSheetBody<T>({
   renderRow,
   onPick,
   searchEnd,
+  titleEnd,
 }: PickSheetBodyProps<T>) {
   const [text, setText] = useState('');
   const titleId = useId();
@@ -169,6 +172,7 @@ export function PickSheetBody<T>({
       <IonHeader className="rutabo-sheet-header">
         <IonToolbar>
           <IonTitle id={titleId}>{title}</IonTitle>
+          {titleEnd !== undefined && <IonButtons slot="end">{titleEnd}</IonButtons>}
         </IonToolbar>
         <div className="rutabo-sheet-search">
           <SearchField

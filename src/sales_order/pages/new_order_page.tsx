@@ -25,22 +25,31 @@ import { AppPage } from '../../core/screen/app_page';
 import { orderSummaryPath } from '../../core/screen/screen_paths';
 import { usePickProduct } from '../../product/pages/pick_product_sheet';
 import { placeSale } from '../services/place_sale';
+import { useAddItemsSheet } from './add_items_sheet';
+import { LineQuantityField } from './line_quantity_field';
 import {
   addProductLine,
   blockedMessage,
   isBlocked,
   kindAfterCheck,
   orderFigures,
+  quickStatusLine,
   statusLine,
   stepLine,
   stockLimitText,
   submitLabel,
+  typedLineQty,
 } from './new_order_rules';
+import { OfflineSellingSwitch } from './offline_selling_switch';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
 
-/** Takes a sale: a direct tax invoice while online, or an order. */
-export default function NewOrderPage() {
+/**
+ * Takes a sale: a direct tax invoice while online, or an order. `quick` is the sale of a stop:
+ * Add Items stays open for several picks, quantities can be typed, the offline switch sits on
+ * the form, and the total says it is before VAT.
+ */
+export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
   const { session, db, sales, connectivity, policy } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
@@ -55,6 +64,19 @@ export default function NewOrderPage() {
   const [kind, setKind] = useState<SalesOrderKind>('order');
   const kindChosen = useRef(false);
   const oneSubmit = useOneSubmit();
+  // Picks in the Add Items sheet come faster than renders: they build on the latest lines.
+  const latestLines = useRef(lines);
+  latestLines.current = lines;
+  const stockOf = useRef(new Map<string, number | null>());
+  const [offlineAllowed, setOfflineAllowed] = useState(() => policy.offlineSellingAllowed);
+  const addItemsSheet = useAddItemsSheet((picked) => {
+    const overStock = stockLimitText(latestLines.current, picked);
+    if (overStock) return overStock;
+    stockOf.current.set(picked.itemCode, picked.stockQty);
+    latestLines.current = addProductLine(latestLines.current, picked);
+    setLines(latestLines.current);
+    return null;
+  });
 
   useEffect(() => {
     void connectivity.ensureFresh(session).then((answer) => {
@@ -65,13 +87,14 @@ export default function NewOrderPage() {
     });
   }, [connectivity, session, stillOpen]);
 
-  const offlineSellingAllowed = policy.offlineSellingAllowed;
+  const offlineSellingAllowed = quick ? offlineAllowed : policy.offlineSellingAllowed;
   const link = { checking, online, offlineSellingAllowed };
   const blocked = isBlocked(link);
-  const status = statusLine(link);
+  const status = quick ? quickStatusLine(link) : statusLine(link);
   const figures = useMemo(() => orderFigures(lines, discountText), [lines, discountText]);
 
   const addItems = async () => {
+    if (quick) return addItemsSheet();
     const picked = await pickProduct();
     if (!picked || !stillOpen()) return;
     const overStock = stockLimitText(lines, picked);
@@ -99,7 +122,7 @@ export default function NewOrderPage() {
         if (!stillOpen()) return;
         // The summary takes this screen's place, so back returns to where the sale began.
         router.push(
-          `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true })}`,
+          `${tabPath(tabOf(router.routeInfo.pathname))}/${orderSummaryPath(sale.id, { print: true, stop: quick })}`,
           'forward',
           'replace',
         );
@@ -112,7 +135,7 @@ export default function NewOrderPage() {
 
   return (
     <AppPage
-      title="New Order"
+      title={quick ? 'New Sale' : 'New Order'}
       back
       footer={
         <div className="rutabo-submit-bar">
@@ -159,6 +182,9 @@ export default function NewOrderPage() {
         <p className={`rutabo-status-line rutabo-tone-${status.tone}`} role="status">
           {status.text}
         </p>
+        {quick && !checking && !online && (
+          <OfflineSellingSwitch allowed={offlineAllowed} onChange={setOfflineAllowed} />
+        )}
         <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         <IonButton expand="block" fill="outline" className="rutabo-block" onClick={() => void addItems()}>
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
@@ -179,17 +205,37 @@ export default function NewOrderPage() {
                   <div className="rutabo-stepper">
                     <IonButton
                       fill="clear"
-                      aria-label={`One less ${l.itemName}`}
+                      aria-label={quick ? `Remove one ${l.itemName}` : `One less ${l.itemName}`}
                       onClick={() => setLines((now) => stepLine(now, i, -1))}
                     >
                       <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
                     </IonButton>
-                    <span className="rutabo-stepper-qty" aria-label={`Quantity of ${l.itemName}`}>
-                      {qtyLabel(l.qty)}
-                    </span>
+                    {quick ? (
+                      <LineQuantityField
+                        itemName={l.itemName}
+                        qty={l.qty}
+                        onType={(text) => {
+                          const typed = typedLineQty(
+                            latestLines.current,
+                            i,
+                            text,
+                            stockOf.current.get(l.itemCode),
+                          );
+                          if (!('lines' in typed)) return typed.problem;
+                          latestLines.current = typed.lines;
+                          setLines(typed.lines);
+                          return null;
+                        }}
+                        onProblem={(message) => snack(message)}
+                      />
+                    ) : (
+                      <span className="rutabo-stepper-qty" aria-label={`Quantity of ${l.itemName}`}>
+                        {qtyLabel(l.qty)}
+                      </span>
+                    )}
                     <IonButton
                       fill="clear"
-                      aria-label={`One more ${l.itemName}`}
+                      aria-label={quick ? `Add one ${l.itemName}` : `One more ${l.itemName}`}
                       onClick={() => setLines((now) => stepLine(now, i, 1))}
                     >
                       <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
@@ -225,7 +271,7 @@ export default function NewOrderPage() {
             </div>
           )}
           <div className="rutabo-figure-row rutabo-figure-total">
-            <span>Total</span>
+            <span>{quick ? 'Total (before VAT)' : 'Total'}</span>
             <span>{money(figures.total)}</span>
           </div>
         </IonCard>

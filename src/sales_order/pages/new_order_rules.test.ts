@@ -10,6 +10,7 @@ import {
   stepLine,
   stockLimitText,
   submitLabel,
+  typedLineQty,
 } from './new_order_rules';
 
 const product = (itemCode: string, itemName: string, sellingRate: number) =>
@@ -110,5 +111,30 @@ describe('link state', () => {
       submitLabel('directInvoice', false),
       submitLabel('order', true),
     ]).toEqual(['Place Order', 'Invoice & Print', 'No Connection']);
+  });
+});
+
+describe('typedLineQty', () => {
+  const lines = [new OrderLine('W', 'Water', 1, 2), new OrderLine('S', 'Sugar', 2, 9)];
+  it.each([
+    { text: '24', stock: 30, want: 24 },
+    { text: ' 4 ', stock: null, want: 4 },
+    { text: '0.5', stock: 1, want: 0.5 },
+  ])('takes "$text" against a stock of $stock', ({ text, stock, want }) => {
+    const typed = typedLineQty(lines, 1, text, stock);
+    expect('lines' in typed && typed.lines.map((l) => [l.itemCode, l.qty])).toEqual([
+      ['W', 1],
+      ['S', want],
+    ]);
+  });
+
+  it.each([
+    { text: '31', problem: 'Not enough Sugar in van stock. Available: 30.' },
+    { text: '', problem: null },
+    { text: '0', problem: null },
+    { text: '-2', problem: null },
+    { text: '3x', problem: null },
+  ])('refuses "$text": $problem', ({ text, problem }) => {
+    expect(typedLineQty(lines, 1, text, 30)).toEqual({ problem });
   });
 });

@@ -113,3 +113,38 @@ export function submitLabel(kind: SalesOrderKind, blocked: boolean): string {
 
 export const blockedMessage =
   'No connection — turn on Offline Mode in Settings to sell without a network, or reconnect to continue.';
+
+/**
+ * A quantity typed on a line: the lines with it, or why not (the van stock message when it passes
+ * the van's stock; none while the text is not yet a quantity above 0, so typing can go on).
+ */
+export function typedLineQty(
+  lines: readonly OrderLine[],
+  index: number,
+  text: string,
+  stockQty: number | null | undefined,
+): { lines: OrderLine[] } | { problem: string | null } {
+  const line = lines[index];
+  const qty = parseDecimal(text);
+  if (!line || qty === undefined || !(qty > 0)) return { problem: null };
+  const next = new OrderLine(line.itemCode, line.itemName, qty, line.unitPrice);
+  // A product without a stock figure is left to the check at submit, as a pick is.
+  if (stockQty !== null && stockQty !== undefined) {
+    try {
+      validateSaleStock(next, stockQty);
+    } catch (e) {
+      return { problem: e instanceof Error ? e.message : String(e) };
+    }
+  }
+  return { lines: lines.map((l, j) => (j === index ? next : l)) };
+}
+
+/** The status line of the stop's sale: the switch sits below it, so it points there, not to Settings. */
+export function quickStatusLine(s: LinkState): { text: string; tone: StatusLineTone } {
+  if (isBlocked(s))
+    return {
+      text: 'No connection — a sale needs a live connection. Allow selling without a connection below to sell without a network.',
+      tone: 'error',
+    };
+  return statusLine(s);
+}

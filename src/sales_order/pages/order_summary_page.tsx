@@ -30,6 +30,9 @@ export default function OrderSummaryPage() {
   const location = useLocation();
   // Read once: the location moves on when another screen is pushed over this one.
   const [autoPrint] = useState(() => new URLSearchParams(location.search).get('print') === '1');
+  const [receipt] = useState(() => ({
+    markTotalBeforeVat: new URLSearchParams(location.search).get('stop') === '1',
+  }));
   const { session, db, sales, connectivity } = useAppScope();
   const router = useIonRouter();
   const snack = useSnackBar();
@@ -58,7 +61,7 @@ export default function OrderSummaryPage() {
       if (!shown) return;
       setPrintBusy(true);
       try {
-        const kind = await openOrderDocument(session, shown, action);
+        const kind = await openOrderDocument(session, shown, action, receipt);
         if (stillOpen()) setLastDocument(kind);
       } catch (e) {
         if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
@@ -66,7 +69,7 @@ export default function OrderSummaryPage() {
         if (stillOpen()) setPrintBusy(false);
       }
     },
-    [session, snack, stillOpen],
+    [session, snack, stillOpen, receipt],
   );
 
   useEffect(() => {

@@ -7,7 +7,7 @@ import { platform, type DocumentAction } from '../../platform';
 import { ConnectivityProbe } from '../../services/connectivity_probe';
 import { deliverDocument } from '../../services/receipt_printing';
 import type { RutaboSession } from '../../services/session';
-import { openOrderReceiptPdf } from './order_receipt_pdf';
+import { openOrderReceiptPdf, type OrderReceiptOptions } from './order_receipt_pdf';
 
 /** Print formats the server keeps for the "Sales Invoice" doctype. */
 export const InvoicePrintFormats = {
@@ -86,6 +86,7 @@ export async function openOrderDocument(
   session: RutaboSession,
   order: SalesOrder,
   action: DocumentAction = 'print',
+  receipt: OrderReceiptOptions = {},
 ): Promise<OrderDocumentKind> {
   const invoice = serverInvoiceName(order);
   if (invoice && ConnectivityProbe.instance.reachable) {
@@ -102,6 +103,6 @@ export async function openOrderDocument(
       );
     }
   }
-  await openOrderReceiptPdf(order, action);
+  await openOrderReceiptPdf(order, action, receipt);
   return 'orderReceipt';
 }

@@ -9,7 +9,7 @@ import { RutaboPrefs } from '../../services/prefs';
 import { readPdf, type PdfPageText, type PdfTextItem } from '../../core/pdf/testing/read_pdf';
 import bidiFactory from 'bidi-js';
 import { drawnGlyphs, hbShape, pdfRawText, pdfToText, pdfWords } from '../../core/pdf/testing/poppler';
-import { buildOrderReceiptPdf, openOrderReceiptPdf } from './order_receipt_pdf';
+import { buildOrderReceiptPdf, openOrderReceiptPdf, receiptTotalLabel } from './order_receipt_pdf';
 
 const RIGHT_EDGE = 226.77 - 14.17;
 const bidi = bidiFactory();
@@ -211,6 +211,25 @@ describe('buildOrderReceiptPdf', () => {
     const pdf = await readPdf(await buildOrderReceiptPdf(order(over)));
     expect(pdf.texts.slice(pdf.texts.indexOf('193.00') + 1, -1)).toEqual(rows);
   });
+
+  it.each([
+    { name: 'a stop sale before upload', over: {}, mark: true, rows: ['Total (before VAT)', 'SAR 200.00'] },
+    {
+      name: 'a stop sale with the server total',
+      over: { grandTotal: 230 },
+      mark: true,
+      rows: ['VAT', '30.00', 'TOTAL', 'SAR 230.00'],
+    },
+    { name: 'an unmarked receipt', over: {}, mark: false, rows: ['TOTAL', 'SAR 200.00'] },
+  ])(
+    'says the total is before VAT while the server total is unknown: $name',
+    async ({ over, mark, rows }) => {
+      const o = order(over);
+      const pdf = await readPdf(await buildOrderReceiptPdf(o, { markTotalBeforeVat: mark }));
+      expect(pdf.texts.slice(pdf.texts.indexOf('193.00') + 1, -1)).toEqual(rows);
+      expect(receiptTotalLabel(o, { markTotalBeforeVat: mark })).toBe(rows.at(-2));
+    },
+  );
 
   it('keeps the 4 pt gap without a company, and puts the dividers together without lines', async () => {
     await RutaboPrefs.instance.setCompany('   ');

@@ -23,8 +23,21 @@ export function receiptPercentText(p: number): string {
   return `${p < 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
+export interface OrderReceiptOptions {
+  /** Says so on the total while it is the device's own, before the server adds VAT. */
+  markTotalBeforeVat?: boolean;
+}
+
+/** The total row's label: "Total (before VAT)" when marked and the server's total is not yet known. */
+export function receiptTotalLabel(order: SalesOrder, options: OrderReceiptOptions = {}): string {
+  return options.markTotalBeforeVat && order.grandTotal === null ? 'Total (before VAT)' : 'TOTAL';
+}
+
 /** The 80 mm device-built receipt of a sale; it is never a tax invoice. */
-export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Array> {
+export async function buildOrderReceiptPdf(
+  order: SalesOrder,
+  options: OrderReceiptOptions = {},
+): Promise<Uint8Array> {
   const company = RutaboPrefs.instance.company.trim();
   const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
   const c = new ReceiptColumn();
@@ -52,7 +65,7 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
   // The server's total carries VAT the device does not compute: show it so the figures add up.
   const vat = orderVat(order);
   if (vat !== null) c.row('VAT', toFixed2(vat));
-  c.row('TOTAL', money(order.displayTotal), { bold: true });
+  c.row(receiptTotalLabel(order, options), money(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
   const documents = platform().documents;
@@ -66,7 +79,8 @@ export async function buildOrderReceiptPdf(order: SalesOrder): Promise<Uint8Arra
 export async function openOrderReceiptPdf(
   order: SalesOrder,
   action: DocumentAction = 'print',
+  options: OrderReceiptOptions = {},
 ): Promise<void> {
-  const bytes = await buildOrderReceiptPdf(order);
+  const bytes = await buildOrderReceiptPdf(order, options);
   await deliverDocument({ bytes, name: orderReceiptName(order) }, action);
 }
