@@ -322,6 +322,7 @@ function deployNextBuild(dir: string): void {
     writeFileSync(f, text);
   }
   for (const f of files) {
+    if (/\.(gz|br)$/.test(f)) continue;
     const name = relative(dir, f).split('/').pop()!;
     const to = renames.get(name);
     if (to) renameSync(f, join(f, '..', to));
