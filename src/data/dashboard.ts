@@ -1,3 +1,4 @@
+import { t as translate, tk } from '../core/i18n/i18n';
 import { money } from '../core/utils/numbers';
 import type { CustomerModel } from '../customer/models/customer_model';
 import type { CollectionRecord, RouteStop, SalesOrder, SalesReturn } from '../models/models';
@@ -269,27 +270,27 @@ export function summaryFromTotals(t: DashboardTotals): DashboardSummary {
   for (const o of t.recentOrders.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: o.customerName,
-      typeLabel: o.kind === 'order' ? 'Order' : 'Invoice',
+      typeLabel: o.kind === 'order' ? tk('Order') : tk('Invoice'),
       amount: o.amount,
-      statusLabel: present(o.invoiceErpName) ? 'Paid' : 'Open',
+      statusLabel: present(o.invoiceErpName) ? tk('Paid') : tk('Open'),
       occurredAt: o.createdAt,
     });
   }
   for (const c of t.recentCollections.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: c.customerName,
-      typeLabel: 'Collection',
+      typeLabel: tk('Collection'),
       amount: c.amount,
-      statusLabel: 'Collected',
+      statusLabel: tk('Collected'),
       occurredAt: c.collectedAt,
     });
   }
   for (const r of t.recentReturns.slice(0, RECENT_PER_KIND)) {
     recent.push({
       customerName: r.customerName,
-      typeLabel: 'Sales Return',
+      typeLabel: tk('Sales Return'),
       amount: r.total,
-      statusLabel: 'Processed',
+      statusLabel: tk('Processed'),
       occurredAt: r.createdAt,
     });
   }
@@ -299,26 +300,34 @@ export function summaryFromTotals(t: DashboardTotals): DashboardSummary {
   const alerts: DashboardAlert[] = [];
   if (t.lowStockAlertCount > 0) {
     alerts.push({
-      title: 'Low stock',
-      message: `${Math.min(t.lowStockAlertCount, LOW_STOCK_ALERT_CAP)} products need attention.`,
+      title: translate('Low stock'),
+      message: translate('{{count}} products need attention.', {
+        count: Math.min(t.lowStockAlertCount, LOW_STOCK_ALERT_CAP),
+      }),
     });
   }
   if (outstandingTotal > 0) {
-    alerts.push({ title: 'Outstanding balances', message: `${money(outstandingTotal)} across customers.` });
+    alerts.push({
+      title: translate('Outstanding balances'),
+      message: translate('{{amount}} across customers.', { amount: money(outstandingTotal) }),
+    });
   }
   if (t.periodCollectionCount > 0 && collectionsTotal > 0) {
     alerts.push({
-      title: 'Pending collections',
-      message: `${money(collectionsTotal)} collected in this period.`,
+      title: translate('Pending collections'),
+      message: translate('{{amount}} collected in this period.', { amount: money(collectionsTotal) }),
     });
   }
   if (failed > 0 || conflict > 0) {
-    alerts.push({ title: 'Sync issues', message: `${failed + conflict} sync items need attention.` });
+    alerts.push({
+      title: translate('Sync issues'),
+      message: translate('{{count}} sync items need attention.', { count: failed + conflict }),
+    });
   }
   if (pendingInvoiceCount > 0) {
     alerts.push({
-      title: 'Pending invoices',
-      message: `${pendingInvoiceCount} invoice(s) still awaiting sync.`,
+      title: translate('Pending invoices'),
+      message: translate('{{count}} invoice(s) still awaiting sync.', { count: pendingInvoiceCount }),
     });
   }
 

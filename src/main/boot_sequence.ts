@@ -2,8 +2,10 @@ import { RutaboServices } from '../core/di/rutabo_services';
 import { errorText } from '../core/utils/errors';
 import { RutaboDb, StoreLostError, initRutaboDatabase } from '../data/rutabo_db';
 import { RutaboPrefs } from '../services/prefs';
+import { platform } from '../platform';
 import { RutaboSession } from '../services/session';
 import { preloadRutaboFonts } from '../theme/app_typography';
+import { t, tk } from '../core/i18n/i18n';
 
 export const BootStage = {
   checkingCache: 'checkingCache',
@@ -16,9 +18,9 @@ export type BootStage = (typeof BootStage)[keyof typeof BootStage];
 export const BOOT_STAGES: readonly BootStage[] = ['checkingCache', 'validatingUser', 'preparingSession'];
 
 export const bootStageLabels: Readonly<Record<BootStage, string>> = Object.freeze({
-  checkingCache: 'Checking cache',
-  validatingUser: 'Validating user',
-  preparingSession: 'Preparing session',
+  checkingCache: tk('Checking cache'),
+  validatingUser: tk('Validating user'),
+  preparingSession: tk('Preparing session'),
 });
 
 export function bootStageText(stage: BootStage): string {
@@ -36,6 +38,7 @@ export const defaultBootSteps: BootSteps = {
   async openCache() {
     await initRutaboDatabase();
     await RutaboPrefs.instance.init();
+    RutaboPrefs.instance.applyLanguage(platform().config.deviceLanguages);
   },
   async restoreSession() {
     const session = new RutaboSession();
@@ -56,10 +59,10 @@ export interface BootObserver {
 
 /** The text of the failure screen. */
 export function startupFailedText(e: unknown): string {
-  return `Startup failed: ${errorText(e)}`;
+  return t('Startup failed: {{error}}', { error: errorText(e) });
 }
 
-export const OPEN_ELSEWHERE_TEXT = 'Kelvo Van is open in another tab or window. Close it, then Retry.';
+export const OPEN_ELSEWHERE_TEXT = tk('Kelvo Van is open in another tab or window. Close it, then Retry.');
 
 /** Why a boot stopped: the database held by another tab, the data removed, or any other failure. */
 export type BootProblem =
@@ -71,7 +74,7 @@ export function bootProblem(e: unknown): BootProblem {
   if (e instanceof StoreLostError) return { kind: 'dataRemoved', message: e.message };
   const reason = (e as { reason?: unknown } | null)?.reason;
   if (e instanceof Error && e.name === 'DatabaseUnavailableError') {
-    if (reason === 'locked') return { kind: 'openElsewhere', message: OPEN_ELSEWHERE_TEXT };
+    if (reason === 'locked') return { kind: 'openElsewhere', message: t(OPEN_ELSEWHERE_TEXT) };
     if (reason === 'removed') return { kind: 'dataRemoved', message: e.message };
   }
   return { kind: 'failed', message: startupFailedText(e) };

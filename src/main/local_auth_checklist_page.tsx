@@ -3,6 +3,7 @@ import { mdiHandshake } from '@mdi/js';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { BOOT_STAGES, bootStageLabels, type BootStage } from './boot_sequence';
 import './boot_screens.css';
+import { t } from '../core/i18n/i18n';
 
 /** One checklist row: a mark (done, spinning or empty) and the stage's label. */
 export function BootStepRow({ label, done, active }: { label: string; done: boolean; active: boolean }) {
@@ -20,7 +21,9 @@ export function BootStepRow({ label, done, active }: { label: string; done: bool
       </span>
       <span className="rutabo-boot-row-label">
         {label}
-        <span className="rutabo-visually-hidden">{done ? ' (done)' : active ? ' (in progress)' : ''}</span>
+        <span className="rutabo-visually-hidden">
+          {done ? t(' (done)') : active ? t(' (in progress)') : ''}
+        </span>
       </span>
     </li>
   );
@@ -30,7 +33,7 @@ function BootFrame({ children }: { children: React.ReactNode }) {
   return (
     <main className="rutabo-boot ion-page">
       {children}
-      <div className="rutabo-boot-footer">Powered by Kelvo Innovation</div>
+      <div className="rutabo-boot-footer">{t('Powered by Kelvo Innovation')}</div>
     </main>
   );
 }
@@ -45,12 +48,12 @@ export function SplashChecklist({ stage }: { stage: BootStage }) {
           <path d={mdiHandshake} />
         </svg>
       </div>
-      <h1 className="rutabo-boot-title">Kelvo Van</h1>
-      <p className="rutabo-boot-tagline">Smart Sales on the Move</p>
-      <div className="rutabo-boot-pill">Working Offline</div>
-      <ol className="rutabo-boot-checklist" aria-label="Startup progress">
+      <h1 className="rutabo-boot-title">{t('Kelvo Van')}</h1>
+      <p className="rutabo-boot-tagline">{t('Smart Sales on the Move')}</p>
+      <div className="rutabo-boot-pill">{t('Working Offline')}</div>
+      <ol className="rutabo-boot-checklist" aria-label={t('Startup progress')}>
         {BOOT_STAGES.map((s, i) => (
-          <BootStepRow key={s} label={bootStageLabels[s]} done={i < at} active={i === at} />
+          <BootStepRow key={s} label={t(bootStageLabels[s])} done={i < at} active={i === at} />
         ))}
       </ol>
     </BootFrame>

@@ -10,9 +10,12 @@ import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
 import { VanSetupDialog } from '../pages/van_setup_dialog';
 import type { RutaboSession } from '../services/session';
+import { RutaboPrefs } from '../services/prefs';
 import { SyncService } from '../services/sync_service';
 import { runAccessStep } from '../services/access_step';
 import { EscapeAsBack } from '../core/screen/back_keys';
+import { languageState } from '../core/i18n/language';
+import { useNotifier } from '../core/widgets/use_notifier';
 
 export const RootStage = {
   login: 'login',
@@ -29,6 +32,9 @@ export function rootStageText(stage: RootStage): string {
 
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
+  // A new language draws every screen afresh, where the driver is (the address stays).
+  useNotifier(languageState);
+  const lang = languageState.language;
   // One engine for the life of the shell; it also runs the flush when the app returns to the foreground.
   const [sync] = useState(() => new SyncService(session));
   const [stage, setStage] = useState<RootStage>(() => (session.connected ? 'syncCheck' : 'login'));
@@ -82,7 +88,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
   switch (stage) {
     case 'login':
       return (
-        <IonReactRouter key="login">
+        <IonReactRouter key={`login-${lang}`}>
           <EscapeAsBack />
           <IonRouterOutlet>
             <Route path="/login" element={<LoginPage session={session} onLoggedIn={onLoggedIn} />} />
@@ -90,7 +96,10 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
               path="/login/site-url"
               element={
                 <StackScreen>
-                  <SiteUrlPage session={session} />
+                  <SiteUrlPage
+                    session={session}
+                    chooseLanguage={(l, d) => RutaboPrefs.instance.setLanguage(l, d)}
+                  />
                 </StackScreen>
               }
             />
@@ -105,7 +114,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
     case 'shell':
       return (
         <>
-          <IonReactRouter key="shell">
+          <IonReactRouter key={`shell-${lang}`}>
             <EscapeAsBack />
             <MainShell session={session} sync={sync} logout={logout} />
           </IonReactRouter>

@@ -1,3 +1,4 @@
+import { t } from '../core/i18n/i18n';
 import { TypeMismatchError } from '../core/utils/errors';
 import {
   float,
@@ -211,39 +212,39 @@ export class SalesOrder {
   }
 
   get itemsLabel(): string {
-    if (this.items.length === 0) return 'No lines';
-    if (this.items.length > 1) return `${this.items.length} items`;
+    if (this.items.length === 0) return t('No lines');
+    if (this.items.length > 1) return t('{{count}} items', { count: this.items.length });
     const line = this.items[0];
-    return `${qtyLabel(line.qty)}× ${line.itemName}`;
+    return t('{{qty}}× {{item}}', { qty: qtyLabel(line.qty), item: line.itemName });
   }
 
   get statusLabel(): string {
     if (this.kind === 'order') {
-      if (this.isConfirmed) return 'Confirmed';
+      if (this.isConfirmed) return t('Confirmed');
       switch (this.syncStatus) {
         case 'pending':
-          return 'Draft (Offline)';
+          return t('Draft (Offline)');
         case 'uploading':
-          return 'Syncing…';
+          return t('Syncing…');
         case 'uploaded':
-          return 'Order Placed';
+          return t('Order Placed');
         case 'conflict':
-          return 'Conflict';
+          return t('Conflict');
         case 'failed':
-          return 'Sync failed';
+          return t('Sync failed');
       }
     }
     switch (this.syncStatus) {
       case 'pending':
-        return 'Draft (Offline)';
+        return t('Draft (Offline)');
       case 'uploading':
-        return 'Syncing…';
+        return t('Syncing…');
       case 'uploaded':
-        return 'Synced';
+        return t('Synced');
       case 'conflict':
-        return 'Conflict';
+        return t('Conflict');
       case 'failed':
-        return 'Sync failed';
+        return t('Sync failed');
     }
   }
 }

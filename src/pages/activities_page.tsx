@@ -8,6 +8,7 @@ import type { RouteStop } from '../models/models';
 import { visitStatusInfo } from '../route_plan/pages/route_rules';
 import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
 import './reports_page.css';
+import { t } from '../core/i18n/i18n';
 
 /** The route's stops in driving order, each with its visit status. */
 export default function ActivitiesPage() {
@@ -25,21 +26,21 @@ export default function ActivitiesPage() {
 
   let body;
   if (loading) body = <ReportSpinner />;
-  else if (stops.length === 0) body = <p className="rutabo-centered-text">No visits today</p>;
+  else if (stops.length === 0) body = <p className="rutabo-centered-text">{t('No visits today')}</p>;
   else
     body = (
-      <ul className="rutabo-activity-list" aria-label="Stops">
+      <ul className="rutabo-activity-list" aria-label={t('Stops')}>
         {stops.map((s) => (
           <li key={s.id}>
             <IonCard className="rutabo-activity-card">
-              <span className="rutabo-activity-seq" aria-label={`Stop ${s.sequence}`}>
+              <span className="rutabo-activity-seq" aria-label={t('Stop {{n}}', { n: s.sequence })}>
                 {s.sequence}
               </span>
               <div className="rutabo-activity-text">
                 <div className="rutabo-activity-name">{s.customerName}</div>
                 <div className="rutabo-muted rutabo-activity-address">{s.address}</div>
               </div>
-              <StatusBadge label={visitStatusInfo(s.status).label} tone={visitStatusTone(s.status)} />
+              <StatusBadge label={t(visitStatusInfo(s.status).label)} tone={visitStatusTone(s.status)} />
             </IonCard>
           </li>
         ))}
@@ -47,7 +48,7 @@ export default function ActivitiesPage() {
     );
 
   return (
-    <ReportScaffold title="Activities" load={load}>
+    <ReportScaffold title={t('Activities')} load={load}>
       {body}
     </ReportScaffold>
   );

@@ -19,6 +19,7 @@ import { present } from '../core/utils/json_read';
 import { CustomerInvoicesSheet } from './customer_invoices_sheet';
 import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
 import './reports_page.css';
+import { t } from '../core/i18n/i18n';
 
 export const agingBucketRows: readonly [string, string][] = [
   ['current', 'Current'],
@@ -53,7 +54,7 @@ export default function AgingReportPage() {
       setLoading(false);
     } catch (e) {
       if (!stillOpen()) return;
-      setError(`Could not load aging report: ${errorText(e)}`);
+      setError(t('Could not load aging report: {{error}}', { error: errorText(e) }));
       setLoading(false);
     }
   }, [session, stillOpen]);
@@ -81,11 +82,15 @@ export default function AgingReportPage() {
     body = (
       <div className="rutabo-reports">
         <div className="rutabo-kpi-pair">
-          <KpiCard label="Total outstanding" value={money(numberOf(buckets, 'total'))} icon={walletOutline} />
-          <KpiCard label="Overdue" value={money(numberOf(buckets, 'overdue'))} icon={warningOutline} />
+          <KpiCard
+            label={t('Total outstanding')}
+            value={money(numberOf(buckets, 'total'))}
+            icon={walletOutline}
+          />
+          <KpiCard label={t('Overdue')} value={money(numberOf(buckets, 'overdue'))} icon={warningOutline} />
         </div>
-        <h2 className="rutabo-section-title">By age</h2>
-        <ul className="rutabo-bordered rutabo-live-list" aria-label="By age">
+        <h2 className="rutabo-section-title">{t('By age')}</h2>
+        <ul className="rutabo-bordered rutabo-live-list" aria-label={t('By age')}>
           {agingBucketRows.map(([key, label]) => (
             <li key={key}>
               <span>{label}</span>
@@ -93,16 +98,18 @@ export default function AgingReportPage() {
             </li>
           ))}
         </ul>
-        <h2 className="rutabo-section-title">By customer</h2>
+        <h2 className="rutabo-section-title">{t('By customer')}</h2>
         {customers.length === 0 ? (
-          <p className="rutabo-muted rutabo-report-empty">No outstanding invoices</p>
+          <p className="rutabo-muted rutabo-report-empty">{t('No outstanding invoices')}</p>
         ) : (
           <IonList className="rutabo-bordered rutabo-aging-customers" lines="full">
             {customers.map((c, i) => (
               <IonItem key={i} button detail={false} onClick={() => openCustomer(c)}>
                 <IonLabel>
                   <h3 className="rutabo-aging-name">{agingCustomerName(c)}</h3>
-                  <p className="rutabo-muted">{numberOf(c, 'invoice_count')} invoice(s)</p>
+                  <p className="rutabo-muted">
+                    {numberOf(c, 'invoice_count')} {t('invoice(s)')}
+                  </p>
                 </IonLabel>
                 <span slot="end" className="rutabo-aging-overdue">
                   {money(numberOf(c, 'overdue'))}
@@ -116,7 +123,7 @@ export default function AgingReportPage() {
   }
 
   return (
-    <ReportScaffold title="Aging Report" load={load}>
+    <ReportScaffold title={t('Aging Report')} load={load}>
       {body}
       <CustomerInvoicesSheet
         session={session}

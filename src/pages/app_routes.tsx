@@ -3,6 +3,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { TabId } from '../core/screen/navigation';
 import { ScreenPaths } from '../core/screen/screen_paths';
+import { tk } from '../core/i18n/i18n';
 
 /** A screen module loaded on first use; its default export is the page component. */
 export function screen(load: () => Promise<{ default: ComponentType }>): ComponentType {
@@ -40,69 +41,69 @@ export interface ScreenRoute {
 export const screenRoutes: readonly ScreenRoute[] = [
   {
     path: ScreenPaths.routePlan,
-    title: 'Plan & Route',
+    title: tk('Plan & Route'),
     page: screen(() => import('../route_plan/pages/plan_route_page')),
   },
   {
     path: ScreenPaths.customers,
-    title: 'Customers',
+    title: tk('Customers'),
     page: screen(() => import('../customer/pages/customer_search_page')),
   },
   {
     path: ScreenPaths.customerNew,
-    title: 'Add Customer',
+    title: tk('Add Customer'),
     page: screen(() => import('../customer/pages/customer_form_page')),
   },
   {
     path: ScreenPaths.customerDetail,
-    title: 'Customer',
+    title: tk('Customer'),
     page: screen(() => import('../customer/pages/customer_detail_page')),
   },
   {
     path: ScreenPaths.customerEdit,
-    title: 'Edit Customer',
+    title: tk('Edit Customer'),
     page: screen(() => import('../customer/pages/customer_form_page')),
   },
   {
     path: ScreenPaths.salesOrders,
-    title: 'Sales Orders',
+    title: tk('Sales Orders'),
     page: screen(() => import('../sales_order/pages/orders_list_page')),
   },
   {
     path: ScreenPaths.orderSummary,
-    title: 'Order',
+    title: tk('Order'),
     page: screen(() => import('../sales_order/pages/order_summary_page')),
   },
   {
     path: ScreenPaths.newOrder,
-    title: 'New Order',
+    title: tk('New Order'),
     page: screen(() => import('../sales_order/pages/new_order_page')),
   },
   {
     path: ScreenPaths.collections,
-    title: 'Collections',
+    title: tk('Collections'),
     page: screen(() => import('../collection/pages/collections_list_page')),
   },
   {
     path: ScreenPaths.collectionDetail,
-    title: 'Collection',
+    title: tk('Collection'),
     page: screen(() => import('../collection/pages/collection_detail_page')),
   },
   {
     path: ScreenPaths.newCollection,
-    title: 'New Collection',
+    title: tk('New Collection'),
     page: screen(() => import('../collection/pages/new_collection_page')),
   },
   {
     path: ScreenPaths.stopSale,
-    title: 'New Sale',
+    title: tk('New Sale'),
     page: screen(() =>
       import('../sales_order/pages/new_order_page').then((m) => ({ default: () => <m.default quick /> })),
     ),
   },
   {
     path: ScreenPaths.stopPayment,
-    title: 'Collect Payment',
+    title: tk('Collect Payment'),
     page: screen(() =>
       import('../collection/pages/new_collection_page').then((m) => ({
         default: () => <m.default quick />,
@@ -111,42 +112,50 @@ export const screenRoutes: readonly ScreenRoute[] = [
   },
   {
     path: ScreenPaths.products,
-    title: 'Products',
+    title: tk('Products'),
     page: screen(() => import('../product/pages/product_search_page')),
   },
   {
     path: ScreenPaths.productNew,
-    title: 'Add Product',
+    title: tk('Add Product'),
     page: screen(() => import('../product/pages/product_form_page')),
   },
   {
     path: ScreenPaths.productDetail,
-    title: 'Product',
+    title: tk('Product'),
     page: screen(() => import('../product/pages/product_detail_page')),
   },
   {
     path: ScreenPaths.productEdit,
-    title: 'Edit Product',
+    title: tk('Edit Product'),
     page: screen(() => import('../product/pages/product_form_page')),
   },
-  { path: ScreenPaths.reports, title: 'Reports', page: screen(() => import('./reports_page')) },
-  { path: ScreenPaths.agingReport, title: 'Aging Report', page: screen(() => import('./aging_report_page')) },
-  { path: ScreenPaths.activities, title: 'Activities', page: screen(() => import('./activities_page')) },
+  { path: ScreenPaths.reports, title: tk('Reports'), page: screen(() => import('./reports_page')) },
+  {
+    path: ScreenPaths.agingReport,
+    title: tk('Aging Report'),
+    page: screen(() => import('./aging_report_page')),
+  },
+  { path: ScreenPaths.activities, title: tk('Activities'), page: screen(() => import('./activities_page')) },
   {
     path: ScreenPaths.documents,
-    title: 'Documents',
+    title: tk('Documents'),
     page: screen(() => import('../sales_order/pages/documents_page')),
   },
   {
     path: ScreenPaths.myPerformance,
-    title: 'My Performance',
+    title: tk('My Performance'),
     page: screen(() => import('./my_performance_page')),
   },
   {
     path: ScreenPaths.dayEnd,
-    title: 'Day End',
+    title: tk('Day End'),
     page: screen(() => import('../day_end/pages/day_end_page')),
   },
-  { path: ScreenPaths.syncStatus, title: 'Sync Status', page: screen(() => import('./sync_status_page')) },
-  { path: ScreenPaths.settings, title: 'Settings', page: screen(() => import('./settings_page')) },
+  {
+    path: ScreenPaths.syncStatus,
+    title: tk('Sync Status'),
+    page: screen(() => import('./sync_status_page')),
+  },
+  { path: ScreenPaths.settings, title: tk('Settings'), page: screen(() => import('./settings_page')) },
 ];

@@ -8,6 +8,7 @@ import { fetchCustomerInvoices, invoiceSubtitle, numberOf } from '../services/re
 import type { RutaboSession } from '../services/session';
 import { ReportSpinner } from '../core/widgets/report_scaffold';
 import './reports_page.css';
+import { t } from '../core/i18n/i18n';
 
 export interface CustomerInvoicesSheetProps {
   session: RutaboSession;
@@ -66,7 +67,7 @@ function SheetBody({
       },
       (e) => {
         if (!open) return;
-        setError(`Could not load invoices: ${errorText(e)}`);
+        setError(t('Could not load invoices: {{error}}', { error: errorText(e) }));
         setLoading(false);
       },
     );
@@ -78,7 +79,7 @@ function SheetBody({
   let body;
   if (loading) body = <ReportSpinner className="rutabo-sheet-center" />;
   else if (error !== null) body = <p className="rutabo-sheet-center">{error}</p>;
-  else if (invoices.length === 0) body = <p className="rutabo-sheet-center">No open invoices</p>;
+  else if (invoices.length === 0) body = <p className="rutabo-sheet-center">{t('No open invoices')}</p>;
   else
     body = (
       <ul className="rutabo-invoice-list">

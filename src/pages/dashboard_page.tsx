@@ -38,12 +38,13 @@ import { ChoiceChip } from './choice_chip';
 import { ScreenPaths } from '../core/screen/screen_paths';
 import { greetingName, syncCardState } from './dashboard_rules';
 import './dashboard_page.css';
+import { t, tk } from '../core/i18n/i18n';
 
 const periodLabels: Record<DashboardPeriod, string> = {
-  today: 'Today',
-  yesterday: 'Yesterday',
-  thisWeek: 'This Week',
-  thisMonth: 'This Month',
+  today: tk('Today'),
+  yesterday: tk('Yesterday'),
+  thisWeek: tk('This Week'),
+  thisMonth: tk('This Month'),
 };
 
 export function PeriodChip(props: { label: string; selected: boolean; onSelect: () => void }) {
@@ -53,7 +54,7 @@ export function PeriodChip(props: { label: string; selected: boolean; onSelect: 
 export function SummaryRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="rutabo-summary-row">
-      <span className="rutabo-summary-label">{label}</span>
+      <span className="rutabo-summary-label">{t(label)}</span>
       <span className="rutabo-summary-value">{value}</span>
     </div>
   );
@@ -126,14 +127,14 @@ export function SyncStatusCard({
       <button type="button" className="rutabo-sync-status-button" onClick={onOpen}>
         <IconCircle icon={icon} color={color} iconSize={22} diameter={40} />
         <div className="rutabo-sync-status-text">
-          <div className="rutabo-sync-status-title">Sync Status</div>
+          <div className="rutabo-sync-status-title">{t('Sync Status')}</div>
           <div className="rutabo-muted rutabo-sync-status-subtitle" role="status">
             {state.lines.map((line) => (
               <div key={line}>{line}</div>
             ))}
           </div>
         </div>
-        <IonIcon icon={chevronForward} className="rutabo-chevron" aria-hidden="true" />
+        <IonIcon icon={chevronForward} flipRtl className="rutabo-chevron" aria-hidden="true" />
       </button>
     </IonCard>
   );
@@ -200,7 +201,7 @@ export default function DashboardPage() {
             console.debug('Dashboard summary failed: ', e, e instanceof Error ? e.stack : undefined);
             if (!stillOpen()) return;
             setLoading(false);
-            setError('Unable to load dashboard data.');
+            setError(t('Unable to load dashboard data.'));
             setLoadError(errorText(e));
           }
         },
@@ -254,7 +255,7 @@ export default function DashboardPage() {
   } else if (loading) {
     body = (
       <div className="rutabo-dashboard-spinner">
-        <IonSpinner name="crescent" aria-label="Loading" />
+        <IonSpinner name="crescent" aria-label={t('Loading')} />
       </div>
     );
   } else if (error) {
@@ -264,7 +265,7 @@ export default function DashboardPage() {
         <p>{error}</p>
         <IonButton onClick={() => void load()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Retry
+          {t('Retry')}
         </IonButton>
       </IonCard>
     );
@@ -272,22 +273,22 @@ export default function DashboardPage() {
 
   return (
     <AppPage
-      title="Kelvo Van"
+      title={t('Kelvo Van')}
       className="rutabo-dashboard-page"
       start={
-        <IonButton aria-label="Menu" title="Menu" onClick={() => selectTab(3)}>
+        <IonButton aria-label={t('Menu')} title={t('Menu')} onClick={() => selectTab(3)}>
           <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
         </IonButton>
       }
       actions={
         <>
-          <IonButton aria-label="Refresh" title="Refresh" onClick={() => void refresh()}>
+          <IonButton aria-label={t('Refresh')} title={t('Refresh')} onClick={() => void refresh()}>
             <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
           <IonButton
-            aria-label="Notifications"
-            title="Notifications"
-            onClick={() => snack('Notifications coming soon.')}
+            aria-label={t('Notifications')}
+            title={t('Notifications')}
+            onClick={() => snack(t('Notifications coming soon.'))}
           >
             <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
           </IonButton>
@@ -302,10 +303,10 @@ export default function DashboardPage() {
       <div className="rutabo-dashboard">
         <button type="button" className="rutabo-welcome" onClick={() => nav.open(ScreenPaths.settings)}>
           <span className="rutabo-welcome-text">
-            <span className="rutabo-welcome-hello">Welcome back,</span>
+            <span className="rutabo-welcome-hello">{t('Welcome back,')}</span>
             <span className="rutabo-welcome-name">{greetingName(session)}</span>
           </span>
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <IonIcon icon={chevronForward} flipRtl aria-hidden="true" />
         </button>
         <NextStopCard />
         {body}
@@ -339,41 +340,41 @@ function DashboardFigures({
 }) {
   const count = (n: number) => String(n);
   const kpis: [string, string, string][] = [
-    ["Today's Sales", money(s.totalSales), trendingUpOutline],
-    ['Collections', money(s.collectionsTotal), cashOutline],
-    ['Invoices', count(s.invoiceCount), receiptOutline],
-    ['Outstanding', money(s.outstandingTotal), walletOutline],
-    ['Sales Return', money(s.salesReturnTotal), returnDownBackOutline],
-    ['Van Stock', money(s.vanStockValue), cubeOutline],
-    ['Pending Sync', count(s.pendingSyncCount), syncOutline],
-    ['Orders', count(s.orderCount), bagHandleOutline],
+    [tk("Today's Sales"), money(s.totalSales), trendingUpOutline],
+    [tk('Collections'), money(s.collectionsTotal), cashOutline],
+    [tk('Invoices'), count(s.invoiceCount), receiptOutline],
+    [tk('Outstanding'), money(s.outstandingTotal), walletOutline],
+    [tk('Sales Return'), money(s.salesReturnTotal), returnDownBackOutline],
+    [tk('Van Stock'), money(s.vanStockValue), cubeOutline],
+    [tk('Pending Sync'), count(s.pendingSyncCount), syncOutline],
+    [tk('Orders'), count(s.orderCount), bagHandleOutline],
   ];
   const syncNow = () => {
     // The reload follows from the engine's own notices; its errors are journalled there.
     sync.flush(SyncMode.manual).catch(() => undefined);
   };
   const actions: [string, string, () => void][] = [
-    ['New Order', addCircleOutline, () => open(ScreenPaths.newOrder)],
-    ['New Invoice', documentTextOutline, () => open(ScreenPaths.newOrder)],
-    ['New Collection', cashOutline, () => open(ScreenPaths.newCollection)],
-    ['Sales Return', returnDownBackOutline, () => snack('Sales Returns are coming soon.')],
-    ['Customers', peopleOutline, () => open(ScreenPaths.customers)],
-    ['Products', cubeOutline, () => open(ScreenPaths.products)],
-    ['Sync Now', syncOutline, syncNow],
+    [tk('New Order'), addCircleOutline, () => open(ScreenPaths.newOrder)],
+    [tk('New Invoice'), documentTextOutline, () => open(ScreenPaths.newOrder)],
+    [tk('New Collection'), cashOutline, () => open(ScreenPaths.newCollection)],
+    [tk('Sales Return'), returnDownBackOutline, () => snack(t('Sales Returns are coming soon.'))],
+    [tk('Customers'), peopleOutline, () => open(ScreenPaths.customers)],
+    [tk('Products'), cubeOutline, () => open(ScreenPaths.products)],
+    [tk('Sync Now'), syncOutline, syncNow],
   ];
   const top = s.topOutstandingCustomers.slice(0, 3);
   return (
     <>
-      <section className="rutabo-overview" aria-label="Overview">
+      <section className="rutabo-overview" aria-label={t('Overview')}>
         <div className="rutabo-overview-head">
-          <h2>Overview</h2>
-          {!connected && <span className="rutabo-local-only">Local data only</span>}
+          <h2>{t('Overview')}</h2>
+          {!connected && <span className="rutabo-local-only">{t('Local data only')}</span>}
         </div>
         <div className="rutabo-chips">
           {DASHBOARD_PERIODS.map((p) => (
             <PeriodChip
               key={p}
-              label={periodLabels[p]}
+              label={t(periodLabels[p])}
               selected={p === period}
               onSelect={() => onPeriod(p)}
             />
@@ -382,7 +383,7 @@ function DashboardFigures({
       </section>
       <div className="rutabo-kpi-grid">
         {kpis.map(([label, value, icon]) => (
-          <KpiCard key={label} label={label} value={value} icon={icon} />
+          <KpiCard key={label} label={t(label)} value={value} icon={icon} />
         ))}
       </div>
       <SyncStatusCard
@@ -392,49 +393,49 @@ function DashboardFigures({
         lostText={lostText}
         onOpen={() => open(ScreenPaths.syncStatus)}
       />
-      <h2 className="rutabo-section-title">Quick Actions</h2>
+      <h2 className="rutabo-section-title">{t('Quick Actions')}</h2>
       <div className="rutabo-quick-actions">
         {actions.map(([label, icon, onTap]) => (
-          <QuickAction key={label} icon={icon} label={label} onTap={onTap} />
+          <QuickAction key={label} icon={icon} label={t(label)} onTap={onTap} />
         ))}
       </div>
       <div className="rutabo-dashboard-sections">
         <SectionCard
-          title="Today's Sales"
+          title={t("Today's Sales")}
           rows={[
-            ['Total Sales', money(s.totalSales)],
-            ['Cash Sales', money(s.cashSales)],
-            ['Credit Sales', money(s.creditSales)],
-            ['Invoices', count(s.invoiceCount)],
-            ['Orders', count(s.openOrderCount)],
-            ['Sales Return', money(s.returnsTotal)],
-            ['Net Sales', money(s.netSales)],
+            [tk('Total Sales'), money(s.totalSales)],
+            [tk('Cash Sales'), money(s.cashSales)],
+            [tk('Credit Sales'), money(s.creditSales)],
+            [tk('Invoices'), count(s.invoiceCount)],
+            [tk('Orders'), count(s.openOrderCount)],
+            [tk('Sales Return'), money(s.returnsTotal)],
+            [tk('Net Sales'), money(s.netSales)],
           ]}
         />
         <SectionCard
-          title="Collection Summary"
+          title={t('Collection Summary')}
           rows={[
-            ['Collected Today', money(s.collectedToday)],
-            ['Cash', money(s.cashCollected)],
-            ['Card', money(s.cardCollected)],
-            ['Other', money(s.otherCollected)],
-            ['Collections', count(s.collectionCount)],
-            ['Outstanding', money(s.totalOutstanding)],
+            [tk('Collected Today'), money(s.collectedToday)],
+            [tk('Cash'), money(s.cashCollected)],
+            [tk('Card'), money(s.cardCollected)],
+            [tk('Other'), money(s.otherCollected)],
+            [tk('Collections'), count(s.collectionCount)],
+            [tk('Outstanding'), money(s.totalOutstanding)],
           ]}
         />
         <SectionCard
-          title="Customer Outstanding"
+          title={t('Customer Outstanding')}
           rows={[
-            ['Total Outstanding', money(s.totalOutstanding)],
-            ['Overdue', money(s.overdueAmount)],
-            ['Due Today', money(s.dueToday)],
-            ['Balance Customers', count(s.balanceCustomerCount)],
+            [tk('Total Outstanding'), money(s.totalOutstanding)],
+            [tk('Overdue'), money(s.overdueAmount)],
+            [tk('Due Today'), money(s.dueToday)],
+            [tk('Balance Customers'), count(s.balanceCustomerCount)],
           ]}
           extra={
             top.length === 0 ? (
-              <p className="rutabo-muted rutabo-section-empty">No outstanding customers</p>
+              <p className="rutabo-muted rutabo-section-empty">{t('No outstanding customers')}</p>
             ) : (
-              <ul className="rutabo-compact-list" aria-label="Top outstanding customers">
+              <ul className="rutabo-compact-list" aria-label={t('Top outstanding customers')}>
                 {top.map((c, i) => (
                   <li key={`${i}:${c.customerName}`}>
                     <span className="rutabo-compact-name">{c.customerName}</span>
@@ -446,28 +447,28 @@ function DashboardFigures({
           }
         />
         <SectionCard
-          title="Invoice / Order Status"
+          title={t('Invoice / Order Status')}
           rows={[
-            ['Draft Orders', count(s.draftOrderCount)],
-            ['Pending Invoices', count(s.pendingInvoiceCount)],
-            ['Paid Invoices', count(s.paidInvoiceCount)],
-            ['Credit Invoices', count(s.creditInvoiceCount)],
-            ['Overdue Invoices', count(s.overdueInvoiceCount)],
-            ['Pending Sync', count(s.queuePendingCount)],
+            [tk('Draft Orders'), count(s.draftOrderCount)],
+            [tk('Pending Invoices'), count(s.pendingInvoiceCount)],
+            [tk('Paid Invoices'), count(s.paidInvoiceCount)],
+            [tk('Credit Invoices'), count(s.creditInvoiceCount)],
+            [tk('Overdue Invoices'), count(s.overdueInvoiceCount)],
+            [tk('Pending Sync'), count(s.queuePendingCount)],
           ]}
         />
         <SectionCard
-          title="Van Stock Summary"
+          title={t('Van Stock Summary')}
           rows={[
-            ['Products', count(s.productCount)],
-            ['Stock Qty', stockQtyText(s.stockQuantity)],
-            ['Low Stock', count(s.lowStockCount)],
-            ['Out of Stock', count(s.outOfStockCount)],
-            ['Stock Value', money(s.stockValue)],
+            [tk('Products'), count(s.productCount)],
+            [tk('Stock Qty'), stockQtyText(s.stockQuantity)],
+            [tk('Low Stock'), count(s.lowStockCount)],
+            [tk('Out of Stock'), count(s.outOfStockCount)],
+            [tk('Stock Value'), money(s.stockValue)],
           ]}
         />
         <SectionCard
-          title="Smart Alerts"
+          title={t('Smart Alerts')}
           rows={
             s.alerts.length === 0
               ? [['Status', 'No urgent issues']]
@@ -475,15 +476,15 @@ function DashboardFigures({
           }
         />
         <SectionCard
-          title="Recent Transactions"
+          title={t('Recent Transactions')}
           rows={
             s.recentTransactions.length === 0
-              ? [['Transactions', 'No activity yet']]
+              ? [[tk('Transactions'), t('No activity yet')]]
               : s.recentTransactions
                   .slice(0, 5)
-                  .map((t): [string, string] => [
-                    `${t.typeLabel} · ${t.customerName}`,
-                    `${t.statusLabel} · ${money(t.amount)}`,
+                  .map((tx): [string, string] => [
+                    `${t(tx.typeLabel)} · ${tx.customerName}`,
+                    `${t(tx.statusLabel)} · ${money(tx.amount)}`,
                   ])
           }
         />

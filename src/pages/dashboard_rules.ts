@@ -1,14 +1,16 @@
 // What the home screen shows, as plain functions of its inputs.
 import { friendlySyncedAt } from '../core/utils/friendly_date';
+import { t } from '../core/i18n/i18n';
+import { syncProgressText } from '../core/i18n/sync_texts';
 
 /** The name under "Welcome back,": the full name, else the user id, else "there". */
 export function greetingName(session: { fullName: string | null; userId: string | null }): string {
-  return session.fullName || session.userId || 'there';
+  return session.fullName || session.userId || t('there');
 }
 
 /** The sync card's and the Sync Status screen's line when the queue could not be read. */
 export function syncLoadFailedText(error: string): string {
-  return `Unable to load sync status: ${error}`;
+  return t('Unable to load sync status: {{error}}', { error });
 }
 
 export interface SyncCardInput {
@@ -44,15 +46,20 @@ export function syncCardState({
   lostText,
   now,
 }: SyncCardInput): SyncCardState {
-  if (isRunning) return { look: 'syncing', lines: [progressLabel || 'Syncing…'] };
+  if (isRunning) return { look: 'syncing', lines: [syncProgressText(progressLabel) || t('Syncing…')] };
   // Counts that could not be read are never the all-clear.
   if (loadError) return { look: 'attention', lines: [syncLoadFailedText(loadError)] };
   if (lostText) return { look: 'attention', lines: [lostText] };
   const failed = queueCounts.failed ?? 0;
   const conflicts = queueCounts.conflict ?? 0;
   if (failed === 0 && conflicts === 0) {
-    const lines = lastSyncedAt ? [`Last synced: ${friendlySyncedAt(lastSyncedAt, now)}`] : [];
-    return { look: 'allGood', lines: [...lines, 'All data is up to date'] };
+    const lines = lastSyncedAt
+      ? [t('Last synced: {{when}}', { when: friendlySyncedAt(lastSyncedAt, now) })]
+      : [];
+    return { look: 'allGood', lines: [...lines, t('All data is up to date')] };
   }
-  return { look: 'attention', lines: [`${failed} failed · ${conflicts} conflicts`] };
+  return {
+    look: 'attention',
+    lines: [t('{{failed}} failed · {{conflicts}} conflicts', { failed, conflicts })],
+  };
 }

@@ -26,6 +26,7 @@ import { useSnackBar } from '../core/widgets/snack_bar';
 import { useNotifier, useStillOpen } from '../core/widgets/use_notifier';
 import type { RutaboSession } from '../services/session';
 import './login_page.css';
+import { t } from '../core/i18n/i18n';
 
 export const emptyFieldsMessage = 'Enter your email/username and password';
 
@@ -91,7 +92,7 @@ export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded 
       >
         <IonInput
           className="rutabo-input"
-          label="Email or Username"
+          label={t('Email or Username')}
           labelPlacement="floating"
           fill="outline"
           autocomplete="username"
@@ -104,7 +105,7 @@ export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded 
         </IonInput>
         <IonInput
           className="rutabo-input"
-          label="Password"
+          label={t('Password')}
           labelPlacement="floating"
           fill="outline"
           type={obscurePassword ? 'password' : 'text'}
@@ -126,7 +127,7 @@ export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded 
             slot="end"
             fill="clear"
             className="rutabo-eye"
-            aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+            aria-label={obscurePassword ? t('Show password') : t('Hide password')}
             onClick={() => setObscurePassword((v) => !v)}
           >
             <IonIcon
@@ -143,11 +144,11 @@ export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded 
             justify="start"
             onIonChange={(e) => setRememberMe(e.detail.checked)}
           >
-            Remember me
+            {t('Remember me')}
           </IonCheckbox>
           {!embedded && (
-            <IonButton fill="clear" size="small" onClick={() => snack('Password reset is coming soon.')}>
-              Forgot Password?
+            <IonButton fill="clear" size="small" onClick={() => snack(t('Password reset is coming soon.'))}>
+              {t('Forgot Password?')}
             </IonButton>
           )}
         </div>
@@ -157,7 +158,7 @@ export function LoginForm({ session, onLoggedIn, initialUsername = '', embedded 
           </p>
         )}
         <IonButton type="submit" expand="block" className="rutabo-block" disabled={busy}>
-          {busy ? <IonSpinner name="crescent" aria-label="Signing in" /> : 'Login'}
+          {busy ? <IonSpinner name="crescent" aria-label={t('Signing in')} /> : t('Login')}
         </IonButton>
       </form>
     </Frame>
@@ -176,8 +177,8 @@ export function LoginPage({ session, onLoggedIn }: LoginFormProps) {
         <IonToolbar>
           <IonButtons slot="end">
             <IonButton
-              aria-label="Site settings"
-              title="Site settings"
+              aria-label={t('Site settings')}
+              title={t('Site settings')}
               onClick={() => router.push('/login/site-url', 'forward')}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
@@ -190,20 +191,20 @@ export function LoginPage({ session, onLoggedIn }: LoginFormProps) {
           <div className="rutabo-login-logo" aria-hidden="true">
             <IonIcon icon={storefrontOutline} />
           </div>
-          <h1 className="rutabo-login-title">Login</h1>
-          <p className="rutabo-muted rutabo-login-subtitle">Sign in to continue</p>
+          <h1 className="rutabo-login-title">{t('Login')}</h1>
+          <p className="rutabo-muted rutabo-login-subtitle">{t('Sign in to continue')}</p>
           <LoginForm session={session} onLoggedIn={onLoggedIn} />
           <div className="rutabo-or" role="separator">
-            <span>or</span>
+            <span>{t('or')}</span>
           </div>
           <IonButton
             expand="block"
             fill="outline"
             className="rutabo-block"
-            onClick={() => snack('QR login is coming soon.')}
+            onClick={() => snack(t('QR login is coming soon.'))}
           >
             <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-            Login with QR Code
+            {t('Login with QR Code')}
           </IonButton>
         </main>
       </IonContent>

@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { t } from '../core/i18n/i18n';
 
 /** `confirmLogout(onLogout)`: asks "Sign out of Rutabo on this device?" and runs onLogout on "Logout". */
 export function useConfirmLogout(): (onLogout: () => void) => void {
@@ -7,12 +8,12 @@ export function useConfirmLogout(): (onLogout: () => void) => void {
   return useCallback(
     (onLogout: () => void) => {
       void present({
-        header: 'Logout',
-        message: 'Sign out of Rutabo on this device?',
+        header: t('Logout'),
+        message: t('Sign out of Rutabo on this device?'),
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('Cancel'), role: 'cancel' },
           {
-            text: 'Logout',
+            text: t('Logout'),
             role: 'destructive',
             cssClass: 'rutabo-danger-button',
             handler: () => onLogout(),

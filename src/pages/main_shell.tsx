@@ -27,6 +27,7 @@ import type { SyncService } from '../services/sync_service';
 import { ScreenFrameContext } from '../core/screen/app_page';
 import { screenRoutes, tabScreens } from './app_routes';
 import { UpdateNotice } from './update_notice';
+import { t } from '../core/i18n/i18n';
 
 const tabIcons: Record<TabId, string> = {
   home: homeOutline,
@@ -78,7 +79,7 @@ export function StackScreen({ children, root = false }: { children: ReactNode; r
             <Suspense
               fallback={
                 <div className="rutabo-loading-page">
-                  <IonSpinner name="crescent" aria-label="Loading" />
+                  <IonSpinner name="crescent" aria-label={t('Loading')} />
                 </div>
               }
             >
@@ -145,10 +146,10 @@ export function MainShell({ session, sync, logout }: MainShellProps) {
             <Route path="*" element={<Navigate to={tabPath('home')} replace />} />
           </IonRouterOutlet>
           <IonTabBar slot="bottom" id={TAB_BAR_ID}>
-            {TABS.map((t) => (
-              <IonTabButton key={t.id} tab={t.id} href={tabPath(t.id)}>
-                <IonIcon icon={tabIcons[t.id]} aria-hidden="true" />
-                <IonLabel>{t.label}</IonLabel>
+            {TABS.map((tab) => (
+              <IonTabButton key={tab.id} tab={tab.id} href={tabPath(tab.id)}>
+                <IonIcon icon={tabIcons[tab.id]} aria-hidden="true" />
+                <IonLabel>{t(tab.label)}</IonLabel>
               </IonTabButton>
             ))}
           </IonTabBar>

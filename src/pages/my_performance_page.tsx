@@ -7,6 +7,7 @@ import { useStillOpen } from '../core/widgets/use_notifier';
 import type { DashboardSummary } from '../data/dashboard';
 import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
 import './reports_page.css';
+import { t } from '../core/i18n/i18n';
 
 /** Today's snapshot: stops done, orders, sales and collections. */
 export default function MyPerformancePage() {
@@ -27,23 +28,27 @@ export default function MyPerformancePage() {
   );
 
   return (
-    <ReportScaffold title="My Performance" load={load}>
+    <ReportScaffold title={t('My Performance')} load={load}>
       {summary === null ? (
         <ReportSpinner />
       ) : (
         <div className="rutabo-reports">
           <section className="rutabo-panel rutabo-performance">
-            <h2 className="rutabo-panel-title">Today</h2>
-            <p className="rutabo-muted rutabo-panel-subtitle">Performance snapshot</p>
+            <h2 className="rutabo-panel-title">{t('Today')}</h2>
+            <p className="rutabo-muted rutabo-panel-subtitle">{t('Performance snapshot')}</p>
             <div className="rutabo-kpi-pair rutabo-kpi-pair-tight">
               <KpiCard
-                label="Stops done"
+                label={t('Stops done')}
                 value={String(summary.completedStops)}
                 icon={checkmarkCircleOutline}
               />
-              <KpiCard label="Orders" value={String(summary.orderCount)} icon={receiptOutline} />
-              <KpiCard label="Sales total" value={money(summary.totalSales)} icon={trendingUpOutline} />
-              <KpiCard label="Collections total" value={money(summary.collectionsTotal)} icon={cashOutline} />
+              <KpiCard label={t('Orders')} value={String(summary.orderCount)} icon={receiptOutline} />
+              <KpiCard label={t('Sales total')} value={money(summary.totalSales)} icon={trendingUpOutline} />
+              <KpiCard
+                label={t('Collections total')}
+                value={money(summary.collectionsTotal)}
+                icon={cashOutline}
+              />
             </div>
           </section>
         </div>

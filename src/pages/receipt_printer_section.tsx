@@ -7,6 +7,7 @@ import { platform, type ChosenPrinter, type PaperWidth, type PrinterDevice } fro
 import { buildTestReceiptPdf, printerNotReachable } from '../services/receipt_printing';
 import { ChoiceChip } from './choice_chip';
 import './receipt_printer_section.css';
+import { t } from '../core/i18n/i18n';
 
 type Status = { text: string; error: boolean } | null;
 const PAPERS: readonly PaperWidth[] = [80, 58];
@@ -42,7 +43,7 @@ export function ReceiptPrinterSection() {
       if (!stillOpen()) return;
       setFound(list);
       if (list.length === 0)
-        setStatus({ text: 'No printers found. Switch the printer on and keep it near.', error: false });
+        setStatus({ text: t('No printers found. Switch the printer on and keep it near.'), error: false });
     } catch (e) {
       if (stillOpen()) setStatus({ text: `Could not look for printers: ${errorText(e)}`, error: true });
     } finally {
@@ -77,34 +78,36 @@ export function ReceiptPrinterSection() {
 
   return (
     <>
-      <h2 className="rutabo-section-title">Receipt printer</h2>
+      <h2 className="rutabo-section-title">{t('Receipt printer')}</h2>
       <IonCard className="rutabo-printer-card">
         {printer.unavailable !== null ? (
           <p className="rutabo-muted rutabo-printer-help">
-            Printing straight to a receipt printer is not available: {printer.unavailable}. Receipts print
-            through the system print dialog.
+            {t(
+              'Printing straight to a receipt printer is not available: {{reason}}. Receipts print through the system print dialog.',
+              { reason: printer.unavailable },
+            )}
           </p>
         ) : (
           <>
             <div className="rutabo-printer-chosen">
               <div>
-                <div className="rutabo-muted rutabo-printer-label">Chosen printer</div>
+                <div className="rutabo-muted rutabo-printer-label">{t('Chosen printer')}</div>
                 <div className="rutabo-printer-chosen-name" data-testid="chosen-printer">
-                  {chosen ? chosen.name : 'None: receipts use the print dialog'}
+                  {chosen ? chosen.name : t('None: receipts use the print dialog')}
                 </div>
               </div>
               {chosen && (
                 <IonButton fill="clear" size="default" onClick={() => void remember(null)}>
-                  Forget
+                  {t('Forget')}
                 </IonButton>
               )}
             </div>
-            <div className="rutabo-printer-paper" role="group" aria-label="Paper width">
-              <span className="rutabo-printer-paper-label">Paper width</span>
+            <div className="rutabo-printer-paper" role="group" aria-label={t('Paper width')}>
+              <span className="rutabo-printer-paper-label">{t('Paper width')}</span>
               {PAPERS.map((p) => (
                 <ChoiceChip
                   key={p}
-                  label={`${p} mm`}
+                  label={t('{{width}} mm', { width: p })}
                   selected={paper === p}
                   onSelect={() => void choosePaper(p)}
                 />
@@ -113,25 +116,25 @@ export function ReceiptPrinterSection() {
             <div className="rutabo-printer-actions">
               <IonButton fill="outline" disabled={busy !== null} onClick={() => void find()}>
                 {busy === 'find' ? (
-                  <IonSpinner slot="start" name="crescent" aria-label="Looking for printers" />
+                  <IonSpinner slot="start" name="crescent" aria-label={t('Looking for printers')} />
                 ) : (
                   <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
                 )}
-                Find printer
+                {t('Find printer')}
               </IonButton>
               <IonButton disabled={!chosen || busy !== null} onClick={() => void testPrint()}>
                 {busy === 'test' ? (
-                  <IonSpinner slot="start" name="crescent" aria-label="Printing" />
+                  <IonSpinner slot="start" name="crescent" aria-label={t('Printing')} />
                 ) : (
                   <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
                 )}
-                Test print
+                {t('Test print')}
               </IonButton>
             </div>
             {found && found.length > 0 && (
               <>
                 <p className="rutabo-muted rutabo-printer-found-title" id="rutabo-printers-found">
-                  Printers found
+                  {t('Printers found')}
                 </p>
                 <ul className="rutabo-printer-found" aria-labelledby="rutabo-printers-found">
                   {found.map((d) => {

@@ -21,6 +21,7 @@ import { ScreenPaths } from '../core/screen/screen_paths';
 import { ChoiceChip } from './choice_chip';
 import { ReportScaffold, ReportSpinner } from '../core/widgets/report_scaffold';
 import './reports_page.css';
+import { t } from '../core/i18n/i18n';
 
 const rangeLabels: Record<ReportsRange, string> = {
   today: 'Today',
@@ -62,8 +63,8 @@ export default function ReportsPage() {
     const customers = objectsOf(data.aging?.customers).slice(0, 10);
     body = (
       <div className="rutabo-reports">
-        <section className="rutabo-panel" aria-label="Overview">
-          <h2 className="rutabo-panel-title">Overview</h2>
+        <section className="rutabo-panel" aria-label={t('Overview')}>
+          <h2 className="rutabo-panel-title">{t('Overview')}</h2>
           <div className="rutabo-chips">
             {REPORTS_RANGES.map((r) => (
               <ChoiceChip
@@ -76,32 +77,34 @@ export default function ReportsPage() {
           </div>
         </section>
 
-        <h2 className="rutabo-section-title">Sales</h2>
+        <h2 className="rutabo-section-title">{t('Sales')}</h2>
         <div className="rutabo-kpi-pair">
-          <KpiCard label="Invoices" value={String(sales.length)} />
-          <KpiCard label="Sales total" value={money(sales.reduce((a, o) => a + o.amount, 0))} />
+          <KpiCard label={t('Invoices')} value={String(sales.length)} />
+          <KpiCard label={t('Sales total')} value={money(sales.reduce((a, o) => a + o.amount, 0))} />
         </div>
 
-        <h2 className="rutabo-section-title">Collections</h2>
+        <h2 className="rutabo-section-title">{t('Collections')}</h2>
         <div className="rutabo-kpi-pair">
-          <KpiCard label="Collections" value={String(collected.length)} />
-          <KpiCard label="Collected total" value={money(collected.reduce((a, c) => a + c.amount, 0))} />
+          <KpiCard label={t('Collections')} value={String(collected.length)} />
+          <KpiCard label={t('Collected total')} value={money(collected.reduce((a, c) => a + c.amount, 0))} />
         </div>
 
-        <h2 className="rutabo-section-title">Outstanding (live)</h2>
+        <h2 className="rutabo-section-title">{t('Outstanding (live)')}</h2>
         {data.aging === null ? (
-          <div className="rutabo-bordered rutabo-live-empty">{data.liveError ?? 'No outstanding data'}</div>
+          <div className="rutabo-bordered rutabo-live-empty">
+            {data.liveError ?? t('No outstanding data')}
+          </div>
         ) : (
           <>
             <div className="rutabo-kpi-single">
               <KpiCard
-                label="Total outstanding"
+                label={t('Total outstanding')}
                 value={money(numberOf(agingBuckets(data.aging), 'total'))}
                 icon={walletOutline}
               />
             </div>
             {customers.length > 0 && (
-              <ul className="rutabo-bordered rutabo-live-list" aria-label="Overdue customers">
+              <ul className="rutabo-bordered rutabo-live-list" aria-label={t('Overdue customers')}>
                 {customers.map((c, i) => (
                   <li key={i}>
                     <span className="rutabo-live-name">{agingCustomerName(c)}</span>
@@ -112,16 +115,16 @@ export default function ReportsPage() {
             )}
             <div className="rutabo-text-button-row">
               <IonButton fill="clear" onClick={() => nav.open(ScreenPaths.agingReport)}>
-                View full aging report →
+                {t('View full aging report →')}
               </IonButton>
             </div>
           </>
         )}
 
-        <h2 className="rutabo-section-title">VAT &amp; Returns (live)</h2>
+        <h2 className="rutabo-section-title">{t('VAT & Returns (live)')}</h2>
         <div className="rutabo-kpi-pair">
-          <KpiCard label="VAT total" value={money(data.vatTotal)} />
-          <KpiCard label="Returns" value={`${data.returnsCount} · ${money(data.returnsTotal)}`} />
+          <KpiCard label={t('VAT total')} value={money(data.vatTotal)} />
+          <KpiCard label={t('Returns')} value={`${data.returnsCount} · ${money(data.returnsTotal)}`} />
         </div>
 
         {data.liveError !== null && (
@@ -134,7 +137,7 @@ export default function ReportsPage() {
   }
 
   return (
-    <ReportScaffold title="Reports" load={load}>
+    <ReportScaffold title={t('Reports')} load={load}>
       {body}
     </ReportScaffold>
   );

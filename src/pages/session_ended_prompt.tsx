@@ -9,6 +9,7 @@ import type { RutaboSession } from '../services/session';
 import { SyncMode, type SyncService } from '../services/sync_service';
 import { LoginForm } from './login_page';
 import './dialogs.css';
+import { t } from '../core/i18n/i18n';
 
 const sameUser = (a: string | null, b: string | null) =>
   a === null || b === null || a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -46,12 +47,12 @@ export function SessionEndedPrompt({ session, sync }: { session: RutaboSession; 
     (count: number, before: string, now: string) =>
       new Promise<boolean>((resolve) => {
         void askAlert({
-          header: 'Sign in as another user?',
+          header: t('Sign in as another user?'),
           message: `${count} unsent ${count === 1 ? 'entry was' : 'entries were'} made on this van by ${before}. They will upload as ${now}.`,
           backdropDismiss: false,
           buttons: [
-            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-            { text: 'Continue', handler: () => resolve(true) },
+            { text: t('Cancel'), role: 'cancel', handler: () => resolve(false) },
+            { text: t('Continue'), handler: () => resolve(true) },
           ],
         });
       }),
@@ -86,15 +87,16 @@ export function SessionEndedPrompt({ session, sync }: { session: RutaboSession; 
   );
 
   return (
-    <IonModal isOpen={open} backdropDismiss={false} className="rutabo-dialog" aria-label="Session ended">
+    <IonModal isOpen={open} backdropDismiss={false} className="rutabo-dialog" aria-label={t('Session ended')}>
       <div className="rutabo-dialog-body">
         <div className="rutabo-dialog-head">
           <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-          <h2 className="rutabo-dialog-title">Session ended</h2>
+          <h2 className="rutabo-dialog-title">{t('Session ended')}</h2>
         </div>
         <p className="rutabo-dialog-text">
-          The server has ended your session. Sign in again to keep syncing: your unsent work stays on this
-          device.
+          {t(
+            'The server has ended your session. Sign in again to keep syncing: your unsent work stays on this device.',
+          )}
         </p>
         <LoginForm
           key={generation}

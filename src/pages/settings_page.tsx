@@ -10,6 +10,9 @@ import { AppPage } from '../core/screen/app_page';
 import { useConfirmLogout } from './logout_dialog';
 import { ReceiptPrinterSection } from './receipt_printer_section';
 import './settings_page.css';
+import { t } from '../core/i18n/i18n';
+import { languageState } from '../core/i18n/language';
+import { LanguageChoice } from '../core/widgets/language_choice';
 
 /** The site address as shown under "Server": without "http://" or "https://"; any path stays. */
 export function serverLabel(baseUrl: string): string {
@@ -57,7 +60,7 @@ export default function SettingsPage() {
     await prefs.setCompany(company);
     if (!stillOpen()) return;
     setSaving(false);
-    snack('Settings saved');
+    snack(t('Settings saved'));
   };
 
   const setOfflineSelling = async (value: boolean) => {
@@ -66,26 +69,26 @@ export default function SettingsPage() {
   };
 
   return (
-    <AppPage title="Settings" back>
+    <AppPage title={t('Settings')} back>
       <div className="rutabo-narrow rutabo-settings">
         <IonCard className="rutabo-settings-card">
           <InfoRow
             icon={personOutline}
             title={userLabel(session)}
-            subtitle={session.context?.isAdmin ? 'Rutabo Admin' : 'Rutabo User'}
+            subtitle={session.context?.isAdmin ? t('Rutabo Admin') : t('Rutabo User')}
           />
-          <InfoRow icon={serverOutline} title={serverLabel(session.baseUrl)} subtitle="Server" />
+          <InfoRow icon={serverOutline} title={serverLabel(session.baseUrl)} subtitle={t('Server')} />
           {assigned !== '' && (
-            <InfoRow icon={businessOutline} title={assigned} subtitle="Assigned warehouse (server)" />
+            <InfoRow icon={businessOutline} title={assigned} subtitle={t('Assigned warehouse (server)')} />
           )}
         </IonCard>
         {storageNotice.refused && (
           <p className="rutabo-storage-notice" role="note">
-            {STORAGE_AT_RISK_TEXT}
+            {t(STORAGE_AT_RISK_TEXT)}
           </p>
         )}
 
-        <h2 className="rutabo-section-title">Van defaults</h2>
+        <h2 className="rutabo-section-title">{t('Van defaults')}</h2>
         <form
           className="rutabo-settings-form"
           onSubmit={(e) => {
@@ -95,7 +98,7 @@ export default function SettingsPage() {
         >
           <IonInput
             className={`rutabo-input ${warehouseError ? 'ion-invalid ion-touched' : ''}`}
-            label="Van warehouse"
+            label={t('Van warehouse')}
             labelPlacement="floating"
             fill="outline"
             value={warehouse}
@@ -107,18 +110,25 @@ export default function SettingsPage() {
           />
           <IonInput
             className="rutabo-input"
-            label="Company (optional)"
+            label={t('Company (optional)')}
             labelPlacement="floating"
             fill="outline"
             value={company}
             onIonInput={(e) => setCompany(String(e.detail.value ?? ''))}
           />
           <IonButton type="submit" expand="block" className="rutabo-block" disabled={saving}>
-            {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : 'Save'}
+            {saving ? <IonSpinner name="crescent" aria-label={t('Saving')} /> : t('Save')}
           </IonButton>
         </form>
 
-        <h2 className="rutabo-section-title">Offline mode</h2>
+        <h2 className="rutabo-section-title">{t('Language')}</h2>
+        <LanguageChoice
+          language={languageState.language}
+          digits={languageState.digits}
+          onChange={(l, d) => void prefs.setLanguage(l, d)}
+        />
+
+        <h2 className="rutabo-section-title">{t('Offline mode')}</h2>
         <IonCard className="rutabo-settings-card">
           <IonToggle
             checked={offlineSellingEnabled}
@@ -126,12 +136,12 @@ export default function SettingsPage() {
             justify="space-between"
             onIonChange={(e) => void setOfflineSelling(e.detail.checked)}
           >
-            <span className="rutabo-toggle-title">Allow selling without a connection</span>
+            <span className="rutabo-toggle-title">{t('Allow selling without a connection')}</span>
           </IonToggle>
           <p className="rutabo-muted rutabo-toggle-help">
-            Off by default: a sale needs a live connection to complete, same as the web app. Turn this on to
-            let drivers keep selling with no signal — it saves as an Order and becomes a tax invoice
-            automatically once the device reconnects.
+            {t(
+              'Off by default: a sale needs a live connection to complete, same as the web app. Turn this on to let drivers keep selling with no signal — it saves as an Order and becomes a tax invoice automatically once the device reconnects.',
+            )}
           </p>
         </IonCard>
 
@@ -145,7 +155,7 @@ export default function SettingsPage() {
           onClick={() => confirmLogout(logout)}
         >
           <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-          Logout
+          {t('Logout')}
         </IonButton>
       </div>
     </AppPage>

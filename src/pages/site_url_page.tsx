@@ -8,9 +8,19 @@ import type { RutaboSession } from '../services/session';
 import { AppPage } from '../core/screen/app_page';
 import { exampleSiteUrl, validateSiteUrl } from './site_url_rules';
 import './site_url_page.css';
+import { t } from '../core/i18n/i18n';
+import { languageState, type DigitStyle, type Language } from '../core/i18n/language';
+import { LanguageChoice } from '../core/widgets/language_choice';
 
 /** Change, test, save or reset the address of the ERPNext site. */
-export function SiteUrlPage({ session }: { session: RutaboSession }) {
+export function SiteUrlPage({
+  session,
+  chooseLanguage,
+}: {
+  session: RutaboSession;
+  /** Stores and applies the interface language (before anyone signs in). */
+  chooseLanguage: (language: Language, digits: DigitStyle) => Promise<void>;
+}) {
   const [url, setUrl] = useState(() => session.baseUrl);
   const [urlError, setUrlError] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
@@ -35,7 +45,11 @@ export function SiteUrlPage({ session }: { session: RutaboSession }) {
     if (!stillOpen()) return;
     setTesting(false);
     setTestOk(r.ok);
-    setTestMessage(r.ok ? `Reachable — ${r.detail} (${r.latencyMs}ms)` : `Unreachable — ${r.detail}`);
+    setTestMessage(
+      r.ok
+        ? t('Reachable — {{detail}} ({{ms}}ms)', { detail: r.detail, ms: r.latencyMs })
+        : t('Unreachable — {{detail}}', { detail: r.detail }),
+    );
   };
 
   const save = async () => {
@@ -47,7 +61,7 @@ export function SiteUrlPage({ session }: { session: RutaboSession }) {
     setSaving(false);
     if (router.canGoBack()) router.goBack();
     else router.push('/login', 'back', 'replace');
-    snack(`Site URL updated to ${typed}`);
+    snack(t('Site URL updated to {{url}}', { url: typed }));
   };
 
   const resetToDefault = async () => {
@@ -58,19 +72,20 @@ export function SiteUrlPage({ session }: { session: RutaboSession }) {
     setUrl(session.baseUrl);
     setUrlError(null);
     setTestMessage(null);
-    snack('Site URL reset to the default', 4000);
+    snack(t('Site URL reset to the default'), 4000);
   };
 
   return (
-    <AppPage title="Site URL" back="/login">
+    <AppPage title={t('Site URL')} back="/login">
       <div className="rutabo-site">
         <p className="rutabo-muted rutabo-site-intro">
-          The ERPNext server this app connects to. Only change this if your organization has moved to a
-          different site.
+          {t(
+            'The ERPNext server this app connects to. Only change this if your organization has moved to a different site.',
+          )}
         </p>
         <IonInput
           className={`rutabo-input ${urlError ? 'ion-invalid ion-touched' : ''}`}
-          label="Site URL"
+          label={t('Site URL')}
           labelPlacement="floating"
           fill="outline"
           type="url"
@@ -101,10 +116,10 @@ export function SiteUrlPage({ session }: { session: RutaboSession }) {
           disabled={testing}
           onClick={() => void testConnection()}
         >
-          {testing ? <IonSpinner name="crescent" aria-label="Testing" /> : 'Test Connection'}
+          {testing ? <IonSpinner name="crescent" aria-label={t('Testing')} /> : t('Test Connection')}
         </IonButton>
         <IonButton expand="block" className="rutabo-block" disabled={saving} onClick={() => void save()}>
-          {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : 'Save'}
+          {saving ? <IonSpinner name="crescent" aria-label={t('Saving')} /> : t('Save')}
         </IonButton>
         <IonButton
           expand="block"
@@ -113,8 +128,14 @@ export function SiteUrlPage({ session }: { session: RutaboSession }) {
           disabled={saving}
           onClick={() => void resetToDefault()}
         >
-          Reset to Default
+          {t('Reset to Default')}
         </IonButton>
+        <h2 className="rutabo-section-title">{t('Language')}</h2>
+        <LanguageChoice
+          language={languageState.language}
+          digits={languageState.digits}
+          onChange={(l, d) => void chooseLanguage(l, d)}
+        />
       </div>
     </AppPage>
   );

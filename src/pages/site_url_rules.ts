@@ -1,4 +1,5 @@
 /** The example address of the hint and of the validation message. */
+import { t } from '../core/i18n/i18n';
 export const exampleSiteUrl = 'https://erp.example.com';
 
 /**
@@ -8,8 +9,8 @@ export const exampleSiteUrl = 'https://erp.example.com';
  */
 export function validateSiteUrl(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
-  if (text === '') return 'Enter a site URL';
-  const invalid = `Enter a full URL, e.g. ${exampleSiteUrl}`;
+  if (text === '') return t('Enter a site URL');
+  const invalid = t('Enter a full URL, e.g. {{example}}', { example: exampleSiteUrl });
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1].toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return invalid;
   if (text.includes('#')) return invalid;

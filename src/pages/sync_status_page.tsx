@@ -22,6 +22,8 @@ import { syncLoadFailedText } from './dashboard_rules';
 import { rutaboPalette } from '../theme/app_theme';
 import { AppPage } from '../core/screen/app_page';
 import './sync_status_page.css';
+import { t } from '../core/i18n/i18n';
+import { syncProgressText } from '../core/i18n/sync_texts';
 
 /** One queue count: the icon greys out at zero. */
 export function StatusRow({
@@ -96,7 +98,7 @@ export default function SyncStatusPage() {
       else await sync.resolveConflictTakeServer(id);
     } catch (e) {
       // The item's buttons come back, so the driver can try again or the other way.
-      if (stillOpen()) snack(`Could not resolve conflict: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not resolve conflict: {{error}}', { error: errorText(e) }));
     }
     if (stillOpen()) setResolvingId(null);
     await load();
@@ -106,7 +108,7 @@ export default function SyncStatusPage() {
     try {
       await sync.flush(SyncMode.manual);
     } catch (e) {
-      if (stillOpen()) snack(`Sync failed: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Sync failed: {{error}}', { error: errorText(e) }));
     }
   };
 
@@ -125,7 +127,7 @@ export default function SyncStatusPage() {
 
   let icon = alertCircle;
   let color = rutaboPalette.error;
-  let headline = 'Some items need attention';
+  let headline = t('Some items need attention');
   if (loadError !== null) {
     headline = syncLoadFailedText(loadError);
   } else if (lostText !== null) {
@@ -133,15 +135,15 @@ export default function SyncStatusPage() {
   } else if (sync.isRunning) {
     icon = syncOutline;
     color = rutaboPalette.brandBlue;
-    headline = sync.progressLabel || 'Syncing…';
+    headline = syncProgressText(sync.progressLabel) || t('Syncing…');
   } else if (allClear) {
     icon = checkmarkCircle;
     color = rutaboPalette.success;
-    headline = 'All data is up to date';
+    headline = t('All data is up to date');
   }
 
   return (
-    <AppPage title="Sync Status" back>
+    <AppPage title={t('Sync Status')} back>
       <div className="rutabo-narrow rutabo-sync">
         <IonCard className="rutabo-sync-card">
           <IconCircle icon={icon} color={color} iconSize={40} diameter={72} />
@@ -149,21 +151,23 @@ export default function SyncStatusPage() {
             {headline}
           </p>
           {lastSynced !== null && (
-            <p className="rutabo-muted rutabo-sync-last">Last synced: {friendlySyncedAt(lastSynced)}</p>
+            <p className="rutabo-muted rutabo-sync-last">
+              {t('Last synced: {{when}}', { when: friendlySyncedAt(lastSynced) })}
+            </p>
           )}
         </IonCard>
         {storageNotice.refused && (
           <p className="rutabo-storage-notice" role="note">
-            {STORAGE_AT_RISK_TEXT}
+            {t(STORAGE_AT_RISK_TEXT)}
           </p>
         )}
         {loadError === null && (
           <IonCard className="rutabo-sync-counts">
-            <StatusRow label="Pending" count={pending} icon={timeOutline} />
-            <StatusRow label="Uploading" count={uploading} icon={cloudUploadOutline} />
-            <StatusRow label="Failed" count={failed} icon={alertCircle} color={rutaboPalette.error} />
+            <StatusRow label={t('Pending')} count={pending} icon={timeOutline} />
+            <StatusRow label={t('Uploading')} count={uploading} icon={cloudUploadOutline} />
+            <StatusRow label={t('Failed')} count={failed} icon={alertCircle} color={rutaboPalette.error} />
             <StatusRow
-              label="Conflicts"
+              label={t('Conflicts')}
               count={conflict}
               icon={warningOutline}
               color={rutaboPalette.warning}
@@ -172,17 +176,19 @@ export default function SyncStatusPage() {
         )}
         {conflicts.map((item) => (
           <IonCard key={item.id} className="rutabo-conflict-card">
-            <p className="rutabo-conflict-text">{item.entityType} · changed on the server since your edit</p>
+            <p className="rutabo-conflict-text">
+              {t('{{kind}} · changed on the server since your edit', { kind: t(item.entityType) })}
+            </p>
             <div className="rutabo-conflict-actions">
               <IonButton
                 fill="outline"
                 disabled={resolvingId === item.id}
                 onClick={() => void resolve(item.id, false)}
               >
-                Use server
+                {t('Use server')}
               </IonButton>
               <IonButton disabled={resolvingId === item.id} onClick={() => void resolve(item.id, true)}>
-                Keep mine
+                {t('Keep mine')}
               </IonButton>
             </div>
           </IonCard>
@@ -195,7 +201,7 @@ export default function SyncStatusPage() {
               className="rutabo-block"
               onClick={() => void retryFailed()}
             >
-              Retry Failed
+              {t('Retry Failed')}
             </IonButton>
           )}
           <IonButton
@@ -204,7 +210,7 @@ export default function SyncStatusPage() {
             disabled={sync.isRunning}
             onClick={() => void syncNow()}
           >
-            Sync Now
+            {t('Sync Now')}
           </IonButton>
         </div>
       </div>

@@ -1,6 +1,7 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { useCallback, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
+import { t } from '../core/i18n/i18n';
 
 /**
  * "A new version is ready" with "Update", on a tab's first screen only: a pushed screen may be
@@ -18,9 +19,9 @@ export function UpdateNotice() {
   if (!ready || !onTabRoot || !host) return null;
   return (
     <div className="rutabo-update-notice" role="status">
-      <span>A new version is ready</span>
+      <span>{t('A new version is ready')}</span>
       <IonButton fill="clear" color="light" onClick={() => host.applyUpdate()}>
-        Update
+        {t('Update')}
       </IonButton>
     </div>
   );

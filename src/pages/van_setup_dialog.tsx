@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useBlockBack } from '../core/screen/back_keys';
 import { RutaboPrefs } from '../services/prefs';
 import './dialogs.css';
+import { t } from '../core/i18n/i18n';
 
 /** Asks for the van's warehouse; it cannot be dismissed, only answered. */
 export function VanSetupDialog({ isOpen, onDone }: { isOpen: boolean; onDone: () => void }) {
@@ -29,14 +30,16 @@ export function VanSetupDialog({ isOpen, onDone }: { isOpen: boolean; onDone: ()
       backdropDismiss={false}
       className="rutabo-dialog"
       // A label, not labelledby: the dialog role sits inside the modal's shadow root, where the id is out of reach.
-      aria-label="Set up your van"
+      aria-label={t('Set up your van')}
     >
       <div className="rutabo-dialog-body">
-        <h2 className="rutabo-dialog-title">Set up your van</h2>
-        <p className="rutabo-dialog-text">Confirm the warehouse for this device before you start selling.</p>
+        <h2 className="rutabo-dialog-title">{t('Set up your van')}</h2>
+        <p className="rutabo-dialog-text">
+          {t('Confirm the warehouse for this device before you start selling.')}
+        </p>
         <IonInput
           className="rutabo-input"
-          label="Van warehouse"
+          label={t('Van warehouse')}
           labelPlacement="floating"
           fill="outline"
           value={name}
@@ -54,7 +57,7 @@ export function VanSetupDialog({ isOpen, onDone }: { isOpen: boolean; onDone: ()
           disabled={!ready}
           onClick={() => void onContinue()}
         >
-          Continue
+          {t('Continue')}
         </IonButton>
       </div>
     </IonModal>

@@ -241,6 +241,8 @@ export interface PlatformConfig {
   /** Host of the external web maps link. */
   webMapsHost: string;
   userAgent: string;
+  /** The device's languages, most wanted first (BCP 47 tags such as "ar-SA"). */
+  deviceLanguages: readonly string[];
 }
 
 export type HostKind = 'node' | 'web' | 'android';

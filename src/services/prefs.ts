@@ -1,6 +1,13 @@
 import { ValueNotifier } from '../core/change_notifier';
 import { StateError } from '../core/utils/errors';
 import { formatLocalTimestamp, parseIsoLenient } from '../core/utils/timestamps';
+import {
+  languageForDevice,
+  languageState,
+  parseLanguage,
+  type DigitStyle,
+  type Language,
+} from '../core/i18n/language';
 import { platform, type PreferencesStore } from '../platform';
 
 export const PrefKeys = {
@@ -11,6 +18,8 @@ export const PrefKeys = {
   backgroundSync: 'rutabo.background_sync',
   lastSyncedAt: 'rutabo.last_synced_at',
   lastPaymentMode: 'rutabo.last_payment_mode',
+  language: 'rutabo.language',
+  digits: 'rutabo.digits',
 } as const;
 
 /** Settings that survive a restart and are not part of the server session. */
@@ -87,6 +96,27 @@ export class RutaboPrefs {
 
   async setLastPaymentMode(v: string): Promise<void> {
     await this.s.setString(PrefKeys.lastPaymentMode, v);
+  }
+
+  /** The interface language the driver chose; none until they choose. */
+  get language(): Language | null {
+    return parseLanguage(this.s.getString(PrefKeys.language));
+  }
+
+  get digits(): DigitStyle {
+    return this.s.getString(PrefKeys.digits) === 'arabicIndic' ? 'arabicIndic' : 'western';
+  }
+
+  /** Stores the choice and applies it at once. */
+  async setLanguage(language: Language, digits: DigitStyle = this.digits): Promise<void> {
+    await this.s.setString(PrefKeys.language, language);
+    await this.s.setString(PrefKeys.digits, digits);
+    languageState.set(language, digits);
+  }
+
+  /** The stored choice, else the device's language on a first start. */
+  applyLanguage(deviceLanguages: readonly string[]): void {
+    languageState.set(this.language ?? languageForDevice(deviceLanguages), this.digits);
   }
 
   get backgroundSync(): boolean {

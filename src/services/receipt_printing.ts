@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { AppLogger } from '../core/logging/app_logger';
 import { errorText } from '../core/utils/errors';
 import { platform, type DocumentAction, type PdfDocument } from '../platform';
+import { t, tk } from '../core/i18n/i18n';
 
 /** What the app tells the driver about a print: a failure offers the system dialog. */
 export type PrintNotice =
@@ -10,9 +11,10 @@ export type PrintNotice =
   | { kind: 'failed'; reason: string; doc: PdfDocument }
   | { kind: 'noPrinter'; doc: PdfDocument };
 
-export const printerNotReachable = (reason: string) => `Printer not reachable: ${reason}`;
-export const NO_PRINTER_NOTICE =
-  'No receipt printer chosen: printing through the system dialog. Choose one in Settings › Receipt printer.';
+export const printerNotReachable = (reason: string) => t('Printer not reachable: {{reason}}', { reason });
+export const NO_PRINTER_NOTICE = tk(
+  'No receipt printer chosen: printing through the system dialog. Choose one in Settings › Receipt printer.',
+);
 
 /** The latest notice; the shell shows each one once. */
 export class PrintNotices extends ChangeNotifier {

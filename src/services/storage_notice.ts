@@ -1,8 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { platform } from '../platform';
+import { tk } from '../core/i18n/i18n';
 
-export const STORAGE_AT_RISK_TEXT =
-  "The browser may clear this device's data when space runs low. Install the app or allow storage to keep it.";
+export const STORAGE_AT_RISK_TEXT = tk(
+  "The browser may clear this device's data when space runs low. Install the app or allow storage to keep it.",
+);
 
 /**
  * Whether the browser has refused to keep this site's storage under pressure: then it may

@@ -17,6 +17,7 @@ import { openCollectionReceiptPdf } from '../services/collection_receipt_pdf';
 import { collectionDetailBadge } from './collection_rules';
 import '../../pages/screen_parts.css';
 import './collection_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /** One payment: its figures, the upload failure with a retry, and its receipt. */
 export default function CollectionDetailPage() {
@@ -72,19 +73,21 @@ export default function CollectionDetailPage() {
     if (loading)
       return (
         <div className="rutabo-center-spinner rutabo-fill">
-          <IonSpinner name="crescent" aria-label="Loading collection" />
+          <IonSpinner name="crescent" aria-label={t('Loading collection')} />
         </div>
       );
-    if (!collection) return <p className="rutabo-empty">Collection not found</p>;
+    if (!collection) return <p className="rutabo-empty">{t('Collection not found')}</p>;
     const c = collection;
     return (
       <div className="rutabo-collection-page rutabo-narrow-col">
         {c.syncStatus === 'failed' && queueItem && (
           <div className="rutabo-failure-box" role="alert">
-            <p className="rutabo-failure-title">This collection failed to sync</p>
-            <p className="rutabo-failure-text">{queueItem.lastError || 'Could not sync this collection.'}</p>
+            <p className="rutabo-failure-title">{t('This collection failed to sync')}</p>
+            <p className="rutabo-failure-text">
+              {queueItem.lastError || t('Could not sync this collection.')}
+            </p>
             <IonButton expand="block" fill="outline" disabled={retrying} onClick={() => void retry()}>
-              Retry
+              {t('Retry')}
             </IonButton>
           </div>
         )}
@@ -95,13 +98,13 @@ export default function CollectionDetailPage() {
           </div>
           <p className="rutabo-amount-customer">{c.customerName}</p>
         </IonCard>
-        <h2 className="rutabo-details-title">Details</h2>
+        <h2 className="rutabo-details-title">{t('Details')}</h2>
         <IonCard className="rutabo-rows">
-          <SalesDetailRow label="Date" value={friendlySyncedAt(c.collectedAt)} />
-          <SalesDetailRow label="Payment Mode" value={c.method} />
-          {c.reference ? <SalesDetailRow label="Reference" value={c.reference} /> : null}
-          {c.erpName ? <SalesDetailRow label="Receipt Ref" value={c.erpName} /> : null}
-          {c.notes ? <SalesDetailRow label="Notes" value={c.notes} look="notes" /> : null}
+          <SalesDetailRow label={t('Date')} value={friendlySyncedAt(c.collectedAt)} />
+          <SalesDetailRow label={t('Payment Mode')} value={c.method} />
+          {c.reference ? <SalesDetailRow label={t('Reference')} value={c.reference} /> : null}
+          {c.erpName ? <SalesDetailRow label={t('Receipt Ref')} value={c.erpName} /> : null}
+          {c.notes ? <SalesDetailRow label={t('Notes')} value={c.notes} look="notes" /> : null}
         </IonCard>
         <div className={canShare ? 'rutabo-action-pair' : undefined}>
           <IonButton
@@ -110,7 +113,7 @@ export default function CollectionDetailPage() {
             onClick={() => void openCollectionReceiptPdf(c).catch(() => undefined)}
           >
             <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
-            View / Print Receipt
+            {t('View / Print Receipt')}
           </IonButton>
           {canShare && (
             <IonButton
@@ -119,7 +122,7 @@ export default function CollectionDetailPage() {
               onClick={() => void openCollectionReceiptPdf(c, 'share').catch(() => undefined)}
             >
               <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-              Share
+              {t('Share')}
             </IonButton>
           )}
         </div>
@@ -128,7 +131,7 @@ export default function CollectionDetailPage() {
   };
 
   return (
-    <AppPage title="Collection" back>
+    <AppPage title={t('Collection')} back>
       {body()}
     </AppPage>
   );

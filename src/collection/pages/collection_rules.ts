@@ -1,7 +1,8 @@
 import { foldedIncludes } from '../../core/utils/search_fold';
 import { isJsonObject, textForm, type JsonValue } from '../../core/utils/json_codec';
-import { parseDecimal, toFixed2, withinCurrencyLimit } from '../../core/utils/numbers';
+import { money, parseDecimal, withinCurrencyLimit } from '../../core/utils/numbers';
 import type { CollectionRecord, SyncStatus } from '../../models/models';
+import { t, tk } from '../../core/i18n/i18n';
 
 /** The modes reply's `data`: an object whose `modes` is a list, each element taken as text. */
 export function modeNames(data: JsonValue | null | undefined): string[] {
@@ -21,13 +22,20 @@ export function validAmount(text: string): number | null {
 }
 
 export function confirmationText(amount: number, customerName: string, modeLabel: string): string {
-  return `Collect SAR ${toFixed2(amount)} from ${customerName} via ${modeLabel}?`;
+  return t('Collect {{amount}} from {{customer}} via {{mode}}?', {
+    amount: money(amount),
+    customer: customerName,
+    mode: modeLabel,
+  });
 }
 
 /** The amber paragraph when the payment is more than the known balance; null otherwise. */
 export function creditNote(amount: number, outstanding: number | null | undefined): string | null {
   if (outstanding === null || outstanding === undefined || !(amount > outstanding)) return null;
-  return `This is more than the outstanding balance shown (SAR ${toFixed2(outstanding)}) — the extra will be applied as a credit toward future invoices. If this was a mistake, check the amount before confirming.`;
+  return t(
+    'This is more than the outstanding balance shown ({{amount}}) — the extra will be applied as a credit toward future invoices. If this was a mistake, check the amount before confirming.',
+    { amount: money(outstanding) },
+  );
 }
 
 /** Collections whose customer name contains the trimmed search, in any letter case and Arabic spelling. */
@@ -39,19 +47,19 @@ export function filterCollections(
 }
 
 const listBadges: Record<SyncStatus, string> = {
-  pending: 'Offline',
-  uploading: 'Offline',
-  uploaded: 'Synced',
-  conflict: 'Conflict',
-  failed: 'Sync failed',
+  pending: tk('Offline'),
+  uploading: tk('Offline'),
+  uploaded: tk('Synced'),
+  conflict: tk('Conflict'),
+  failed: tk('Sync failed'),
 };
 const detailBadges: Record<SyncStatus, string> = {
-  pending: 'Offline — waiting to sync',
-  uploading: 'Syncing…',
-  uploaded: 'Synced',
-  conflict: 'Conflict',
-  failed: 'Sync failed',
+  pending: tk('Offline — waiting to sync'),
+  uploading: tk('Syncing…'),
+  uploaded: tk('Synced'),
+  conflict: tk('Conflict'),
+  failed: tk('Sync failed'),
 };
 
-export const collectionListBadge = (s: SyncStatus): string => listBadges[s];
-export const collectionDetailBadge = (s: SyncStatus): string => detailBadges[s];
+export const collectionListBadge = (s: SyncStatus): string => t(listBadges[s]);
+export const collectionDetailBadge = (s: SyncStatus): string => t(detailBadges[s]);

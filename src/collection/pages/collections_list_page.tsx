@@ -14,6 +14,7 @@ import { collectionSaved } from './collection_events';
 import { collectionListBadge, filterCollections } from './collection_rules';
 import '../../pages/screen_parts.css';
 import './collection_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /** Every payment on the device, newest first, with a search by customer name. */
 export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boolean }) {
@@ -39,12 +40,12 @@ export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boo
 
   return (
     <AppPage
-      title="Collections"
+      title={t('Collections')}
       back={!tabRoot}
       fixed={
         <SalesListFixed
           onRefresh={load}
-          addLabel="New collection"
+          addLabel={t('New collection')}
           onAdd={() => nav.open(ScreenPaths.newCollection)}
         />
       }
@@ -52,12 +53,12 @@ export default function CollectionsListPage({ tabRoot = false }: { tabRoot?: boo
       <SalesListBody
         header={
           <div className="rutabo-list-search">
-            <SearchField hint="Search collections" value={search} onChange={setSearch} />
+            <SearchField hint={t('Search collections')} value={search} onChange={setSearch} />
           </div>
         }
         loading={loading}
-        loadingLabel="Loading collections"
-        emptyText="No collections yet"
+        loadingLabel={t('Loading collections')}
+        emptyText={t('No collections yet')}
         rows={shown.map((c) => ({
           key: c.id,
           thumb: thumbLabel(c.customerName),

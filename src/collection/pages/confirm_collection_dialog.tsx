@@ -2,6 +2,7 @@ import { IonButton, useIonModal } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import '../../pages/dialogs.css';
 import './collection_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 export interface ConfirmCollectionProps {
   text: string;
@@ -14,15 +15,15 @@ function ConfirmCollectionDialog({ text, credit, onAnswer }: ConfirmCollectionPr
   return (
     <div className="rutabo-dialog-body">
       <h2 id="confirm-collection-title" className="rutabo-dialog-title">
-        Confirm Collection
+        {t('Confirm Collection')}
       </h2>
       <p className="rutabo-dialog-text rutabo-confirm-text">{text}</p>
       {credit !== null && <p className="rutabo-dialog-text rutabo-credit-note">{credit}</p>}
       <div className="rutabo-dialog-actions">
         <IonButton fill="clear" onClick={() => onAnswer(false)}>
-          Cancel
+          {t('Cancel')}
         </IonButton>
-        <IonButton onClick={() => onAnswer(true)}>Confirm</IonButton>
+        <IonButton onClick={() => onAnswer(true)}>{t('Confirm')}</IonButton>
       </div>
     </div>
   );

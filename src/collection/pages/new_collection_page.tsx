@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonSpinner, IonTextarea, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../core/utils/errors';
-import { toFixed2 } from '../../core/utils/numbers';
+import { money } from '../../core/utils/numbers';
 import { SalesCustomerField, useOneSubmit, useSaleCustomer } from '../../core/widgets/sales_customer';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useStillOpen } from '../../core/widgets/use_notifier';
@@ -17,6 +17,7 @@ import { useConfirmCollection } from './confirm_collection_dialog';
 import { FullBalanceChip } from './full_balance_chip';
 import '../../pages/screen_parts.css';
 import './collection_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 const CASH = 'Cash';
 
@@ -75,9 +76,9 @@ export default function NewCollectionPage({ quick = false }: { quick?: boolean }
 
   const save = () =>
     oneSubmit(async () => {
-      if (!customer) return snack('Select a customer');
+      if (!customer) return snack(t('Select a customer'));
       const value = validAmount(amount);
-      if (value === null) return snack('Enter a valid amount');
+      if (value === null) return snack(t('Enter a valid amount'));
       const label = cardMode !== null && mode === cardMode ? 'Card' : mode;
       const yes = await confirm(
         confirmationText(value, customer.customerName, label),
@@ -98,7 +99,7 @@ export default function NewCollectionPage({ quick = false }: { quick?: boolean }
         if (quick) await prefs.setLastPaymentMode(mode).catch(() => undefined);
         if (stillOpen()) close();
       } catch (e) {
-        if (stillOpen()) snack(`Could not save: ${errorText(e)}`);
+        if (stillOpen()) snack(t('Could not save: {{error}}', { error: errorText(e) }));
       } finally {
         if (stillOpen()) setSaving(false);
       }
@@ -106,24 +107,26 @@ export default function NewCollectionPage({ quick = false }: { quick?: boolean }
 
   const outstanding = customer?.outstandingAmount;
   return (
-    <AppPage title={quick ? 'Collect Payment' : 'New Collection'} back>
+    <AppPage title={quick ? t('Collect Payment') : t('New Collection')} back>
       <div className="rutabo-collection-form rutabo-narrow-col">
         <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         {outstanding !== null && outstanding !== undefined && (
-          <p className="rutabo-collect-outstanding">Outstanding Amount: SAR {toFixed2(outstanding)}</p>
+          <p className="rutabo-collect-outstanding">
+            {t('Outstanding Amount: {{amount}}', { amount: money(outstanding) })}
+          </p>
         )}
-        <FormField label="Payment Amount" decimal value={amount} onChange={setAmount} />
+        <FormField label={t('Payment Amount')} decimal value={amount} onChange={setAmount} />
         {quick && outstanding !== null && outstanding !== undefined && outstanding > 0 && (
           <FullBalanceChip balance={outstanding} onChoose={setAmount} />
         )}
         <div className="rutabo-mode-title">
-          <span id="payment-mode-label">Payment Mode</span>
-          {loadingModes && <IonSpinner name="crescent" aria-label="Loading payment modes" />}
+          <span id="payment-mode-label">{t('Payment Mode')}</span>
+          {loadingModes && <IonSpinner name="crescent" aria-label={t('Loading payment modes')} />}
         </div>
         <div className="rutabo-mode-chips" role="radiogroup" aria-labelledby="payment-mode-label">
-          <ModeChip label="Cash" selected={mode === CASH} onChoose={() => setMode(CASH)} />
+          <ModeChip label={t('Cash')} selected={mode === CASH} onChoose={() => setMode(CASH)} />
           <ModeChip
-            label="Card"
+            label={t('Card')}
             selected={cardMode !== null && mode === cardMode}
             disabled={cardMode === null}
             onChoose={() => cardMode !== null && setMode(cardMode)}
@@ -131,13 +134,13 @@ export default function NewCollectionPage({ quick = false }: { quick?: boolean }
         </div>
         {!loadingModes && cardMode === null && (
           <p className="rutabo-card-notice">
-            Card payments unavailable — no card Mode of Payment configured on this site.
+            {t('Card payments unavailable — no card Mode of Payment configured on this site.')}
           </p>
         )}
-        <FormField label="Reference (Optional)" value={reference} onChange={setReference} />
-        <FormField label="Notes (Optional)" rows={2} value={notes} onChange={setNotes} />
+        <FormField label={t('Reference (Optional)')} value={reference} onChange={setReference} />
+        <FormField label={t('Notes (Optional)')} rows={2} value={notes} onChange={setNotes} />
         <IonButton expand="block" className="rutabo-block" disabled={saving} onClick={() => void save()}>
-          {saving ? <IonSpinner name="crescent" aria-label="Saving collection" /> : 'Save Collection'}
+          {saving ? <IonSpinner name="crescent" aria-label={t('Saving collection')} /> : t('Save Collection')}
         </IonButton>
       </div>
     </AppPage>

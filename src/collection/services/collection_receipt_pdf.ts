@@ -1,6 +1,6 @@
 import type { CollectionRecord } from '../../models/models';
 import { receiptDateText } from '../../core/utils/timestamps';
-import { money } from '../../core/utils/numbers';
+import { receiptMoney } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import { deliverDocument } from '../../services/receipt_printing';
@@ -25,7 +25,7 @@ export async function buildCollectionReceiptPdf(record: CollectionRecord): Promi
   c.row('Mode', record.method);
   if (record.reference) c.row('Reference', record.reference);
   c.divider(8);
-  c.row('AMOUNT COLLECTED', money(record.amount), { bold: true });
+  c.row('AMOUNT COLLECTED', receiptMoney(record.amount), { bold: true });
   if (record.notes) {
     c.gap(8);
     c.text(record.notes, { size: 8, align: 'left' });

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { Fragment, createContext, useContext, useState, type ReactNode } from 'react';
 import { tabOf, tabPath } from './navigation';
+import { t } from '../../core/i18n/i18n';
 
 export interface AppPageProps {
   /** The app bar's title; none leaves the bar without one. */
@@ -50,7 +51,7 @@ export function AppPage({ title, back, start, actions, footer, fixed, className,
                 defaultHref={
                   typeof back === 'string' ? back : tabPath(tabOf(router.routeInfo?.pathname ?? '/'))
                 }
-                aria-label="Back"
+                aria-label={t('Back')}
               />
             </IonButtons>
           )}

@@ -1,12 +1,13 @@
 import { IonTabsContext, useIonRouter } from '@ionic/react';
 import { useCallback, useContext } from 'react';
+import { tk } from '../../core/i18n/i18n';
 
 /** The four bottom tabs, in order; each is its own stack of screens under "/<id>". */
 export const TABS = [
-  { id: 'home', label: 'Home' },
-  { id: 'orders', label: 'Orders' },
-  { id: 'collection', label: 'Collection' },
-  { id: 'more', label: 'More' },
+  { id: 'home', label: tk('Home') },
+  { id: 'orders', label: tk('Orders') },
+  { id: 'collection', label: tk('Collection') },
+  { id: 'more', label: tk('More') },
 ] as const;
 export type TabId = (typeof TABS)[number]['id'];
 

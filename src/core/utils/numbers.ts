@@ -1,3 +1,4 @@
+import { isArabic, localDigits } from '../i18n/language';
 /** Multiply by 100, round half away from zero, divide by 100 (Math.round alone is wrong for negatives). */
 export function round2(x: number): number {
   const scaled = x * 100;
@@ -45,8 +46,13 @@ export function withinCurrencyLimit(x: number): boolean {
   return Number.isFinite(x) && Math.abs(x) <= maxCurrencyAmount;
 }
 
-/** Money text: "SAR " and exactly two decimals. */
+/** Money text as a screen shows it: "SAR " and exactly two decimals; "12.50 ر.س" in Arabic. */
 export function money(x: number): string {
+  return isArabic() ? `${localDigits(toFixed2(x))} ر.س` : receiptMoney(x);
+}
+
+/** Money text on documents, which read the same whatever the interface language. */
+export function receiptMoney(x: number): string {
   return `SAR ${toFixed2(x)}`;
 }
 

@@ -19,6 +19,7 @@ import { useSnackBar } from './snack_bar';
 import { useStillOpen } from './use_notifier';
 import { VirtualRows } from './virtual_rows';
 import './widgets.css';
+import { t } from '../../core/i18n/i18n';
 
 /** The sheet opens at this share of the screen height and can be dragged up to full height or down to close. */
 export const PICK_SHEET_BREAKPOINT = 0.7;
@@ -105,12 +106,12 @@ export function usePickRecord<R, T>(
           reading.current = false;
           if (!stillOpen()) return;
           if (record) onPick(record);
-          else snack(`Could not open ${noun}: it is no longer on this device.`);
+          else snack(t('Could not open {{noun}}: it is no longer on this device.', { noun }));
         },
         (e) => {
           reading.current = false;
           AppLogger.warn('Pick', `Could not read the picked ${noun}: ${errorText(e)}`);
-          if (stillOpen()) snack(`Could not open ${noun}: ${errorText(e)}`);
+          if (stillOpen()) snack(t('Could not open {{noun}}: {{error}}', { noun, error: errorText(e) }));
         },
       );
     },

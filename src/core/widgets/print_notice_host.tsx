@@ -11,6 +11,7 @@ import {
   printerNotReachable,
 } from '../../services/receipt_printing';
 import { SnackBarAnchorContext, useSnackBar } from './snack_bar';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * Tells the driver how each print went, on whichever screen started it: a receipt the
@@ -47,35 +48,35 @@ export function PrintNoticeHost() {
         return;
       }
       if (n.kind === 'printed') {
-        snack(`${n.doc.name} sent to ${n.printer}`);
+        snack(t('{{name}} sent to {{printer}}', { name: n.doc.name, printer: n.printer }));
         return;
       }
       if (n.kind === 'noPrinter') {
-        snack(NO_PRINTER_NOTICE, 6000);
+        snack(t(NO_PRINTER_NOTICE), 6000);
         return;
       }
       const systemDialog = () => {
         platform()
           .documents.openPdf(n.doc, 'print')
-          .catch((e: unknown) => snack(`Could not open the document: ${errorText(e)}`));
+          .catch((e: unknown) => snack(t('Could not open the document: {{error}}', { error: errorText(e) })));
       };
       // The alert comes once "Printing…" has gone, so it is never read through a fading toast.
       void cleared.then(() =>
         presentAlert({
-          header: 'Receipt not printed',
+          header: t('Receipt not printed'),
           message: printerNotReachable(n.reason),
           cssClass: 'rutabo-print-alert',
           buttons: [
-            { text: 'Print dialog', handler: systemDialog },
+            { text: t('Print dialog'), handler: systemDialog },
             {
-              text: 'Try again',
+              text: t('Try again'),
               handler: () => {
                 deliverDocument(n.doc, 'print').catch((e: unknown) =>
-                  snack(`Could not open the document: ${errorText(e)}`),
+                  snack(t('Could not open the document: {{error}}', { error: errorText(e) })),
                 );
               },
             },
-            { text: 'Cancel', role: 'cancel' },
+            { text: t('Cancel'), role: 'cancel' },
           ],
         }),
       );

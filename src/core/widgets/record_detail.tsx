@@ -19,6 +19,7 @@ import {
 import type { RecordSource, ServerRecord } from './record_source';
 import { useSnackBar } from './snack_bar';
 import { useStillOpen } from './use_notifier';
+import { t } from '../../core/i18n/i18n';
 
 /** One read of a detail page: the record (none keeps what is shown) and its conflicting queue entry. */
 export interface RecordRead<T> {
@@ -115,7 +116,7 @@ export function useRecordDetail<T extends ServerRecord>({
     } catch (e) {
       if (!stillOpen()) return;
       setBusy(false);
-      snack(`Could not deactivate: ${errorText(e)}`);
+      snack(t('Could not deactivate: {{error}}', { error: errorText(e) }));
     }
   };
 

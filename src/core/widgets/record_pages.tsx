@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../change_notifier';
 import { useNotifier } from './use_notifier';
 import type { SyncService } from '../../services/sync_service';
 import './record_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /** An icon for IonIcon from a Material Design path (the few glyphs ionicons lacks). */
 export function svgIcon(path: string): string {
@@ -104,10 +105,10 @@ export function ConflictBanner({
       <p>{text}</p>
       <div className="rutabo-conflict-buttons">
         <IonButton fill="outline" disabled={busy} onClick={onTakeServer}>
-          Use server version
+          {t('Use server version')}
         </IonButton>
         <IonButton disabled={busy} onClick={onKeepLocal}>
-          Keep my changes
+          {t('Keep my changes')}
         </IonButton>
       </div>
     </div>
@@ -124,7 +125,7 @@ export function useConfirm(): (title: string, text: string, yes: string) => Prom
           header,
           message,
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
+            { text: t('Cancel'), role: 'cancel' },
             { text: yes, role: 'destructive', cssClass: 'rutabo-danger-button' },
           ],
           onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
@@ -157,7 +158,7 @@ export function SaveButton({
 }) {
   return (
     <IonButton expand="block" className="rutabo-block rutabo-save-button" disabled={saving} onClick={onClick}>
-      {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : label}
+      {saving ? <IonSpinner name="crescent" aria-label={t('Saving')} /> : label}
     </IonButton>
   );
 }

@@ -11,6 +11,7 @@ import { CentredSpinner, useAfterFlush, useOnRecordChange, type RecordChanges } 
 import type { RecordSource, ServerRecord } from './record_source';
 import { SearchField } from './search_field';
 import { VirtualRows } from './virtual_rows';
+import { t } from '../../core/i18n/i18n';
 
 export interface RecordSearch<T> extends PagedSearch<T> {
   /** The search text as typed. */
@@ -115,25 +116,29 @@ export function RecordSearchPage<T extends { id: string }>({
   const nav = useScreenNav();
   const first = search.shownKey === null;
   return (
-    <AppPage title={texts.title} back fixed={<AddFab label={texts.add} onClick={() => nav.open(addPath)} />}>
+    <AppPage
+      title={t(texts.title)}
+      back
+      fixed={<AddFab label={t(texts.add)} onClick={() => nav.open(addPath)} />}
+    >
       <div className="rutabo-search-head">
-        <SearchField hint={texts.hint} value={search.text} onChange={search.setText} end={searchEnd} />
+        <SearchField hint={t(texts.hint)} value={search.text} onChange={search.setText} end={searchEnd} />
         {filters}
         {search.loading && !first && (
-          <IonProgressBar type="indeterminate" className="rutabo-list-progress" aria-label="Searching" />
+          <IonProgressBar type="indeterminate" className="rutabo-list-progress" aria-label={t('Searching')} />
         )}
       </div>
       {first ? (
         <CentredSpinner />
       ) : !search.loading && search.items.length === 0 ? (
-        <p className="rutabo-empty-text">{texts.empty}</p>
+        <p className="rutabo-empty-text">{t(texts.empty)}</p>
       ) : (
         <div className="rutabo-results">
           <VirtualRows
             items={search.items}
             rowHeight={72}
             rowKey={(item) => item.id}
-            label={texts.title}
+            label={t(texts.title)}
             resultsFor={search.shownKey}
             onNearEnd={search.loadMore}
             onTap={onOpen}

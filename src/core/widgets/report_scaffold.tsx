@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AppPage } from '../screen/app_page';
 import { useLoadOnEveryOpening } from '../screen/screen_openings';
 import './widgets.css';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * The frame of a report screen: the app bar with back, and `load` run on every opening and on
@@ -37,7 +38,7 @@ export function ReportScaffold({
 export function ReportSpinner({ className = 'rutabo-page-spinner' }: { className?: string }) {
   return (
     <div className={className}>
-      <IonSpinner name="crescent" aria-label="Loading" />
+      <IonSpinner name="crescent" aria-label={t('Loading')} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { CustomerModel } from '../../customer/models/customer_model';
 import { useStillOpen } from './use_notifier';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * The customer of a new sale or payment: the one named by the screen's "?customer=" (opened from
@@ -50,9 +51,9 @@ export function SalesCustomerField({
   return (
     <IonItem button detail={false} lines="none" className="rutabo-picker-field" onClick={onChoose}>
       <IonLabel>
-        <span className="rutabo-picker-label">Customer</span>
+        <span className="rutabo-picker-label">{t('Customer')}</span>
         <span className={`rutabo-picker-value${customer ? '' : ' rutabo-placeholder'}`}>
-          {customer ? customer.customerName : 'Select customer'}
+          {customer ? customer.customerName : t('Select customer')}
         </span>
       </IonLabel>
       <IonIcon slot="end" icon={chevronDownOutline} aria-hidden="true" />

@@ -12,7 +12,8 @@ export function SalesDetailRow({
   return (
     <div className={look === undefined ? 'rutabo-row' : `rutabo-row rutabo-row-${look}`}>
       <span>{label}</span>
-      <span>{value}</span>
+      {/* Dates, codes and figures keep their own order inside a right-to-left row. */}
+      <bdi>{value}</bdi>
     </div>
   );
 }

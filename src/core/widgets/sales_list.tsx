@@ -15,6 +15,7 @@ import { EntityThumb } from './entity_thumb';
 import { StatusBadge } from './status_badge';
 import { useAfterSync } from './use_after_sync';
 import { useStillOpen } from './use_notifier';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * The records of a list screen read from the device: loaded when the screen opens and after each
@@ -117,7 +118,7 @@ export function SalesListBody({
                 </IonLabel>
                 <div className="rutabo-list-end" slot="end">
                   <span className="rutabo-list-amount">{r.amount}</span>
-                  <StatusBadge label={r.badge.label} tone={r.badge.tone} />
+                  <StatusBadge label={t(r.badge.label)} tone={r.badge.tone} />
                 </div>
               </IonItem>
             ))}

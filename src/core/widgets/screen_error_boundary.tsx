@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { errorText } from '../utils/errors';
+import { t } from '../../core/i18n/i18n';
 
 interface Props {
   children: ReactNode;
@@ -32,8 +33,10 @@ export class ScreenErrorBoundary extends Component<Props, { error: unknown }> {
     if (this.state.error === null) return this.props.children;
     return (
       <div className="rutabo-screen-error">
-        <p role="alert">This screen could not be loaded: {errorText(this.state.error)}</p>
-        <IonButton onClick={this.reload}>Reload</IonButton>
+        <p role="alert">
+          {t('This screen could not be loaded: {{error}}', { error: errorText(this.state.error) })}
+        </p>
+        <IonButton onClick={this.reload}>{t('Reload')}</IonButton>
       </div>
     );
   }

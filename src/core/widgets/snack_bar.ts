@@ -1,6 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createContext, useCallback, useContext } from 'react';
+import { t } from '../../core/i18n/i18n';
 
 /** The id of the element snack bars float above (the shell's tab bar); none at the page's bottom edge. */
 export const SnackBarAnchorContext = createContext<string | undefined>(undefined);
@@ -21,7 +22,7 @@ export function useSnackBar(): (message: string, durationMs?: number) => void {
           position: 'bottom',
           positionAnchor: anchor,
           swipeGesture: 'vertical',
-          buttons: [{ text: 'OK', role: 'cancel' }],
+          buttons: [{ text: t('OK'), role: 'cancel' }],
         })
         .then((toast) => toast.present());
     },

@@ -2,7 +2,7 @@ import { IonCard } from '@ionic/react';
 import { mdiAccountOffOutline } from '@mdi/js';
 import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
-import { toFixed2 } from '../../core/utils/numbers';
+import { money } from '../../core/utils/numbers';
 import { RecordDetailPage, useRecordDetail, type RecordDetailScreen } from '../../core/widgets/record_detail';
 import { InfoRow, svgIcon } from '../../core/widgets/record_pages';
 import { StatusBadge } from '../../core/widgets/status_badge';
@@ -10,6 +10,7 @@ import { useAppScope } from '../../core/screen/app_scope';
 import { customerEditPath } from '../../core/screen/screen_paths';
 import type { CustomerModel } from '../models/customer_model';
 import { addressText, customerDetailBadge, customers } from './customer_screens';
+import { t } from '../../core/i18n/i18n';
 
 const personOff = svgIcon(mdiAccountOffOutline);
 
@@ -51,26 +52,28 @@ function CustomerCards({ customer }: { customer: CustomerModel }) {
       <IonCard>
         <div className="rutabo-head-row">
           <h2 className="rutabo-head-name">{customer.customerName}</h2>
-          <StatusBadge label={badge.label} tone={badge.tone} />
+          <StatusBadge label={t(badge.label)} tone={badge.tone} />
         </div>
         <p className="rutabo-head-sub">
           {customer.customerGroup} · {customer.territory}
         </p>
         {customer.outstandingAmount !== null && (
-          <p className="rutabo-outstanding">Outstanding: SAR {toFixed2(customer.outstandingAmount)}</p>
+          <p className="rutabo-outstanding">
+            {t('Outstanding: {{amount}}', { amount: money(customer.outstandingAmount) })}
+          </p>
         )}
       </IonCard>
-      <h3 className="rutabo-section-title">Contact</h3>
+      <h3 className="rutabo-section-title">{t('Contact')}</h3>
       <IonCard>
-        <InfoRow icon={callOutline} label="Mobile">
+        <InfoRow icon={callOutline} label={t('Mobile')}>
           {customer.mobileNo}
         </InfoRow>
         {(customer.email ?? '') !== '' && (
-          <InfoRow icon={mailOutline} label="Email">
+          <InfoRow icon={mailOutline} label={t('Email')}>
             {customer.email}
           </InfoRow>
         )}
-        <InfoRow icon={locationOutline} label="Address">
+        <InfoRow icon={locationOutline} label={t('Address')}>
           {addressText(customer)}
         </InfoRow>
       </IonCard>

@@ -4,6 +4,7 @@ import { RecordForm, RecordTextField, recordFormPage, useRecordSave } from '../.
 import { useScreenNav } from '../../core/screen/navigation';
 import type { CustomerModel } from '../models/customer_model';
 import { customers } from './customer_screens';
+import { t, tk } from '../../core/i18n/i18n';
 
 const DEFAULT_COUNTRY = 'Saudi Arabia';
 
@@ -17,12 +18,12 @@ const FIELDS: ReadonlyArray<{
   type?: 'tel' | 'email';
   autocomplete?: string;
 }> = [
-  { key: 'name', label: 'Customer Name', required: true },
-  { key: 'mobile', label: 'Mobile Number', required: true, type: 'tel', autocomplete: 'tel' },
-  { key: 'email', label: 'Email (optional)', required: false, type: 'email', autocomplete: 'email' },
-  { key: 'address', label: 'Address', required: true, autocomplete: 'street-address' },
-  { key: 'city', label: 'City', required: true },
-  { key: 'country', label: 'Country', required: true },
+  { key: 'name', label: tk('Customer Name'), required: true },
+  { key: 'mobile', label: tk('Mobile Number'), required: true, type: 'tel', autocomplete: 'tel' },
+  { key: 'email', label: tk('Email (optional)'), required: false, type: 'email', autocomplete: 'email' },
+  { key: 'address', label: tk('Address'), required: true, autocomplete: 'street-address' },
+  { key: 'city', label: tk('City'), required: true },
+  { key: 'country', label: tk('Country'), required: true },
 ];
 
 function initialValues(c: CustomerModel | null): Values {
@@ -86,7 +87,7 @@ function CustomerForm({ record: customer }: { record: CustomerModel | null }) {
       {FIELDS.map((f) => (
         <RecordTextField
           key={f.key}
-          label={f.label}
+          label={t(f.label)}
           type={f.type ?? 'text'}
           inputmode={f.type === 'tel' ? 'tel' : f.type === 'email' ? 'email' : undefined}
           autocomplete={(f.autocomplete ?? 'off') as 'off'}

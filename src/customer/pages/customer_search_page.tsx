@@ -16,12 +16,13 @@ import {
   customerRowBadge,
   customers,
 } from './customer_screens';
+import { t, tk } from '../../core/i18n/i18n';
 
 const TEXTS = {
-  title: 'Customers',
-  hint: 'Search customers',
-  empty: 'No customers found',
-  add: 'Add customer',
+  title: tk('Customers'),
+  hint: tk('Search customers'),
+  empty: tk('No customers found'),
+  add: tk('Add customer'),
 };
 
 /** Customers by name, searched as the driver types, with the status filter chips. */
@@ -50,7 +51,7 @@ export default function CustomerSearchPage() {
 
 function StatusChips({ filter, onFilter }: { filter: string; onFilter: (filter: string) => void }) {
   return (
-    <div className="rutabo-chip-row" role="group" aria-label="Status filter">
+    <div className="rutabo-chip-row" role="group" aria-label={t('Status filter')}>
       {STATUS_FILTERS.map((f) => (
         <button
           key={f.value}
@@ -59,7 +60,7 @@ function StatusChips({ filter, onFilter }: { filter: string; onFilter: (filter: 
           aria-pressed={f.value === filter}
           onClick={() => onFilter(f.value)}
         >
-          <span>{f.label}</span>
+          <span>{t(f.label)}</span>
         </button>
       ))}
     </div>
@@ -70,7 +71,7 @@ function CustomerRow({ c }: { c: CustomerListRow }) {
   const badge = customerRowBadge(c);
   return (
     <RecordRow thumb={customerInitial(c)} title={c.customerName} subtitle={addressText(c)}>
-      <StatusBadge label={badge.label} tone={badge.tone} />
+      <StatusBadge label={t(badge.label)} tone={badge.tone} />
     </RecordRow>
   );
 }

@@ -8,6 +8,7 @@ import {
 import { RecordRow } from '../../core/widgets/record_search';
 import type { CustomerListRow } from '../../data/list_pages';
 import type { CustomerModel } from '../models/customer_model';
+import { t } from '../../core/i18n/i18n';
 
 /** Picks a customer for a sale or a collection; every enabled customer, whatever its status. */
 export function _PickCustomerSheet({ onPick }: PickSheetProps<CustomerModel>) {
@@ -16,8 +17,8 @@ export function _PickCustomerSheet({ onPick }: PickSheetProps<CustomerModel>) {
   const pick = usePickRecord(onPick, (row: CustomerListRow) => customers.get(row.id), 'customer');
   return (
     <PickSheetBody<CustomerListRow>
-      title="Select Customer"
-      hint="Search customers"
+      title={t('Select Customer')}
+      hint={t('Search customers')}
       fetchPage={(query, page) => customers.searchPage(query, { ...page, status: 'all' })}
       rowKey={(c) => c.id}
       rowHeight={64}

@@ -5,6 +5,7 @@ import type { CashCount } from '../../data/cash_counts';
 import type { DocumentAction } from '../../platform';
 import { cashDifference } from '../services/cash_count_rules';
 import './cash_count.css';
+import { t } from '../../core/i18n/i18n';
 
 const clock = (d: Date) =>
   `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -30,25 +31,31 @@ export function CashCountCard({ counts, canCount, busy, actions, onCount, onSlip
       {current && diff && (
         <>
           <div className="rutabo-cashcount-line">
-            <span>Expected</span>
+            <span>{t('Expected')}</span>
             <span className="rutabo-cashcount-figure">{money(current.expected)}</span>
           </div>
           <div className="rutabo-cashcount-line">
-            <span>Counted at {clock(current.countedAt)}</span>
+            <span>
+              {t('Counted at')} {clock(current.countedAt)}
+            </span>
             <span className="rutabo-cashcount-figure">{money(current.counted)}</span>
           </div>
           <div className="rutabo-cashcount-line rutabo-cashcount-total">
-            <span>Difference</span>
-            <span className={`rutabo-cashcount-figure rutabo-cashcount-${diff.state}`}>{diff.label}</span>
+            <span>{t('Difference')}</span>
+            <span className={`rutabo-cashcount-figure rutabo-cashcount-${diff.state}`}>{t(diff.label)}</span>
           </div>
           {current.reason && <p className="rutabo-cashcount-reason">{current.reason}</p>}
           {earlier.length > 0 && (
             <details className="rutabo-cashcount-history">
-              <summary>Earlier counts ({earlier.length})</summary>
+              <summary>
+                {t('Earlier counts (')}
+                {earlier.length})
+              </summary>
               <ul>
                 {earlier.map((c) => (
                   <li key={c.id}>
-                    {clock(c.countedAt)} · {money(c.counted)} · {cashDifference(c.expected, c.counted).label}
+                    {clock(c.countedAt)} · {money(c.counted)} ·{' '}
+                    {t(cashDifference(c.expected, c.counted).label)}
                     {c.reason ? ` · ${c.reason}` : ''}
                   </li>
                 ))}
@@ -65,14 +72,14 @@ export function CashCountCard({ counts, canCount, busy, actions, onCount, onSlip
         onClick={onCount}
       >
         <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
-        {current ? 'Count again' : 'Count cash'}
+        {current ? t('Count again') : t('Count cash')}
       </IonButton>
       {current && (
         <div className="rutabo-cashcount-slip">
           {actions.map((action) => (
             <IonButton key={action} fill="outline" disabled={busy !== null} onClick={() => onSlip(action)}>
               {busy === action ? (
-                <IonSpinner slot="start" name="crescent" aria-label="Preparing slip" />
+                <IonSpinner slot="start" name="crescent" aria-label={t('Preparing slip')} />
               ) : (
                 <IonIcon
                   slot="start"
@@ -80,13 +87,15 @@ export function CashCountCard({ counts, canCount, busy, actions, onCount, onSlip
                   aria-hidden="true"
                 />
               )}
-              {action === 'print' ? 'Print Slip' : 'Share Slip'}
+              {action === 'print' ? t('Print Slip') : t('Share Slip')}
             </IonButton>
           ))}
         </div>
       )}
       <p className="rutabo-cashcount-note-text">
-        {canCount ? 'The count is kept on this device only.' : 'Sync the day’s documents to count the cash.'}
+        {canCount
+          ? t('The count is kept on this device only.')
+          : t('Sync the day’s documents to count the cash.')}
       </p>
     </IonCard>
   );

@@ -22,6 +22,7 @@ import {
 } from '../services/cash_count_rules';
 import '../../pages/dialogs.css';
 import './cash_count.css';
+import { t } from '../../core/i18n/i18n';
 
 type Mode = 'total' | 'notes';
 
@@ -55,11 +56,11 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
 
   const save = async () => {
     if (counted === undefined) {
-      setError(mode === 'total' ? 'Enter the cash counted' : 'Enter whole numbers of notes and coins');
+      setError(mode === 'total' ? t('Enter the cash counted') : t('Enter whole numbers of notes and coins'));
       return;
     }
     if (needsReason && reason.trim() === '') {
-      setError('Give a reason for the difference');
+      setError(t('Give a reason for the difference'));
       return;
     }
     setBusy(true);
@@ -72,7 +73,7 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
       });
       void modal.current?.dismiss();
     } catch (e) {
-      setError(`Could not record the count: ${errorText(e)}`);
+      setError(t('Could not record the count: {{error}}', { error: errorText(e) }));
     } finally {
       setBusy(false);
     }
@@ -83,7 +84,7 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
       ref={modal}
       isOpen={isOpen}
       className="rutabo-cashcount-modal"
-      aria-label="Count Cash"
+      aria-label={t('Count Cash')}
       onWillPresent={() => {
         saved.current = null;
         setMode('total');
@@ -97,24 +98,24 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
       <IonContent>
         <div className="rutabo-dialog-body rutabo-cashcount-body">
           <h2 id={titleId} className="rutabo-dialog-title">
-            Count Cash
+            {t('Count Cash')}
           </h2>
           <div className="rutabo-cashcount-line">
-            <span>Expected</span>
+            <span>{t('Expected')}</span>
             <span className="rutabo-cashcount-figure">{money(expected)}</span>
           </div>
           <IonSegment
             value={mode}
-            aria-label="How to count"
+            aria-label={t('How to count')}
             onIonChange={(e) => setMode(e.detail.value === 'notes' ? 'notes' : 'total')}
           >
-            <IonSegmentButton value="total">Total</IonSegmentButton>
-            <IonSegmentButton value="notes">By note and coin</IonSegmentButton>
+            <IonSegmentButton value="total">{t('Total')}</IonSegmentButton>
+            <IonSegmentButton value="notes">{t('By note and coin')}</IonSegmentButton>
           </IonSegment>
           {mode === 'total' ? (
             <IonInput
               className="rutabo-input"
-              label="Cash counted"
+              label={t('Cash counted')}
               labelPlacement="floating"
               fill="outline"
               inputmode="decimal"
@@ -122,16 +123,16 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
               onIonInput={(e) => setTotal(String(e.detail.value ?? ''))}
             />
           ) : (
-            <div className="rutabo-cashcount-notes" role="group" aria-label="Notes and coins">
+            <div className="rutabo-cashcount-notes" role="group" aria-label={t('Notes and coins')}>
               {DENOMINATIONS.map((d) => {
                 const typed = counts[d.halalas] ?? '';
                 const n = parseCount(typed);
                 return (
                   <div key={d.halalas} className="rutabo-cashcount-note">
-                    <span className="rutabo-cashcount-note-label">{d.label}</span>
+                    <span className="rutabo-cashcount-note-label">{t(d.label)}</span>
                     <IonInput
                       className="rutabo-input rutabo-cashcount-note-input"
-                      aria-label={`Number of ${d.label}`}
+                      aria-label={t('Number of {{note}}', { note: d.label })}
                       fill="outline"
                       inputmode="numeric"
                       value={typed}
@@ -153,21 +154,21 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
       <IonFooter className="rutabo-cashcount-footer">
         <div className="rutabo-cashcount-summary" aria-live="polite">
           <div className="rutabo-cashcount-line">
-            <span>Counted</span>
+            <span>{t('Counted')}</span>
             <span className="rutabo-cashcount-figure">{counted === undefined ? '—' : money(counted)}</span>
           </div>
           <div className="rutabo-cashcount-line">
-            <span>Difference</span>
+            <span>{t('Difference')}</span>
             <span className={`rutabo-cashcount-figure rutabo-cashcount-${diff?.state ?? 'none'}`}>
               {diff === null ? '—' : diff.label}
             </span>
           </div>
         </div>
-        {invalid && <p className="rutabo-cashcount-error">Enter a valid amount</p>}
+        {invalid && <p className="rutabo-cashcount-error">{t('Enter a valid amount')}</p>}
         {needsReason && (
           <IonInput
             className="rutabo-input"
-            label="Reason for the difference"
+            label={t('Reason for the difference')}
             labelPlacement="floating"
             fill="outline"
             value={reason}
@@ -181,10 +182,10 @@ export function CashCountSheet({ isOpen, expected, onSave, onClose }: CashCountS
         )}
         <div className="rutabo-cashcount-actions">
           <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
-            Cancel
+            {t('Cancel')}
           </IonButton>
           <IonButton disabled={busy} onClick={() => void save()}>
-            {busy ? <IonSpinner name="crescent" aria-label="Saving" /> : 'Save Count'}
+            {busy ? <IonSpinner name="crescent" aria-label={t('Saving')} /> : t('Save Count')}
           </IonButton>
         </div>
       </IonFooter>

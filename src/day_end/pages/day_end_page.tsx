@@ -25,6 +25,7 @@ import { CashCountSheet } from './cash_count_sheet';
 import { dayLabel, stepDay, unsyncedWarning } from './day_end_rules';
 import '../../pages/screen_parts.css';
 import './day_end_page.css';
+import { t } from '../../core/i18n/i18n';
 
 const SYNC_LABELS: Record<string, string> = {
   pending: 'Not synced',
@@ -85,7 +86,7 @@ export default function DayEndPage() {
     try {
       await sync.flush(SyncMode.manual);
     } catch (e) {
-      if (stillOpen()) snack(`Sync failed: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Sync failed: {{error}}', { error: errorText(e) }));
     }
     await load();
   };
@@ -101,7 +102,7 @@ export default function DayEndPage() {
         action,
       );
     } catch (e) {
-      if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not open the document: {{error}}', { error: errorText(e) }));
     } finally {
       if (stillOpen()) setBusy(null);
     }
@@ -119,7 +120,7 @@ export default function DayEndPage() {
         action,
       );
     } catch (e) {
-      if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not open the document: {{error}}', { error: errorText(e) }));
     } finally {
       if (stillOpen()) setBusy(null);
     }
@@ -130,7 +131,7 @@ export default function DayEndPage() {
 
   return (
     <AppPage
-      title="Day End"
+      title={t('Day End')}
       back
       footer={
         <div className="rutabo-submit-bar">
@@ -145,7 +146,7 @@ export default function DayEndPage() {
                 onClick={() => void open(action)}
               >
                 {busy === action ? (
-                  <IonSpinner slot="start" name="crescent" aria-label="Preparing document" />
+                  <IonSpinner slot="start" name="crescent" aria-label={t('Preparing document')} />
                 ) : (
                   <IonIcon
                     slot="start"
@@ -153,7 +154,7 @@ export default function DayEndPage() {
                     aria-hidden="true"
                   />
                 )}
-                {action === 'print' ? 'Print' : 'Share'}
+                {action === 'print' ? t('Print') : t('Share')}
               </IonButton>
             ))}
           </div>
@@ -162,24 +163,28 @@ export default function DayEndPage() {
     >
       <div className="rutabo-narrow-col rutabo-dayend">
         <div className="rutabo-dayend-stepper">
-          <IonButton fill="clear" aria-label="Previous day" onClick={() => setDay((d) => stepDay(d, -1))}>
-            <IonIcon slot="icon-only" icon={chevronBackOutline} aria-hidden="true" />
+          <IonButton
+            fill="clear"
+            aria-label={t('Previous day')}
+            onClick={() => setDay((d) => stepDay(d, -1))}
+          >
+            <IonIcon slot="icon-only" icon={chevronBackOutline} flipRtl aria-hidden="true" />
           </IonButton>
           <h2 className="rutabo-dayend-day" aria-live="polite">
             {dayLabel(day, platform().clock.now())}
           </h2>
           <IonButton
             fill="clear"
-            aria-label="Next day"
+            aria-label={t('Next day')}
             disabled={isToday}
             onClick={() => setDay((d) => stepDay(d, 1))}
           >
-            <IonIcon slot="icon-only" icon={chevronForwardOutline} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={chevronForwardOutline} flipRtl aria-hidden="true" />
           </IonButton>
         </div>
         {!report ? (
           <div className="rutabo-center-spinner">
-            <IonSpinner name="crescent" aria-label="Loading" />
+            <IonSpinner name="crescent" aria-label={t('Loading')} />
           </div>
         ) : (
           <>
@@ -190,30 +195,33 @@ export default function DayEndPage() {
                   <span>{unsyncedWarning(report)}</span>
                 </div>
                 <IonButton disabled={sync.isRunning} onClick={() => void syncNow()}>
-                  {sync.isRunning ? <IonSpinner name="crescent" aria-label="Syncing" /> : 'Sync Now'}
+                  {sync.isRunning ? <IonSpinner name="crescent" aria-label={t('Syncing')} /> : t('Sync Now')}
                 </IonButton>
               </IonCard>
             )}
-            <h3 className="rutabo-dayend-heading">Sales</h3>
+            <h3 className="rutabo-dayend-heading">{t('Sales')}</h3>
             <IonCard className="rutabo-rows">
               <Row
-                label={`Direct Invoices (${report.invoices.count})`}
+                label={t('Direct Invoices ({{count}})', { count: report.invoices.count })}
                 value={money(report.invoices.total)}
               />
               <Row
-                label={`Orders (${report.orders.count}, ${report.orders.confirmed} confirmed)`}
+                label={t('Orders ({{count}}, {{confirmed}} confirmed)', {
+                  count: report.orders.count,
+                  confirmed: report.orders.confirmed,
+                })}
                 value={money(report.orders.total)}
               />
             </IonCard>
-            <h3 className="rutabo-dayend-heading">Collections</h3>
+            <h3 className="rutabo-dayend-heading">{t('Collections')}</h3>
             <IonCard className="rutabo-rows">
-              {report.collections.length === 0 && <Row label="No collections" value={money(0)} />}
+              {report.collections.length === 0 && <Row label={t('No collections')} value={money(0)} />}
               {report.collections.map((line) => (
                 <Row key={line.mode} label={`${line.mode} (${line.count})`} value={money(line.total)} />
               ))}
-              <Row label="Cash to hand in" value={money(report.cashToHandIn)} strong />
+              <Row label={t('Cash to hand in')} value={money(report.cashToHandIn)} strong />
             </IonCard>
-            <h3 className="rutabo-dayend-heading">Cash Count</h3>
+            <h3 className="rutabo-dayend-heading">{t('Cash Count')}</h3>
             <CashCountCard
               counts={counts}
               canCount={report.unsynced.length === 0}
@@ -229,26 +237,26 @@ export default function DayEndPage() {
               onClose={(saved) => {
                 setCounting(false);
                 if (saved) {
-                  snack('Cash count recorded');
+                  snack(t('Cash count recorded'));
                   void load();
                 }
               }}
             />
-            <h3 className="rutabo-dayend-heading">Visits</h3>
+            <h3 className="rutabo-dayend-heading">{t('Visits')}</h3>
             <IonCard className="rutabo-rows">
-              <Row label="Completed" value={String(report.visits.completed)} />
-              <Row label="Skipped" value={String(report.visits.skipped.length)} />
+              <Row label={t('Completed')} value={String(report.visits.completed)} />
+              <Row label={t('Skipped')} value={String(report.visits.skipped.length)} />
               {report.visits.skipped.map((s, i) => (
                 <div key={i} className="rutabo-dayend-skip">
                   <span className="rutabo-dayend-name">{s.customerName}</span>
-                  <span className="rutabo-muted">{s.reason ?? 'No reason given'}</span>
+                  <span className="rutabo-muted">{s.reason ?? t('No reason given')}</span>
                 </div>
               ))}
-              <Row label="Not visited" value={String(report.visits.notVisited)} />
+              <Row label={t('Not visited')} value={String(report.visits.notVisited)} />
             </IonCard>
             {report.unsynced.length > 0 && (
               <>
-                <h3 className="rutabo-dayend-heading">Not Yet Synced</h3>
+                <h3 className="rutabo-dayend-heading">{t('Not Yet Synced')}</h3>
                 <IonCard className="rutabo-rows">
                   {report.unsynced.map((u) => (
                     <div key={`${u.kind}-${u.id}`} className="rutabo-dayend-unsynced">
@@ -259,7 +267,7 @@ export default function DayEndPage() {
                       <div className="rutabo-list-end">
                         {u.amount !== null && <span className="rutabo-list-amount">{money(u.amount)}</span>}
                         <StatusBadge
-                          label={SYNC_LABELS[u.syncStatus] ?? 'Not synced'}
+                          label={SYNC_LABELS[u.syncStatus] ?? t('Not synced')}
                           tone={syncStatusTone(u.syncStatus)}
                         />
                       </div>
@@ -268,9 +276,9 @@ export default function DayEndPage() {
                 </IonCard>
               </>
             )}
-            <h3 className="rutabo-dayend-heading">Van Stock Now</h3>
+            <h3 className="rutabo-dayend-heading">{t('Van Stock Now')}</h3>
             <IonCard className="rutabo-rows">
-              {report.stock.length === 0 && <p className="rutabo-empty">No stock on the van.</p>}
+              {report.stock.length === 0 && <p className="rutabo-empty">{t('No stock on the van.')}</p>}
               {report.stock.map((s) => (
                 <div key={s.itemCode} className="rutabo-row">
                   <span className="rutabo-dayend-item">

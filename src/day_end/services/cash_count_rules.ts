@@ -1,6 +1,7 @@
 // The figures of a cash count, apart from the screen so they can be checked without one.
 import { money, parseDecimal } from '../../core/utils/numbers';
 import type { CashBreakdown } from '../../data/cash_counts';
+import { t, type TextValues } from '../../core/i18n/i18n';
 
 export interface Denomination {
   /** Face value in halalas: counts add up in whole numbers, never in floating point. */
@@ -66,10 +67,14 @@ export interface CashDifference {
   readonly label: string;
 }
 
-export function cashDifference(expected: number, counted: number): CashDifference {
+export function cashDifference(expected: number, counted: number, format = money): CashDifference {
   const halalas = Math.round(counted * 100) - Math.round(expected * 100);
   const difference = halalas / 100;
-  if (halalas === 0) return { state: 'matches', difference: 0, label: 'Matches' };
-  const label = `${halalas < 0 ? 'Short' : 'Over'} ${money(Math.abs(difference))}`;
+  const english = format !== money;
+  const say = (key: string, values?: TextValues) =>
+    english ? key.replace('{{amount}}', String(values?.amount)) : t(key, values);
+  if (halalas === 0) return { state: 'matches', difference: 0, label: say('Matches') };
+  const amount = format(Math.abs(difference));
+  const label = halalas < 0 ? say('Short {{amount}}', { amount }) : say('Over {{amount}}', { amount });
   return { state: halalas < 0 ? 'short' : 'over', difference, label };
 }

@@ -1,4 +1,4 @@
-import { money, toFixed2 } from '../../core/utils/numbers';
+import { receiptMoney, toFixed2 } from '../../core/utils/numbers';
 import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
 import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
@@ -47,9 +47,9 @@ export async function buildCashHandoverPdf(
   c.divider(8);
 
   heading('CASH');
-  c.row('Expected', money(count.expected));
-  c.row('Counted', money(count.counted), { bold: true });
-  c.row('Difference', cashDifference(count.expected, count.counted).label, { bold: true });
+  c.row('Expected', receiptMoney(count.expected));
+  c.row('Counted', receiptMoney(count.counted), { bold: true });
+  c.row('Difference', cashDifference(count.expected, count.counted, receiptMoney).label, { bold: true });
   // A typed reason may run long or be Arabic: a line of its own.
   if (count.reason) {
     c.text('Reason', { size: 9, align: 'left' });

@@ -1,5 +1,5 @@
 import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
-import { money, toFixed2 } from '../../core/utils/numbers';
+import { receiptMoney, toFixed2 } from '../../core/utils/numbers';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
@@ -51,7 +51,7 @@ export async function buildDayEndReceiptPdf(
   for (const line of report.collections) c.row(`${line.mode} (${line.count})`, toFixed2(line.total));
   const collected = report.collections.reduce((n, l) => n + l.count, 0);
   c.row(`Total collected (${collected})`, toFixed2(report.collectionsTotal));
-  c.row('CASH TO HAND IN', money(report.cashToHandIn), { bold: true });
+  c.row('CASH TO HAND IN', receiptMoney(report.cashToHandIn), { bold: true });
   c.divider(8);
 
   heading('VISITS');

@@ -61,6 +61,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       webMapsHost: 'www.google.com',
       userAgent: 'KelvoVan/0.1 (node)',
+      deviceLanguages: ['en-US'],
       ...opts.config,
     },
     async databaseDirectory() {

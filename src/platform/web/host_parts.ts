@@ -8,6 +8,7 @@ export function hostConfig(kind: HostKind, overrides: Partial<PlatformConfig> = 
     tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     webMapsHost: env.VITE_WEB_MAPS_HOST || 'www.google.com',
     userAgent: `KelvoVan/0.1 (${kind})`,
+    deviceLanguages: [...(globalThis.navigator?.languages ?? [])],
     ...overrides,
   };
 }

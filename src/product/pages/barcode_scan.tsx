@@ -7,6 +7,7 @@ import { useStillOpen } from '../../core/widgets/use_notifier';
 import { platform } from '../../platform';
 import type { ProductModel } from '../models/product_model';
 import type { ProductRepository } from '../repositories/product_repository';
+import { t } from '../../core/i18n/i18n';
 
 export const CAMERA_REFUSED =
   'Camera permission was refused. Allow the camera in the settings to scan, or type the product.';
@@ -67,7 +68,8 @@ export function useScanProduct(): { scan: () => Promise<ScanPick | null>; scanni
         ? { kind: 'product', product: matches[0] }
         : { kind: 'several', code: outcome.code };
     } catch (e) {
-      if (stillOpen()) snack(`Could not scan: ${e instanceof Error ? e.message : String(e)}`);
+      if (stillOpen())
+        snack(t('Could not scan: {{value}}', { value: e instanceof Error ? e.message : String(e) }));
       return null;
     } finally {
       running.current = false;
@@ -83,8 +85,8 @@ export function ScanButton({ onClick, disabled }: { onClick: () => void; disable
     <IonButton
       slot="end"
       fill="clear"
-      aria-label="Scan barcode"
-      title="Scan barcode"
+      aria-label={t('Scan barcode')}
+      title={t('Scan barcode')}
       disabled={disabled}
       onClick={onClick}
     >

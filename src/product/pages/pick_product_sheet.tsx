@@ -10,6 +10,7 @@ import type { ProductListRow } from '../../data/list_pages';
 import type { ProductModel } from '../models/product_model';
 import { ScanButton, useScanProduct } from './barcode_scan';
 import { priceText, productThumb, stockText } from './product_texts';
+import { t } from '../../core/i18n/i18n';
 
 /** Picks a product for a sale: name, code or barcode, typed or scanned. */
 export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
@@ -19,8 +20,8 @@ export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
   const pick = usePickRecord(onPick, (row: ProductListRow) => products.get(row.itemCode), 'product');
   return (
     <PickSheetBody<ProductListRow>
-      title="Add Items"
-      hint="Search product / scan barcode"
+      title={t('Add Items')}
+      hint={t('Search product / scan barcode')}
       fetchPage={(query, page) => products.searchPage(query, page)}
       rowKey={(p) => p.id}
       rowHeight={68}

@@ -9,6 +9,7 @@ import { productEditPath } from '../../core/screen/screen_paths';
 import type { ProductModel } from '../models/product_model';
 import { products } from './product_screens';
 import { priceText, stockText } from './product_texts';
+import { t } from '../../core/i18n/i18n';
 
 const warehouseIcon = svgIcon(mdiWarehouse);
 
@@ -52,28 +53,28 @@ function ProductCards({ product, synced }: { product: ProductModel; synced: bool
       <IonCard>
         <p className="rutabo-muted rutabo-product-code">{product.itemCode}</p>
         <p className="rutabo-product-price">{priceText(product)}</p>
-        <p className="rutabo-muted rutabo-product-per">per {product.stockUom}</p>
+        <p className="rutabo-muted rutabo-product-per">{t('per {{uom}}', { uom: product.stockUom })}</p>
         {!synced ? (
-          <p className="rutabo-product-state rutabo-product-state-offline">Not synced yet</p>
+          <p className="rutabo-product-state rutabo-product-state-offline">{t('Not synced yet')}</p>
         ) : product.disabled ? (
-          <p className="rutabo-product-state rutabo-product-state-off">Deactivated</p>
+          <p className="rutabo-product-state rutabo-product-state-off">{t('Deactivated')}</p>
         ) : null}
       </IonCard>
-      <h3 className="rutabo-section-title">Stock Availability</h3>
+      <h3 className="rutabo-section-title">{t('Stock Availability')}</h3>
       <IonCard>
         <div className="rutabo-info-row">
           <IonIcon icon={warehouseIcon} aria-hidden="true" className="rutabo-info-icon" />
           <span className="rutabo-info-label rutabo-stock-warehouse">
-            {product.stockWarehouse ?? 'Van warehouse'}
+            {product.stockWarehouse ?? t('Van warehouse')}
           </span>
           <span className="rutabo-info-value">{stockText(product)}</span>
         </div>
       </IonCard>
-      <h3 className="rutabo-section-title">Details</h3>
+      <h3 className="rutabo-section-title">{t('Details')}</h3>
       <IonCard>
-        <InfoRow label="Item Group">{product.itemGroup}</InfoRow>
+        <InfoRow label={t('Item Group')}>{product.itemGroup}</InfoRow>
         {product.barcode !== null && product.barcode !== '' && (
-          <InfoRow label="Barcode">{product.barcode}</InfoRow>
+          <InfoRow label={t('Barcode')}>{product.barcode}</InfoRow>
         )}
       </IonCard>
     </>

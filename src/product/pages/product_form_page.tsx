@@ -20,6 +20,7 @@ import { useScreenNav } from '../../core/screen/navigation';
 import type { ProductFormDefaults } from '../repositories/product_writes';
 import type { ProductModel } from '../models/product_model';
 import { DEFAULT_UNIT, preselect, products } from './product_screens';
+import { t } from '../../core/i18n/i18n';
 
 /** Adds a product ("products/new") or edits one ("products/:id/edit", by item code). */
 export default recordFormPage(
@@ -91,7 +92,7 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
       },
       ready: () => {
         if (itemGroup.trim() !== '') return true;
-        snack('Select an item group');
+        snack(t('Select an item group'));
         return false;
       },
       write: () =>
@@ -112,7 +113,7 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
       onSave={() => void save()}
     >
       <RecordTextField
-        label="Item Code"
+        label={t('Item Code')}
         autocapitalize="characters"
         readonly={product !== null}
         error={form.errors.code}
@@ -120,7 +121,7 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
         onText={setCode}
       />
       <RecordTextField
-        label="Item Name"
+        label={t('Item Name')}
         autocapitalize="words"
         error={form.errors.name}
         value={name}
@@ -128,15 +129,20 @@ function ProductForm({ record: product }: { record: ProductModel | null }) {
       />
       {loadingDefaults ? (
         <div className="rutabo-loading-field" role="status">
-          <span>Item Group</span>
-          <IonSpinner name="crescent" aria-label="Loading item groups" />
+          <span>{t('Item Group')}</span>
+          <IonSpinner name="crescent" aria-label={t('Loading item groups')} />
         </div>
       ) : (
-        <RecordChoiceField label="Item Group" choices={groups} field={group} error={form.errors.group} />
+        <RecordChoiceField label={t('Item Group')} choices={groups} field={group} error={form.errors.group} />
       )}
-      <RecordChoiceField label="Stock UOM" choices={units} field={unit} error={form.errors.unit} />
-      <RecordTextField label="Selling Rate (optional)" inputmode="decimal" value={rate} onText={setRate} />
-      <RecordTextField label="Barcode (optional)" value={barcode} onText={setBarcode} />
+      <RecordChoiceField label={t('Stock UOM')} choices={units} field={unit} error={form.errors.unit} />
+      <RecordTextField
+        label={t('Selling Rate (optional)')}
+        inputmode="decimal"
+        value={rate}
+        onText={setRate}
+      />
+      <RecordTextField label={t('Barcode (optional)')} value={barcode} onText={setBarcode} />
     </RecordForm>
   );
 }

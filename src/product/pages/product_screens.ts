@@ -3,6 +3,7 @@ import type { ProductListRow } from '../../data/list_pages';
 import type { StatusTone } from '../../models/models';
 import { ProductModel } from '../models/product_model';
 import type { ProductFormDefaults } from '../repositories/product_writes';
+import { t } from '../../core/i18n/i18n';
 
 export const DEFAULT_UNIT = 'Nos';
 
@@ -15,8 +16,8 @@ export function productRowBadge(
 ): { label: string; tone: StatusTone } | null {
   if (p.syncStatus === 'uploaded') return null;
   return p.syncStatus === 'failed'
-    ? { label: 'Sync failed', tone: 'error' }
-    : { label: 'Offline', tone: 'neutral' };
+    ? { label: t('Sync failed'), tone: 'error' }
+    : { label: t('Offline'), tone: 'neutral' };
 }
 
 /** The drop-down choices once the server's defaults are in: the product's own, then the defaults', then "Nos" for the unit. */

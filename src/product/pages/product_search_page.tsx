@@ -11,8 +11,14 @@ import { ScreenPaths, productPath } from '../../core/screen/screen_paths';
 import { ScanButton, useScanProduct, type ScanPick } from './barcode_scan';
 import { productRowBadge, products } from './product_screens';
 import { priceText, productThumb, stockText } from './product_texts';
+import { t, tk } from '../../core/i18n/i18n';
 
-const TEXTS = { title: 'Products', hint: 'Search products', empty: 'No products found', add: 'Add product' };
+const TEXTS = {
+  title: tk('Products'),
+  hint: tk('Search products'),
+  empty: tk('No products found'),
+  add: tk('Add product'),
+};
 
 /** The catalogue by name, searched by name, code or barcode as the driver types. */
 export default function ProductSearchPage() {
@@ -43,7 +49,7 @@ function ProductRow({ p }: { p: ProductListRow }) {
   return (
     <RecordRow thumb={productThumb(p)} title={p.itemName} subtitle={`${p.itemCode} · ${stockText(p)}`}>
       <span className="rutabo-row-price">{priceText(p)}</span>
-      {badge && <StatusBadge label={badge.label} tone={badge.tone} />}
+      {badge && <StatusBadge label={t(badge.label)} tone={badge.tone} />}
     </RecordRow>
   );
 }

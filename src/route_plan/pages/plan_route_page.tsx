@@ -15,6 +15,7 @@ import { optimizeRoute } from '../services/route_optimizer';
 import { addDays, stopsOfDay, visitStatusInfo } from './route_rules';
 import { useVisitSheet } from './visit_sheet';
 import './route_plan.css';
+import { t } from '../../core/i18n/i18n';
 
 // Leaflet and the map come with the Map tab, not with the route list.
 const RouteMapView = lazy(() => import('./route_map_view'));
@@ -35,7 +36,7 @@ function StopCard({ stop, onTap }: { stop: RouteStop; onTap: () => void }) {
           <span className="rutabo-stop-name">{stop.customerName}</span>
           {stop.address !== '' && <span className="rutabo-muted rutabo-stop-address">{stop.address}</span>}
         </span>
-        <StatusBadge label={info.label} tone={info.tone} />
+        <StatusBadge label={t(info.label)} tone={info.tone} />
       </button>
     </IonCard>
   );
@@ -79,16 +80,16 @@ export default function PlanRoutePage() {
       const ordered = optimizeRoute(dayStops, start?.lat ?? null, start?.lng ?? null);
       await repo.reorderStops(selectedDate, ordered);
       await load();
-      if (stillOpen()) snack('Route reordered.', 4000);
+      if (stillOpen()) snack(t('Route reordered.'), 4000);
     } catch (e) {
-      if (stillOpen()) snack(`Could not reorder route: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not reorder route: {{error}}', { error: errorText(e) }));
     }
     if (stillOpen()) setOptimizing(false);
   };
 
   return (
     <AppPage
-      title="Plan & Route"
+      title={t('Plan & Route')}
       back
       className="rutabo-route-page"
       // The map fills the page under the tab switch and does not scroll with it.
@@ -98,7 +99,7 @@ export default function PlanRoutePage() {
             <Suspense
               fallback={
                 <div className="rutabo-map-loading">
-                  <IonSpinner name="crescent" aria-label="Loading map" />
+                  <IonSpinner name="crescent" aria-label={t('Loading map')} />
                 </div>
               }
             >
@@ -114,38 +115,38 @@ export default function PlanRoutePage() {
           onIonChange={(e) => setTab(e.detail.value === 'map' ? 'map' : 'plan')}
           className="rutabo-pill-switch"
         >
-          <IonSegmentButton value="plan">Plan</IonSegmentButton>
-          <IonSegmentButton value="map">Map</IonSegmentButton>
+          <IonSegmentButton value="plan">{t('Plan')}</IonSegmentButton>
+          <IonSegmentButton value="map">{t('Map')}</IonSegmentButton>
         </IonSegment>
       </div>
       {tab === 'plan' ? (
         <div className="rutabo-narrow rutabo-plan">
           <div className="rutabo-plan-header">
-            <h2 className="rutabo-plan-title">Daily Plan</h2>
+            <h2 className="rutabo-plan-title">{t('Daily Plan')}</h2>
             <div className="rutabo-day-stepper">
               <IonButton
                 fill="clear"
-                aria-label="Previous day"
-                title="Previous day"
+                aria-label={t('Previous day')}
+                title={t('Previous day')}
                 onClick={() => setSelectedDate((d) => addDays(d, -1))}
               >
-                <IonIcon slot="icon-only" icon={chevronBackOutline} aria-hidden="true" />
+                <IonIcon slot="icon-only" icon={chevronBackOutline} flipRtl aria-hidden="true" />
               </IonButton>
               <span className="rutabo-day-label" aria-live="polite">
                 {friendlyDayLabel(selectedDate)}
               </span>
               <IonButton
                 fill="clear"
-                aria-label="Next day"
-                title="Next day"
+                aria-label={t('Next day')}
+                title={t('Next day')}
                 onClick={() => setSelectedDate((d) => addDays(d, 1))}
               >
-                <IonIcon slot="icon-only" icon={chevronForwardOutline} aria-hidden="true" />
+                <IonIcon slot="icon-only" icon={chevronForwardOutline} flipRtl aria-hidden="true" />
               </IonButton>
             </div>
           </div>
           {dayStops.length === 0 ? (
-            <p className="rutabo-route-empty">No stops planned yet</p>
+            <p className="rutabo-route-empty">{t('No stops planned yet')}</p>
           ) : (
             <div className="rutabo-stop-list">
               {dayStops.map((s) => (
@@ -159,7 +160,11 @@ export default function PlanRoutePage() {
             disabled={dayStops.length === 0 || optimizing}
             onClick={() => void optimize()}
           >
-            {optimizing ? <IonSpinner name="crescent" aria-label="Optimizing route" /> : 'Optimize Route'}
+            {optimizing ? (
+              <IonSpinner name="crescent" aria-label={t('Optimizing route')} />
+            ) : (
+              t('Optimize Route')
+            )}
           </IonButton>
         </div>
       ) : null}

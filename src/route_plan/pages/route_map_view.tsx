@@ -15,6 +15,7 @@ import { isFix, type LocationResult, type LocationService } from '../services/lo
 import { isLocated, visitStatusInfo, type Located } from './route_rules';
 import { useVisitSheet } from './visit_sheet';
 import './route_plan.css';
+import { t } from '../../core/i18n/i18n';
 
 // Leaflet finds its default marker images from the style sheet's URL, which a bundler moves.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -125,7 +126,9 @@ export default function RouteMapView({ stops, onChanged, location }: RouteMapVie
   }, [location, stillOpen]);
 
   if (located.length === 0)
-    return <p className="rutabo-route-empty rutabo-map-empty">No stops with a map location for today</p>;
+    return (
+      <p className="rutabo-route-empty rutabo-map-empty">{t('No stops with a map location for today')}</p>
+    );
 
   const first = located[0];
   return (
@@ -134,7 +137,7 @@ export default function RouteMapView({ stops, onChanged, location }: RouteMapVie
       data-zoom={view?.zoom}
       data-center={view?.center}
       role="region"
-      aria-label="Route map"
+      aria-label={t('Route map')}
     >
       <MapContainer
         center={[first.lat, first.lng]}
@@ -183,7 +186,7 @@ export default function RouteMapView({ stops, onChanged, location }: RouteMapVie
         className="rutabo-map-attribution"
         onClick={() => void platform().urls.openExternal(LICENCE_URL)}
       >
-        <span>OpenStreetMap contributors</span>
+        <span>{t('OpenStreetMap contributors')}</span>
       </button>
     </div>
   );

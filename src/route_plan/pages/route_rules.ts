@@ -2,6 +2,7 @@ import { floatText } from '../../core/utils/numbers';
 import type { RouteStop, StatusTone, VisitStatus } from '../../models/models';
 import { visitStatusTone } from '../../core/widgets/status_tones';
 import { isFix, type LocationResult } from '../services/location_service';
+import { t, tk } from '../../core/i18n/i18n';
 
 export interface VisitStatusInfo {
   label: string;
@@ -11,10 +12,10 @@ export interface VisitStatusInfo {
 }
 
 const LABELS: Record<VisitStatus, string> = {
-  planned: 'Planned',
-  checkedIn: 'Checked In',
-  completed: 'Completed',
-  skipped: 'Skipped',
+  planned: tk('Planned'),
+  checkedIn: tk('Checked In'),
+  completed: tk('Completed'),
+  skipped: tk('Skipped'),
 };
 
 const PIN_COLORS: Record<VisitStatus, string> = {
@@ -26,14 +27,14 @@ const PIN_COLORS: Record<VisitStatus, string> = {
 
 /** Label, badge tone and pin colour of a visit status. */
 export function visitStatusInfo(status: VisitStatus): VisitStatusInfo {
-  return { label: LABELS[status], tone: visitStatusTone(status), pinColor: PIN_COLORS[status] };
+  return { label: t(LABELS[status]), tone: visitStatusTone(status), pinColor: PIN_COLORS[status] };
 }
 
 export const SKIP_REASONS = [
-  'Shop closed',
-  'Owner not available',
-  'No stock needed',
-  'Payment dispute',
+  tk('Shop closed'),
+  tk('Owner not available'),
+  tk('No stock needed'),
+  tk('Payment dispute'),
 ] as const;
 
 const sameDay = (a: Date, b: Date) =>

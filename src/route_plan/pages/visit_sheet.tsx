@@ -34,6 +34,7 @@ import {
 } from './route_rules';
 import '../../pages/dialogs.css';
 import './route_plan.css';
+import { t } from '../../core/i18n/i18n';
 
 /** Opens the device's maps app at the point, else the web maps search, outside the app. */
 export async function navigateTo(lat: number, lng: number): Promise<void> {
@@ -68,7 +69,7 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
       ref={modal}
       isOpen={isOpen}
       className="rutabo-dialog rutabo-skip-dialog"
-      aria-label="Why was this stop skipped?"
+      aria-label={t('Why was this stop skipped?')}
       onWillPresent={() => {
         answer.current = null;
         setText('');
@@ -77,18 +78,18 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
     >
       <div className="rutabo-dialog-body">
         <h2 id={titleId} className="rutabo-dialog-title">
-          Why was this stop skipped?
+          {t('Why was this stop skipped?')}
         </h2>
         <div className="rutabo-skip-reasons">
           {SKIP_REASONS.map((r) => (
             <IonChip key={r} className="rutabo-skip-chip" role="button" onClick={() => close(r)}>
-              {r}
+              {t(r)}
             </IonChip>
           ))}
         </div>
         <IonInput
           className="rutabo-input"
-          label="Other reason"
+          label={t('Other reason')}
           labelPlacement="floating"
           fill="outline"
           value={text}
@@ -100,10 +101,10 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
         />
         <div className="rutabo-skip-actions">
           <IonButton fill="clear" onClick={() => close(null)}>
-            Cancel
+            {t('Cancel')}
           </IonButton>
           <IonButton fill="clear" onClick={skipTyped}>
-            Skip
+            {t('Skip')}
           </IonButton>
         </div>
       </div>
@@ -138,7 +139,7 @@ export function VisitSheet({ stop, repo, location, onClose }: VisitSheetProps) {
     } catch (e) {
       if (!stillOpen()) return;
       setBusy(false);
-      setError(`Could not record this visit: ${errorText(e)}`);
+      setError(t('Could not record this visit: {{error}}', { error: errorText(e) }));
       return;
     }
     if (stillOpen()) onClose(visitRecordedText(stop.customerName, status, fix));
@@ -150,17 +151,19 @@ export function VisitSheet({ stop, repo, location, onClose }: VisitSheetProps) {
       <div className="rutabo-visit-sheet">
         <div className="rutabo-visit-head">
           <h2 className="rutabo-visit-title">{stop.customerName}</h2>
-          <StatusBadge label={info.label} tone={info.tone} />
+          <StatusBadge label={t(info.label)} tone={info.tone} />
         </div>
         {stop.address !== '' && <p className="rutabo-muted rutabo-visit-address">{stop.address}</p>}
         {!stop.isOnServer && (
           <p className="rutabo-muted rutabo-visit-offline">
             <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-            Planned offline — uploads with the next sync. You can still record the visit now.
+            {t('Planned offline — uploads with the next sync. You can still record the visit now.')}
           </p>
         )}
         {stop.noSaleReason !== null && stop.noSaleReason !== '' && (
-          <p className="rutabo-visit-reason">No-sale reason: {stop.noSaleReason}</p>
+          <p className="rutabo-visit-reason">
+            {t('No-sale reason: {{reason}}', { reason: stop.noSaleReason })}
+          </p>
         )}
         {error !== null && (
           <p className="rutabo-visit-error" role="alert">
@@ -169,32 +172,32 @@ export function VisitSheet({ stop, repo, location, onClose }: VisitSheetProps) {
         )}
         {busy ? (
           <div className="rutabo-visit-busy">
-            <IonSpinner name="crescent" aria-label="Recording visit" />
+            <IonSpinner name="crescent" aria-label={t('Recording visit')} />
           </div>
         ) : (
           <div className="rutabo-visit-actions">
             {stop.status === 'planned' && (
               <IonButton expand="block" onClick={() => void record('checkedIn', true)}>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                Check In
+                {t('Check In')}
               </IonButton>
             )}
             {open && (
               <IonButton expand="block" onClick={() => void record('completed', true)}>
                 <IonIcon slot="start" icon={checkmarkOutline} aria-hidden="true" />
-                Complete Visit
+                {t('Complete Visit')}
               </IonButton>
             )}
             {open && (
               <IonButton expand="block" fill="outline" onClick={() => setAskingReason(true)}>
                 <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
-                Skip Stop
+                {t('Skip Stop')}
               </IonButton>
             )}
             {isLocated(stop) && (
               <IonButton expand="block" fill="clear" onClick={() => void navigateTo(stop.lat, stop.lng)}>
                 <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-                Navigate
+                {t('Navigate')}
               </IonButton>
             )}
           </div>

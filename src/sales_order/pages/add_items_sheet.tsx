@@ -9,6 +9,7 @@ import type { ProductModel } from '../../product/models/product_model';
 import { ScanButton, useScanProduct } from '../../product/pages/barcode_scan';
 import { priceText, productThumb, stockText } from '../../product/pages/product_texts';
 import './quick_sale.css';
+import { t } from '../../core/i18n/i18n';
 
 export interface AddItemsSheetProps {
   /** Adds one of the product to the sale; the reason when it cannot (the van stock message). */
@@ -30,8 +31,8 @@ export function AddItemsSheet({ onAdd, onDone }: AddItemsSheetProps) {
   const pick = usePickRecord(add, (row: ProductListRow) => products.get(row.itemCode), 'product');
   return (
     <PickSheetBody<ProductListRow>
-      title="Add Items"
-      hint="Search product / scan barcode"
+      title={t('Add Items')}
+      hint={t('Search product / scan barcode')}
       fetchPage={(query, page) => products.searchPage(query, page)}
       rowKey={(p) => p.id}
       rowHeight={68}
@@ -39,10 +40,10 @@ export function AddItemsSheet({ onAdd, onDone }: AddItemsSheetProps) {
       titleEnd={
         <>
           <span className="rutabo-added-count" role="status">
-            {added === 1 ? '1 item added' : `${added} items added`}
+            {t('{{count}} items added', { count: added })}
           </span>
           <IonButton strong className="rutabo-added-done" onClick={onDone}>
-            Done
+            {t('Done')}
           </IonButton>
         </>
       }

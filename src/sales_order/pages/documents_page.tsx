@@ -21,10 +21,11 @@ import { platform, type DocumentAction } from '../../platform';
 import { InvoicePrintFormats, openInvoicePdf } from '../services/order_pdf_service';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
+import { t, tk } from '../../core/i18n/i18n';
 
 const formats = [
-  { label: '80mm receipt', format: InvoicePrintFormats.roll80mm },
-  { label: 'A4 invoice', format: InvoicePrintFormats.a4 },
+  { label: tk('80mm receipt'), format: InvoicePrintFormats.roll80mm },
+  { label: tk('A4 invoice'), format: InvoicePrintFormats.a4 },
 ] as const;
 
 /** The sales that have a server document, each opening the server's invoice PDF in either print format. */
@@ -55,7 +56,7 @@ export default function DocumentsPage() {
     try {
       await openInvoicePdf(session, order.erpName, format, action);
     } catch (e) {
-      if (stillOpen()) snack(`Could not open invoice: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not open invoice: {{error}}', { error: errorText(e) }));
     } finally {
       if (stillOpen()) setOpeningId((now) => (now === order.id ? null : now));
     }
@@ -73,13 +74,13 @@ export default function DocumentsPage() {
               handler: () => void open(order, f.format, 'share'),
             }))
           : []),
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
       ],
     });
 
   return (
     <AppPage
-      title="Documents"
+      title={t('Documents')}
       back
       fixed={
         orders.length > 0 ? (
@@ -92,13 +93,13 @@ export default function DocumentsPage() {
       <div className="rutabo-narrow">
         {loading ? (
           <div className="rutabo-center-spinner">
-            <IonSpinner name="crescent" aria-label="Loading documents" />
+            <IonSpinner name="crescent" aria-label={t('Loading documents')} />
           </div>
         ) : orders.length === 0 ? (
-          <p className="rutabo-empty">No synced invoices yet</p>
+          <p className="rutabo-empty">{t('No synced invoices yet')}</p>
         ) : (
           <IonCard className="rutabo-list-card">
-            <ul className="rutabo-doc-list" aria-label="Documents">
+            <ul className="rutabo-doc-list" aria-label={t('Documents')}>
               {orders.map((o) => {
                 const busy = openingId === o.id;
                 return (
@@ -119,11 +120,11 @@ export default function DocumentsPage() {
                     </button>
                     <div className="rutabo-doc-end">
                       {busy ? (
-                        <IonSpinner name="crescent" aria-label={`Opening ${o.erpName}`} />
+                        <IonSpinner name="crescent" aria-label={t('Opening {{name}}', { name: o.erpName })} />
                       ) : (
                         <IonButton
                           fill="clear"
-                          aria-label={`PDF options for ${o.erpName}`}
+                          aria-label={t('PDF options for {{name}}', { name: o.erpName })}
                           onClick={() => menu(o)}
                         >
                           <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />

@@ -1,3 +1,4 @@
+import { t } from '../../core/i18n/i18n';
 import './quick_sale.css';
 import { useEffect, useState } from 'react';
 import { qtyLabel } from '../../models/models';
@@ -34,7 +35,7 @@ export function LineQuantityField({ itemName, qty, onType, onProblem }: LineQuan
       type="text"
       inputMode="decimal"
       enterKeyHint="done"
-      aria-label={`Quantity of ${itemName}`}
+      aria-label={t('Quantity of {{item}}', { item: itemName })}
       value={text}
       onFocus={(e) => {
         setEditing(true);

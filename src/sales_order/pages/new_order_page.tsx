@@ -43,6 +43,7 @@ import {
 import { OfflineSellingSwitch } from './offline_selling_switch';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * Takes a sale: a direct tax invoice while online, or an order. `quick` is the sale of a stop:
@@ -104,9 +105,9 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
 
   const submit = () =>
     oneSubmit(async () => {
-      if (blocked) return snack(blockedMessage);
-      if (!customer) return snack('Select a customer');
-      if (lines.length === 0) return snack('Add at least one item');
+      if (blocked) return snack(t(blockedMessage));
+      if (!customer) return snack(t('Select a customer'));
+      if (lines.length === 0) return snack(t('Add at least one item'));
       setSubmitting(true);
       try {
         const sale = await placeSale(
@@ -127,7 +128,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
           'replace',
         );
       } catch (e) {
-        if (stillOpen()) snack(`Could not save order: ${errorText(e)}`);
+        if (stillOpen()) snack(t('Could not save order: {{error}}', { error: errorText(e) }));
       } finally {
         if (stillOpen()) setSubmitting(false);
       }
@@ -135,7 +136,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
 
   return (
     <AppPage
-      title={quick ? 'New Sale' : 'New Order'}
+      title={quick ? t('New Sale') : t('New Order')}
       back
       footer={
         <div className="rutabo-submit-bar">
@@ -147,7 +148,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
               onClick={() => void submit()}
             >
               {submitting ? (
-                <IonSpinner name="crescent" aria-label="Saving sale" />
+                <IonSpinner name="crescent" aria-label={t('Saving sale')} />
               ) : (
                 submitLabel(kind, blocked)
               )}
@@ -159,7 +160,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
       <div className="rutabo-order-form rutabo-narrow-col">
         <IonSegment
           value={kind}
-          aria-label="Sale kind"
+          aria-label={t('Sale kind')}
           onIonChange={(e) => {
             const v = e.detail.value;
             if (v !== 'order' && v !== 'directInvoice') return;
@@ -169,14 +170,14 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
         >
           {/* A tap on the segment already shown fires no change, and is still the driver's choice. */}
           <IonSegmentButton value="order" onClick={() => (kindChosen.current = true)}>
-            <IonLabel>Order</IonLabel>
+            <IonLabel>{t('Order')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton
             value="directInvoice"
             disabled={!online}
             onClick={() => (kindChosen.current = true)}
           >
-            <IonLabel>Direct Invoice</IonLabel>
+            <IonLabel>{t('Direct Invoice')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
         <p className={`rutabo-status-line rutabo-tone-${status.tone}`} role="status">
@@ -188,13 +189,13 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
         <SalesCustomerField customer={customer} onChoose={() => void choose()} />
         <IonButton expand="block" fill="outline" className="rutabo-block" onClick={() => void addItems()}>
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-          Add Items
+          {t('Add Items')}
         </IonButton>
         {lines.length === 0 ? (
-          <p className="rutabo-empty rutabo-empty-lines">No items yet</p>
+          <p className="rutabo-empty rutabo-empty-lines">{t('No items yet')}</p>
         ) : (
           <IonCard className="rutabo-lines-card">
-            <ul className="rutabo-lines" aria-label="Order lines">
+            <ul className="rutabo-lines" aria-label={t('Order lines')}>
               {lines.map((l, i) => (
                 <li key={l.itemCode} className="rutabo-line">
                   <EntityThumb label={thumbLabel(l.itemName)} />
@@ -205,7 +206,11 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
                   <div className="rutabo-stepper">
                     <IonButton
                       fill="clear"
-                      aria-label={quick ? `Remove one ${l.itemName}` : `One less ${l.itemName}`}
+                      aria-label={
+                        quick
+                          ? t('Remove one {{item}}', { item: l.itemName })
+                          : t('One less {{item}}', { item: l.itemName })
+                      }
                       onClick={() => setLines((now) => stepLine(now, i, -1))}
                     >
                       <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
@@ -229,13 +234,20 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
                         onProblem={(message) => snack(message)}
                       />
                     ) : (
-                      <span className="rutabo-stepper-qty" aria-label={`Quantity of ${l.itemName}`}>
+                      <span
+                        className="rutabo-stepper-qty"
+                        aria-label={t('Quantity of {{item}}', { item: l.itemName })}
+                      >
                         {qtyLabel(l.qty)}
                       </span>
                     )}
                     <IonButton
                       fill="clear"
-                      aria-label={quick ? `Add one ${l.itemName}` : `One more ${l.itemName}`}
+                      aria-label={
+                        quick
+                          ? t('Add one {{item}}', { item: l.itemName })
+                          : t('One more {{item}}', { item: l.itemName })
+                      }
                       onClick={() => setLines((now) => stepLine(now, i, 1))}
                     >
                       <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
@@ -247,21 +259,24 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
           </IonCard>
         )}
         <div className="rutabo-discount-row">
-          <label htmlFor="order-discount">Discount %</label>
+          <label htmlFor="order-discount">{t('Discount %')}</label>
           <IonInput
             id="order-discount"
             className="rutabo-input rutabo-discount-input"
             fill="outline"
             inputmode="decimal"
             placeholder="0"
-            aria-label="Discount %"
+            aria-label={t('Discount %')}
             value={discountText}
             onIonInput={(e) => setDiscountText(String(e.detail.value ?? ''))}
           />
         </div>
         <IonCard className="rutabo-figures">
           <div className="rutabo-figure-row">
-            <span>Items ({lines.length})</span>
+            <span>
+              {t('Items (')}
+              {lines.length})
+            </span>
             <span>{money(figures.subtotal)}</span>
           </div>
           {figures.discountLabel !== null && (
@@ -271,7 +286,7 @@ export default function NewOrderPage({ quick = false }: { quick?: boolean }) {
             </div>
           )}
           <div className="rutabo-figure-row rutabo-figure-total">
-            <span>{quick ? 'Total (before VAT)' : 'Total'}</span>
+            <span>{quick ? t('Total (before VAT)') : t('Total')}</span>
             <span>{money(figures.total)}</span>
           </div>
         </IonCard>

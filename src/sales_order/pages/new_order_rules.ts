@@ -2,6 +2,7 @@ import { parseDecimal, round2 } from '../../core/utils/numbers';
 import { OrderLine, type SalesOrderKind } from '../../models/models';
 import { validateSaleStock } from '../../data/sales_operations';
 import type { ProductModel } from '../../product/models/product_model';
+import { t, tk } from '../../core/i18n/i18n';
 
 /** A picked product: one more of its line (name and price taken again), or a new line of 1. */
 export function addProductLine(lines: readonly OrderLine[], product: ProductModel): OrderLine[] {
@@ -65,7 +66,7 @@ export function orderFigures(lines: readonly OrderLine[], discountText: string):
     percentage,
     discountAmount,
     total: round2(subtotal - discountAmount),
-    discountLabel: percentage > 0 ? `Discount (${discountText.trim()}%)` : null,
+    discountLabel: percentage > 0 ? t('Discount ({{percent}}%)', { percent: discountText.trim() }) : null,
   };
 }
 
@@ -83,19 +84,21 @@ export function isBlocked(s: LinkState): boolean {
 }
 
 export function statusLine(s: LinkState): { text: string; tone: StatusLineTone } {
-  if (s.checking) return { text: 'Checking connection…', tone: 'warning' };
+  if (s.checking) return { text: t('Checking connection…'), tone: 'warning' };
   if (s.online)
     return {
-      text: 'Online — invoicing directly. Switch to Order to take an order without invoicing.',
+      text: t('Online — invoicing directly. Switch to Order to take an order without invoicing.'),
       tone: 'ink',
     };
   if (isBlocked(s))
     return {
-      text: 'No connection — a sale needs a live connection. Turn on Offline Mode in Settings to sell without a network.',
+      text: t(
+        'No connection — a sale needs a live connection. Turn on Offline Mode in Settings to sell without a network.',
+      ),
       tone: 'error',
     };
   return {
-    text: 'Offline — saving as an Order. It becomes a tax invoice automatically once you reconnect.',
+    text: t('Offline — saving as an Order. It becomes a tax invoice automatically once you reconnect.'),
     tone: 'warning',
   };
 }
@@ -107,12 +110,13 @@ export function kindAfterCheck(online: boolean, kind: SalesOrderKind, kindChosen
 }
 
 export function submitLabel(kind: SalesOrderKind, blocked: boolean): string {
-  if (blocked) return 'No Connection';
-  return kind === 'order' ? 'Place Order' : 'Invoice & Print';
+  if (blocked) return t('No Connection');
+  return kind === 'order' ? t('Place Order') : t('Invoice & Print');
 }
 
-export const blockedMessage =
-  'No connection — turn on Offline Mode in Settings to sell without a network, or reconnect to continue.';
+export const blockedMessage = tk(
+  'No connection — turn on Offline Mode in Settings to sell without a network, or reconnect to continue.',
+);
 
 /**
  * A quantity typed on a line: the lines with it, or why not (the van stock message when it passes
@@ -143,7 +147,9 @@ export function typedLineQty(
 export function quickStatusLine(s: LinkState): { text: string; tone: StatusLineTone } {
   if (isBlocked(s))
     return {
-      text: 'No connection — a sale needs a live connection. Allow selling without a connection below to sell without a network.',
+      text: t(
+        'No connection — a sale needs a live connection. Allow selling without a connection below to sell without a network.',
+      ),
       tone: 'error',
     };
   return statusLine(s);

@@ -1,6 +1,7 @@
 import { IonCard, IonToggle } from '@ionic/react';
 import { useAppScope } from '../../core/screen/app_scope';
 import './quick_sale.css';
+import { t } from '../../core/i18n/i18n';
 
 /** The Settings preference, offered on the sale itself when there is no connection. */
 export function OfflineSellingSwitch({
@@ -23,7 +24,7 @@ export function OfflineSellingSwitch({
           void prefs.setOfflineSellingEnabled(v);
         }}
       >
-        <span className="rutabo-offline-switch-title">Allow selling without a connection</span>
+        <span className="rutabo-offline-switch-title">{t('Allow selling without a connection')}</span>
       </IonToggle>
     </IonCard>
   );

@@ -23,6 +23,7 @@ import { orderVat } from '../services/order_vat';
 import { orderReference, waitForInvoice } from './order_summary_rules';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /** One sale: its figures and upload state, printing, and converting an uploaded order to an invoice. */
 export default function OrderSummaryPage() {
@@ -64,7 +65,7 @@ export default function OrderSummaryPage() {
         const kind = await openOrderDocument(session, shown, action, receipt);
         if (stillOpen()) setLastDocument(kind);
       } catch (e) {
-        if (stillOpen()) snack(`Could not open the document: ${errorText(e)}`);
+        if (stillOpen()) snack(t('Could not open the document: {{error}}', { error: errorText(e) }));
       } finally {
         if (stillOpen()) setPrintBusy(false);
       }
@@ -108,7 +109,7 @@ export default function OrderSummaryPage() {
       if (!stillOpen()) return;
       await refresh();
     } catch (e) {
-      if (stillOpen()) snack(`Could not confirm order: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not confirm order: {{error}}', { error: errorText(e) }));
     } finally {
       if (stillOpen()) setConfirming(false);
     }
@@ -121,12 +122,12 @@ export default function OrderSummaryPage() {
 
   if (!order) {
     return (
-      <AppPage title="Order" back>
+      <AppPage title={t('Order')} back>
         {loaded ? (
-          <p className="rutabo-empty">Order not found</p>
+          <p className="rutabo-empty">{t('Order not found')}</p>
         ) : (
           <div className="rutabo-center-spinner">
-            <IonSpinner name="crescent" aria-label="Loading order" />
+            <IonSpinner name="crescent" aria-label={t('Loading order')} />
           </div>
         )}
       </AppPage>
@@ -142,7 +143,7 @@ export default function OrderSummaryPage() {
   const vat = orderVat(order);
 
   return (
-    <AppPage title={invoiced ? 'Tax Invoice' : 'Order'} back>
+    <AppPage title={invoiced ? t('Tax Invoice') : t('Order')} back>
       <div className="rutabo-summary rutabo-narrow-col">
         <div className="rutabo-summary-head">
           <IconCircle
@@ -151,45 +152,47 @@ export default function OrderSummaryPage() {
             iconSize={48}
             diameter={88}
           />
-          <h2>{invoiced ? 'Invoice Issued' : 'Order Saved'}</h2>
+          <h2>{invoiced ? t('Invoice Issued') : t('Order Saved')}</h2>
           <span className="rutabo-summary-ref">{orderReference(order)}</span>
           {issuing ? (
             <p className="rutabo-note rutabo-tone-ink" role="status">
-              Issuing tax invoice…
+              {t('Issuing tax invoice…')}
             </p>
           ) : invoiced ? (
-            <p className="rutabo-note rutabo-tone-ink">Tax invoice ready to print or share.</p>
+            <p className="rutabo-note rutabo-tone-ink">{t('Tax invoice ready to print or share.')}</p>
           ) : (
             <p className="rutabo-note rutabo-tone-warning">
-              Order receipt only — the tax invoice is issued automatically once this reaches the server.
+              {t(
+                'Order receipt only — the tax invoice is issued automatically once this reaches the server.',
+              )}
             </p>
           )}
         </div>
         <IonCard className="rutabo-rows">
-          <SalesDetailRow label="Customer" value={order.customerName} />
-          <SalesDetailRow label="Order Date" value={receiptDateText(order.createdAt)} />
-          <SalesDetailRow label="Items" value={order.items.length} />
+          <SalesDetailRow label={t('Customer')} value={order.customerName} />
+          <SalesDetailRow label={t('Order Date')} value={receiptDateText(order.createdAt)} />
+          <SalesDetailRow label={t('Items')} value={order.items.length} />
           {order.discountPercentage > 0 && (
             <>
-              <SalesDetailRow label="Subtotal" value={money(order.amount)} />
+              <SalesDetailRow label={t('Subtotal')} value={money(order.amount)} />
               <SalesDetailRow
-                label={`Discount (${qtyLabel(order.discountPercentage)}%)`}
+                label={t('Discount ({{percent}}%)', { percent: qtyLabel(order.discountPercentage) })}
                 value={`-${money(order.discountAmount)}`}
                 look="discount"
               />
             </>
           )}
-          {vat !== null && <SalesDetailRow label="VAT" value={money(vat)} />}
-          <SalesDetailRow label="Total Amount" value={money(order.displayTotal)} look="total" />
+          {vat !== null && <SalesDetailRow label={t('VAT')} value={money(vat)} />}
+          <SalesDetailRow label={t('Total Amount')} value={money(order.displayTotal)} look="total" />
         </IonCard>
         <div className="rutabo-sync-row">
-          <span>Sync</span>
+          <span>{t('Sync')}</span>
           <StatusBadge label={order.statusLabel} tone={syncStatusTone(order.syncStatus)} />
         </div>
         <div className="rutabo-grow" />
         {lastDocument === 'orderReceipt' && invoiced && (
           <p className="rutabo-note rutabo-tone-warning">
-            You printed the order receipt — the tax invoice is now available.
+            {t('You printed the order receipt — the tax invoice is now available.')}
           </p>
         )}
         <div className="rutabo-actions">
@@ -201,11 +204,11 @@ export default function OrderSummaryPage() {
               onClick={() => void print()}
             >
               {printSpinning ? (
-                <IonSpinner slot="start" name="crescent" aria-label="Preparing document" />
+                <IonSpinner slot="start" name="crescent" aria-label={t('Preparing document')} />
               ) : (
                 <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
               )}
-              {invoiced ? 'Print / Share Invoice' : 'Print / Share Order'}
+              {invoiced ? t('Print / Share Invoice') : t('Print / Share Order')}
             </IonButton>
             {canShare && (
               <IonButton
@@ -215,7 +218,7 @@ export default function OrderSummaryPage() {
                 onClick={() => void print('share')}
               >
                 <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-                Share
+                {t('Share')}
               </IonButton>
             )}
           </div>
@@ -227,11 +230,15 @@ export default function OrderSummaryPage() {
               disabled={confirming}
               onClick={() => void convert()}
             >
-              {confirming ? <IonSpinner name="crescent" aria-label="Converting" /> : 'Convert to Invoice Now'}
+              {confirming ? (
+                <IonSpinner name="crescent" aria-label={t('Converting')} />
+              ) : (
+                t('Convert to Invoice Now')
+              )}
             </IonButton>
           )}
           <IonButton expand="block" fill="clear" className="rutabo-block" onClick={done}>
-            Done
+            {t('Done')}
           </IonButton>
         </div>
       </div>

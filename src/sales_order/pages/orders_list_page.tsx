@@ -8,6 +8,7 @@ import { AppPage } from '../../core/screen/app_page';
 import { ScreenPaths, orderSummaryPath } from '../../core/screen/screen_paths';
 import '../../pages/screen_parts.css';
 import './order_pages.css';
+import { t } from '../../core/i18n/i18n';
 
 /** Every sale on the device, newest first; a tap opens its summary, the add button a new order. */
 export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean }) {
@@ -19,16 +20,20 @@ export default function OrdersListPage({ tabRoot = false }: { tabRoot?: boolean 
 
   return (
     <AppPage
-      title="Sales Orders"
+      title={t('Sales Orders')}
       back={!tabRoot}
       fixed={
-        <SalesListFixed onRefresh={load} addLabel="New order" onAdd={() => nav.open(ScreenPaths.newOrder)} />
+        <SalesListFixed
+          onRefresh={load}
+          addLabel={t('New order')}
+          onAdd={() => nav.open(ScreenPaths.newOrder)}
+        />
       }
     >
       <SalesListBody
         loading={loading}
-        loadingLabel="Loading orders"
-        emptyText="No orders yet"
+        loadingLabel={t('Loading orders')}
+        emptyText={t('No orders yet')}
         rows={orders.map((o) => ({
           key: o.id,
           title: o.customerName,

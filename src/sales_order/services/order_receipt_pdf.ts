@@ -1,6 +1,6 @@
 import type { SalesOrder } from '../../models/models';
 import { receiptDateText } from '../../core/utils/timestamps';
-import { money, toFixed2 } from '../../core/utils/numbers';
+import { receiptMoney, toFixed2 } from '../../core/utils/numbers';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import { orderVat } from './order_vat';
@@ -65,7 +65,7 @@ export async function buildOrderReceiptPdf(
   // The server's total carries VAT the device does not compute: show it so the figures add up.
   const vat = orderVat(order);
   if (vat !== null) c.row('VAT', toFixed2(vat));
-  c.row(receiptTotalLabel(order, options), money(order.displayTotal), { bold: true });
+  c.row(receiptTotalLabel(order, options), receiptMoney(order.displayTotal), { bold: true });
   c.gap(8);
   c.text('A tax invoice is issued once this order reaches the server.', { size: 7, align: 'center' });
   const documents = platform().documents;

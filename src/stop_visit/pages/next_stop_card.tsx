@@ -15,6 +15,7 @@ import { checkInAt, loadStopVisit, rememberStopReturn, takeStopReturn } from '..
 import { useStopSheet } from './stop_sheet';
 import { nextOpenStop, openStopCount, plannedTimeText } from './stop_visit_rules';
 import './stop_visit.css';
+import { t } from '../../core/i18n/i18n';
 
 /**
  * Home's card for the route: the next stop (name, planned time) while today has open stops. A
@@ -69,7 +70,7 @@ export function NextStopCard() {
       const visit = await loadStopVisit(repo.db, stop.id);
       if (stillOpen() && visit) showSheet(visit.stop);
     } catch (e) {
-      if (stillOpen()) snack(`Could not record this visit: ${errorText(e)}`);
+      if (stillOpen()) snack(t('Could not record this visit: {{error}}', { error: errorText(e) }));
     } finally {
       if (stillOpen()) {
         setCheckingIn(false);
@@ -80,11 +81,12 @@ export function NextStopCard() {
 
   return (
     <IonCard className="rutabo-next-stop">
-      <section aria-label="Next stop">
+      <section aria-label={t('Next stop')}>
         <button type="button" className="rutabo-next-stop-open" onClick={() => showSheet(stop)}>
           <span className="rutabo-next-stop-text">
             <span className="rutabo-next-stop-label">
-              {stop.status === 'checkedIn' ? 'At this stop' : 'Next stop'} · {left} open
+              {stop.status === 'checkedIn' ? t('At this stop') : t('Next stop')} ·{' '}
+              {t('{{count}} open', { count: left })}
             </span>
             <span className="rutabo-next-stop-name">{stop.customerName}</span>
             {(time !== null || stop.address !== '') && (
@@ -94,7 +96,7 @@ export function NextStopCard() {
             )}
           </span>
           {stop.status === 'checkedIn' ? (
-            <StatusBadge label={info.label} tone={info.tone} />
+            <StatusBadge label={t(info.label)} tone={info.tone} />
           ) : (
             <IonIcon icon={chevronForward} aria-hidden="true" />
           )}
@@ -107,11 +109,11 @@ export function NextStopCard() {
             onClick={() => void checkIn()}
           >
             {checkingIn ? (
-              <IonSpinner name="crescent" aria-label="Recording visit" />
+              <IonSpinner name="crescent" aria-label={t('Recording visit')} />
             ) : (
               <>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                Check In
+                {t('Check In')}
               </>
             )}
           </IonButton>

@@ -25,6 +25,7 @@ import { plannedTimeText } from './stop_visit_rules';
 import '../../pages/screen_parts.css';
 import '../../route_plan/pages/route_plan.css';
 import './stop_visit.css';
+import { t } from '../../core/i18n/i18n';
 
 export type StopSheetOutcome =
   { kind: 'recorded'; message: string } | { kind: 'open'; path: string } | { kind: 'closed' };
@@ -65,7 +66,7 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
     } catch (e) {
       if (!stillOpen()) return;
       setBusy(false);
-      setError(`Could not record this visit: ${errorText(e)}`);
+      setError(t('Could not record this visit: {{error}}', { error: errorText(e) }));
       return;
     }
     if (!stillOpen()) return;
@@ -87,7 +88,7 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
       <div className="rutabo-visit-sheet">
         <div className="rutabo-visit-head">
           <h2 className="rutabo-visit-title">{stop.customerName}</h2>
-          <StatusBadge label={info.label} tone={info.tone} />
+          <StatusBadge label={t(info.label)} tone={info.tone} />
         </div>
         {(time !== null || stop.address !== '') && (
           <p className="rutabo-muted rutabo-visit-address">
@@ -95,14 +96,14 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
           </p>
         )}
         {tally !== null && (
-          <div className="rutabo-rows rutabo-stop-tally" role="group" aria-label="This visit">
+          <div className="rutabo-rows rutabo-stop-tally" role="group" aria-label={t('This visit')}>
             <SalesDetailRow
-              label={tally.soldBeforeVat ? 'Sold (before VAT)' : 'Sold'}
+              label={tally.soldBeforeVat ? t('Sold (before VAT)') : t('Sold')}
               value={money(tally.sold)}
             />
-            <SalesDetailRow label="Collected" value={money(tally.collected)} />
+            <SalesDetailRow label={t('Collected')} value={money(tally.collected)} />
             {customer?.outstandingAmount !== null && customer?.outstandingAmount !== undefined && (
-              <SalesDetailRow label="Balance" value={money(customer.outstandingAmount)} look="total" />
+              <SalesDetailRow label={t('Balance')} value={money(customer.outstandingAmount)} look="total" />
             )}
           </div>
         )}
@@ -113,14 +114,14 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
         )}
         {busy ? (
           <div className="rutabo-visit-busy">
-            <IonSpinner name="crescent" aria-label="Recording visit" />
+            <IonSpinner name="crescent" aria-label={t('Recording visit')} />
           </div>
         ) : (
           <div className="rutabo-visit-actions">
             {stop.status === 'planned' && (
               <IonButton expand="block" onClick={() => void record('checkedIn', true)}>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                Check In
+                {t('Check In')}
               </IonButton>
             )}
             {stop.status === 'checkedIn' && (
@@ -130,14 +131,14 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
                   onClick={() => onClose({ kind: 'open', path: stopScreenPath('stopSale', customerId) })}
                 >
                   <IonIcon slot="start" icon={cartOutline} aria-hidden="true" />
-                  New Sale
+                  {t('New Sale')}
                 </IonButton>
                 <IonButton
                   expand="block"
                   onClick={() => onClose({ kind: 'open', path: stopScreenPath('stopPayment', customerId) })}
                 >
                   <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
-                  Collect
+                  {t('Collect')}
                 </IonButton>
               </div>
             )}
@@ -148,19 +149,19 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
                 onClick={() => void record('completed', true)}
               >
                 <IonIcon slot="start" icon={checkmarkOutline} aria-hidden="true" />
-                Complete Visit
+                {t('Complete Visit')}
               </IonButton>
             )}
             {open && (
               <IonButton expand="block" fill="outline" onClick={() => setAskingReason(true)}>
                 <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
-                Skip Stop
+                {t('Skip Stop')}
               </IonButton>
             )}
             {isLocated(stop) && (
               <IonButton expand="block" fill="clear" onClick={() => void navigateTo(stop.lat, stop.lng)}>
                 <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-                Navigate
+                {t('Navigate')}
               </IonButton>
             )}
           </div>
