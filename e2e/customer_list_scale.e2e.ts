@@ -8,7 +8,7 @@ import { inApp } from './support/dev_app';
 import { devAppSuite } from './support/suite';
 
 const BULK = 10_000;
-const suite = devAppSuite({}, { timeout: 180_000 });
+const suite = devAppSuite();
 const key = (text: string) => JSON.stringify([text, 'all']);
 
 /** Counts, in the page, each page of rows the list asks the repository for, and any whole-list read. */

@@ -9,7 +9,7 @@ let page: Page;
 
 beforeAll(async () => {
   ({ page } = await openSignedIn(suite.browser, suite.servers));
-}, 60_000);
+});
 
 const screen = () => currentPage(page);
 const title = () => screen().locator('ion-title');
@@ -58,7 +58,7 @@ describe('customer screens', () => {
   it('adds a customer offline: "Offline", edit and deactivate waiting for a sync, then editable after one', async () => {
     await openList();
     await shownFor('');
-    expect(await rows().count()).toBeGreaterThan(5);
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'customers-phone');
 
@@ -67,7 +67,7 @@ describe('customer screens', () => {
       await screen().getByRole('button', { name: 'Add customer' }).click();
       await expect.poll(() => title().innerText()).toBe('Add Customer');
       const field = (label: string) => screen().getByLabel(label, { exact: true });
-      expect(await field('Country').inputValue()).toBe('Saudi Arabia');
+      await expect.poll(() => field('Country').inputValue()).toBe('Saudi Arabia');
       await field('Country').fill('');
       await screen().getByRole('button', { name: 'Save Customer' }).click();
       await expect.poll(() => screen().getByText('Required', { exact: true }).count()).toBe(5);
@@ -92,9 +92,11 @@ describe('customer screens', () => {
       const deactivate = screen().getByRole('button', { name: 'Waiting to sync before deactivating' });
       await edit.waitFor();
       expect([await edit.isDisabled(), await deactivate.isDisabled()]).toEqual([true, true]);
-      expect(await screen().locator('[title="Waiting to sync before editing"]').count()).toBe(1);
-      expect(await screen().locator('[title="Waiting to sync before deactivating"]').count()).toBe(1);
-      expect(await screen().locator('ion-card').first().innerText()).toContain('Offline');
+      await expect.poll(() => screen().locator('[title="Waiting to sync before editing"]').count()).toBe(1);
+      await expect
+        .poll(() => screen().locator('[title="Waiting to sync before deactivating"]').count())
+        .toBe(1);
+      await expect.poll(() => screen().locator('ion-card').first().innerText()).toContain('Offline');
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'customer-detail-offline-phone');
     } finally {
@@ -102,10 +104,10 @@ describe('customer screens', () => {
     }
 
     const edit = screen().getByRole('button', { name: 'Edit', exact: true });
+    await expect.poll(async () => (await flush(), edit.isVisible()), { interval: 1000 }).toBe(true);
     await expect
-      .poll(async () => (await flush(), edit.isVisible()), { timeout: 20_000, interval: 1000 })
+      .poll(() => screen().getByRole('button', { name: 'Deactivate', exact: true }).isEnabled())
       .toBe(true);
-    expect(await screen().getByRole('button', { name: 'Deactivate', exact: true }).isEnabled()).toBe(true);
     expect(serverCustomers().some((c) => c.customer_name === 'بقالة النور')).toBe(true);
     await backTo('Customers');
   });
@@ -116,10 +118,10 @@ describe('customer screens', () => {
     await screen().getByText('No customers found').waitFor();
     await typeSearch('a', 'visited');
     await screen().getByText('No customers found').waitFor();
-    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip('Visited').getAttribute('aria-pressed')).toBe('true');
     await chip('Active').click();
     await shownFor('a', 'active');
-    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => chip('Visited').getAttribute('aria-pressed')).toBe('false');
     const names = await rows().allInnerTexts();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((t) => /a/i.test(t))).toBe(true);
@@ -162,9 +164,7 @@ describe('customer screens', () => {
       await expect.poll(() => title().innerText()).toBe(target.customer_name);
       suite.servers.erp.setModified('customer', target.name);
       // A flush still running from before would be joined, not started: ask until one uploads the edit.
-      await expect
-        .poll(async () => (await flush(), banner().isVisible()), { timeout: 20_000, interval: 1000 })
-        .toBe(true);
+      await expect.poll(async () => (await flush(), banner().isVisible()), { interval: 1000 }).toBe(true);
     }
 
     await typeSearch(target.customer_name);
@@ -178,7 +178,6 @@ describe('customer screens', () => {
     await banner().waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await flush(), suite.servers.erp.customer(target.name)?.mobile_no), {
-        timeout: 20_000,
         interval: 1000,
       })
       .toBe('0559999999');

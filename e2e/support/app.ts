@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../../server/index';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -303,4 +303,25 @@ export async function screenshot(page: Page, name: string, dir = SCREENSHOTS): P
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/**
+ * Runs `act` (a key, a tap that must not close the dialog) and tells whether the dialog
+ * `modal` (an ion-modal, or an element inside one) is still open once the page has handled it:
+ * a dismissal that only started counts as closed.
+ */
+export async function staysOpen(modal: Locator, act: () => Promise<unknown>): Promise<boolean> {
+  await modal.evaluate((el) => {
+    const m = el.closest('ion-modal') ?? el;
+    m.removeAttribute('data-test-dismissed');
+    m.addEventListener('ionModalWillDismiss', () => m.setAttribute('data-test-dismissed', ''), {
+      once: true,
+    });
+  });
+  await act();
+  await settled(modal.page());
+  return modal.evaluate((el) => {
+    const m = el.closest('ion-modal') ?? el;
+    return m.isConnected && !m.hasAttribute('data-test-dismissed');
+  });
 }
