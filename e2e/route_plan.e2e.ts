@@ -188,8 +188,10 @@ describe('plan tab', () => {
       .poll(() => currentPage(page).getByRole('button', { name: 'Optimize Route' }).isDisabled())
       .toBe(true);
 
-    for (let i = 0; i < 3; i++) await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
-    await expect.poll(() => dayLabel(page)).toBe('Yesterday');
+    for (const day of ['Tomorrow', 'Today', 'Yesterday']) {
+      await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
+      await expect.poll(() => dayLabel(page)).toBe(day);
+    }
     await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
     const twoBack = new Date();
     twoBack.setDate(twoBack.getDate() - 2);
@@ -203,7 +205,10 @@ describe('plan tab', () => {
     await expect.poll(() => sheetButtons(page)).toEqual(['Navigate']);
     await closeSheet(page);
 
-    for (let i = 0; i < 2; i++) await currentPage(page).getByRole('button', { name: 'Next day' }).click();
+    for (const day of ['Yesterday', 'Today']) {
+      await currentPage(page).getByRole('button', { name: 'Next day' }).click();
+      await expect.poll(() => dayLabel(page)).toBe(day);
+    }
     await openCard(page, names[0]);
     await expect
       .poll(() => sheetButtons(page))

@@ -179,7 +179,7 @@ export async function navigate(page: Page, tap: () => Promise<unknown>): Promise
 /** Opens a bottom tab other than the one selected, and waits for its screen. */
 export async function openTab(page: Page, name: string): Promise<void> {
   const button = page.locator('ion-tab-button', { hasText: name });
-  if ((await button.getAttribute('aria-selected')) === 'true') {
+  if ((await button.getAttribute('class'))?.split(' ').includes('tab-selected')) {
     await page.waitForFunction(`(${settledScreen})() != null`);
     return;
   }
@@ -191,14 +191,22 @@ export async function openTab(page: Page, name: string): Promise<void> {
  * is measured or pictured is the final state; endless ones (spinners) are left running.
  */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  // Ionic's components animate inside their shadow roots, which document.getAnimations() leaves out.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (let i = 1; i < roots.length; i++)
+      for (const el of Array.from(roots[i].querySelectorAll('*')))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (a) =>
+            (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    );
+  });
 }
 
 /**
