@@ -35,12 +35,15 @@ async function backTo(name: string) {
   await expect.poll(() => title().innerText()).toBe(name);
 }
 
+/** Types into the search field and waits for its answer: the list for it, or none found. */
 async function typeSearch(text: string, filter = 'all') {
   await search().fill(text);
   await screen()
     .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
-    .waitFor({ state: 'attached' })
-    .catch(() => undefined);
+    .or(screen().getByText('No customers found'))
+    .first()
+    .waitFor({ state: 'attached' });
+  await screen().locator('ion-progress-bar.rutabo-list-progress').waitFor({ state: 'detached' });
 }
 
 /** Runs the sync engine's flush, as the app coming back to the foreground does. */
