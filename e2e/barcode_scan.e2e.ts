@@ -95,7 +95,7 @@ describe('barcode scanning', () => {
   it('on the product list, a scan opens the product', async () => {
     const { context, page } = await openSignedIn(known, servers);
     await context.grantPermissions(['camera'], { origin: servers.web.url });
-    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await openTab(page, 'More');
     await currentPage(page).getByText('Products', { exact: true }).click();
     await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('Products');
     await button(page, 'Scan barcode').click();
