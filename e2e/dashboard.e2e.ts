@@ -143,20 +143,24 @@ describe('dashboard', () => {
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
     await card.getByText(/^Last synced: Today, /).waitFor();
 
-    // An upload held on its way: the card follows the engine while it runs.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const upload = (url: URL) => url.pathname.endsWith('.rutabo.orders.create');
-    await page.route(upload, async (route) => {
-      await held;
-      await route.continue();
+    // A slow upload: the card follows the engine while it runs. Every text the card shows is
+    // recorded as it changes, so a busy machine that draws the running state late still counts it.
+    suite.servers.erp.faults.set([{ kind: 'delay', delayMs: 1500, method: 'rutabo.orders.create' }]);
+    await card.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { cardTexts: string[] }).cardTexts = seen;
+      new MutationObserver(() => seen.push((el as HTMLElement).innerText)).observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     });
     await sell(page, 1);
-    const running = flush(page);
-    await expect.poll(() => card.innerText()).toContain('sales_order create');
-    release();
-    await running;
-    await page.unroute(upload);
+    await flush(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { cardTexts: string[] }).cardTexts.join('\n')))
+      .toContain('sales_order create');
+    suite.servers.erp.faults.clear();
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
 
     // The upload fails; later runs skip the entry while it backs off and count nothing failed.

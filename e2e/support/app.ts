@@ -176,13 +176,17 @@ export async function navigate(page: Page, tap: () => Promise<unknown>): Promise
   );
 }
 
-/** Opens a bottom tab other than the one selected, and waits for its screen. */
+/**
+ * Taps a bottom tab and waits for its screen: another tab's last screen, or, for the tab
+ * shown, its first screen (a tap on it goes back there; on the first screen it does nothing).
+ */
 export async function openTab(page: Page, name: string): Promise<void> {
   const button = page.locator('ion-tab-button', { hasText: name });
-  if ((await button.getAttribute('class'))?.split(' ').includes('tab-selected')) {
-    await page.waitForFunction(`(${settledScreen})() != null`);
-    return;
-  }
+  await page.waitForFunction(`(${settledScreen})() != null`);
+  const selected = (await button.getAttribute('class'))?.split(' ').includes('tab-selected');
+  // Each tab's first screen is at "/<tab>" ("/more" for More).
+  const onFirst = new URL(page.url()).pathname === `/${name.toLowerCase()}`;
+  if (selected && onFirst) return;
   await navigate(page, () => button.click());
 }
 
@@ -198,6 +202,8 @@ export async function animationsDone(page: Page): Promise<void> {
     for (let i = 1; i < roots.length; i++)
       for (const el of Array.from(roots[i].querySelectorAll('*')))
         if (el.shadowRoot) roots.push(el.shadowRoot);
+    // A tap's ripple stays in the button, faded out, until Ionic removes it a moment later.
+    if (roots.some((root) => root.querySelector('.ripple-effect'))) return false;
     return roots.every((root) =>
       root
         .getAnimations()
