@@ -209,8 +209,21 @@ describe('receipt printer', () => {
     await waitForScreen(page, 'Collections');
     await currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Nakheel Stores' }).click();
     await waitForScreen(page, 'Collection');
+    // The "Printing…" notice may be up for a moment only: every toast shown is recorded.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of Array.from(c.addedNodes))
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+              seen.push(String((n as HTMLIonToastElement).message ?? ''));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await button(page, 'View / Print Receipt').click();
-    await page.getByText(/^Printing \S+ on MPT-II…$/).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+      .toContainEqual(expect.stringMatching(/^Printing \S+ on MPT-II…$/));
     await expect.poll(async () => (await paper(page)).cuts, { timeout: 60_000 }).toBe(2);
     await expect.poll(() => pdf(page).count()).toBe(0);
     await context.close();
