@@ -18,13 +18,11 @@ const search = () => screen().getByRole('searchbox', { name: 'Search customers' 
 const chip = (label: string) =>
   screen().getByRole('group', { name: 'Status filter' }).getByRole('button', { name: label });
 
-/** Waits until the list shows the answer for this text and filter. */
+/** Waits until the list shows the answer for this text and filter (rows, or none found). */
 const shownFor = (text: string, filter = 'all') =>
   screen()
     .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
-    .or(screen().getByText('No customers found'))
-    .first()
-    .waitFor();
+    .waitFor({ state: 'attached' });
 
 async function openList(p = page) {
   await openMenuList(p, 'Customers');
@@ -38,12 +36,7 @@ async function backTo(name: string) {
 /** Types into the search field and waits for its answer: the list for it, or none found. */
 async function typeSearch(text: string, filter = 'all') {
   await search().fill(text);
-  await screen()
-    .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
-    .or(screen().getByText('No customers found'))
-    .first()
-    .waitFor({ state: 'attached' });
-  await screen().locator('ion-progress-bar.rutabo-list-progress').waitFor({ state: 'detached' });
+  await shownFor(text, filter);
 }
 
 /** Runs the sync engine's flush, as the app coming back to the foreground does. */

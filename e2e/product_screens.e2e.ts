@@ -25,11 +25,8 @@ async function openList(p = page) {
 
 async function typeSearch(text: string) {
   await screen().getByRole('searchbox', { name: 'Search products' }).fill(text);
-  await screen()
-    .locator(`[data-results-for="${text}"]`)
-    .or(screen().getByText('No products found'))
-    .first()
-    .waitFor();
+  // The rows, or none found, for this text.
+  await screen().locator(`[data-results-for="${text}"]`).waitFor({ state: 'attached' });
 }
 
 const serverItem = () =>
