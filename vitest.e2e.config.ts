@@ -1,18 +1,22 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: Node drives Debian's Chromium through playwright-core.
+// Each browser file runs its own servers and Chromium (several processes busy at once), so files
+// run side by side one per four cores, at least one; KELVO_E2E_WORKERS sets the number.
+const workers = Number(process.env.KELVO_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 4));
+
+// Browser tests: Node drives Debian's Chromium through playwright-core. They wait on the app's
+// state, never on time; the limits below only end a test that is stuck, and a machine busy with
+// other work stays well inside them.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 300_000,
+    hookTimeout: 180_000,
     pool: 'forks',
-    // Each file starts its own servers (port 0) and browser, so files run side by side; a few
-    // at a time, as screens time real syncs and transitions.
-    fileParallelism: true,
-    maxWorkers: 4,
-    // Screens wait on real syncs and page transitions.
-    expect: { poll: { timeout: 15_000, interval: 100 } },
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
+    expect: { poll: { timeout: 60_000, interval: 100 } },
   },
 });

@@ -15,6 +15,7 @@ const benches: Record<string, Bench> = {
   'receipt-print': async () => (await import('./receipt_print')).runReceiptPrintBench(),
   'big-catalog': async () => (await import('./big_catalog')).runBigCatalogBench(),
   lighthouse: async () => (await import('./lighthouse')).runLighthouseBench(),
+  'customer-list': async () => (await import('./customer_list')).runCustomerListBench(),
 };
 
 async function main(): Promise<void> {

@@ -8,7 +8,7 @@ it('the app entry installs the browser platform and boots to the login screen', 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(suite.server.url, { waitUntil: 'domcontentloaded' });
-  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
   expect(await page.title()).toBe('Kelvo Van');
   expect(errors).toEqual([]);
   await page.close();

@@ -8,9 +8,12 @@ import { launchBrowser } from './support/browser';
 import {
   accessibilityProblems,
   currentPage,
+  navigate,
   openSignedIn,
+  openTab,
   screenshot,
   startScreenServers,
+  waitForScreen,
   type ScreenServers,
 } from './support/app';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fake_camera';
@@ -56,9 +59,9 @@ async function newOrderWithSheet(browser: Browser, camera: boolean) {
   const opened = await openSignedIn(browser, servers);
   if (camera) await opened.context.grantPermissions(['camera'], { origin: servers.web.url });
   const { page } = opened;
-  await page.locator('ion-tab-button', { hasText: 'Orders' }).click();
-  await currentPage(page).getByRole('button', { name: 'New order' }).click();
-  await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('New Order');
+  await openTab(page, 'Orders');
+  await navigate(page, () => currentPage(page).getByRole('button', { name: 'New order' }).click());
+  await waitForScreen(page, 'New Order');
   return opened;
 }
 
@@ -73,18 +76,18 @@ describe('barcode scanning', () => {
   it('picks the scanned product, counts it up on the order, and stops at the van stock', async () => {
     const { context, page, errors } = await newOrderWithSheet(known, true);
     await scanInSheet(page);
-    await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await page.getByTestId('scan-view').count()).toBe(0);
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('scan-view').count()).toBe(0);
     await expect.poll(() => quantity(page)).toBe('1');
 
     await scanInSheet(page);
-    await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
+    await sheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => quantity(page)).toBe('2');
 
     await scanInSheet(page);
-    await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
+    await sheet(page).waitFor({ state: 'detached' });
     await page.getByText(`Not enough ${itemName} in van stock. Available: 2.`).waitFor();
-    expect(await quantity(page)).toBe('2');
+    await expect.poll(() => quantity(page)).toBe('2');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -92,13 +95,11 @@ describe('barcode scanning', () => {
   it('on the product list, a scan opens the product', async () => {
     const { context, page } = await openSignedIn(known, servers);
     await context.grantPermissions(['camera'], { origin: servers.web.url });
-    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await openTab(page, 'More');
     await currentPage(page).getByText('Products', { exact: true }).click();
     await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('Products');
     await button(page, 'Scan barcode').click();
-    await expect
-      .poll(() => currentPage(page).locator('ion-title').innerText(), { timeout: 20_000 })
-      .toBe(itemName);
+    await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe(itemName);
     await currentPage(page).getByText(barcode, { exact: true }).waitFor();
     await context.close();
   });
@@ -106,8 +107,8 @@ describe('barcode scanning', () => {
   it('a code no product has is said, and the sheet stays open for typing', async () => {
     const { context, page } = await newOrderWithSheet(unknown, true);
     await scanInSheet(page);
-    await page.getByText(`No product with barcode ${UNKNOWN}.`).waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('scan-view').count()).toBe(0);
+    await page.getByText(`No product with barcode ${UNKNOWN}.`).waitFor();
+    await expect.poll(() => page.getByTestId('scan-view').count()).toBe(0);
     await sheet(page).getByRole('searchbox', { name: 'Search product / scan barcode' }).fill(barcode);
     await sheet(page)
       .getByRole('button', { name: new RegExp(itemName) })
@@ -120,14 +121,14 @@ describe('barcode scanning', () => {
     const { context, page } = await newOrderWithSheet(blank, true);
     await scanInSheet(page);
     const view = page.getByTestId('scan-view');
-    await view.getByText('Point the camera at a barcode').waitFor({ timeout: 20_000 });
+    await view.getByText('Point the camera at a barcode').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'scan-view-phone');
     await view.getByRole('button', { name: 'Cancel' }).click();
     await view.waitFor({ state: 'detached' });
     await sheet(page).getByRole('searchbox', { name: 'Search product / scan barcode' }).waitFor();
     // The camera is let go of.
-    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
     await context.close();
   });
 
@@ -135,8 +136,8 @@ describe('barcode scanning', () => {
     const { context, page } = await newOrderWithSheet(known, false);
     await page.context().clearPermissions();
     await scanInSheet(page);
-    await page.getByText(/^Camera permission was refused\./).waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('scan-view').count()).toBe(0);
+    await page.getByText(/^Camera permission was refused\./).waitFor();
+    await expect.poll(() => page.getByTestId('scan-view').count()).toBe(0);
     await sheet(page).getByRole('searchbox', { name: 'Search product / scan barcode' }).fill(ITEM);
     await sheet(page)
       .getByRole('button', { name: new RegExp(itemName) })

@@ -27,6 +27,7 @@ import {
   waitForScreen,
   waitForShell,
   type Viewport,
+  openTab,
 } from './support/app';
 import { CHROMIUM_ARGS, findChromium } from './support/browser';
 import { closePdf, pick } from './support/sales';
@@ -87,7 +88,7 @@ async function signedIn(options?: Parameters<typeof openProfile>[0]) {
 }
 
 async function openMenuScreen(page: Page, entry: string): Promise<void> {
-  await tab(page, 'More').click();
+  await openTab(page, 'More');
   await waitForScreen(page, 'Menu');
   await currentPage(page).getByText(entry, { exact: true }).click();
   await waitForScreen(page, entry);
@@ -108,7 +109,7 @@ describe('the browser host', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await tab(page, 'Orders').click();
+      await openTab(page, 'Orders');
       await waitForScreen(page, 'Sales Orders');
       await currentPage(page).getByRole('button', { name: 'New order' }).click();
       await waitForScreen(page, 'New Order');
@@ -134,7 +135,7 @@ describe('the browser host', () => {
       await expect.poll(() => headline.innerText()).toBe(`Unable to load sync status: ${REMOVED_ONE}`);
       expect(await accessibilityProblems(page)).toEqual([]);
       await shots(page, 'sync-status-load-failed');
-      await tab(page, 'Home').click();
+      await openTab(page, 'Home');
       await waitForScreen(page, 'Kelvo Van');
       // Another period reloads the figures (a sync would write, and stop the app: below).
       await currentPage(page).getByRole('button', { name: 'Yesterday' }).click();
@@ -146,7 +147,7 @@ describe('the browser host', () => {
       // A write (here the sync's first) stops the app instead of going into files that are gone.
       await currentPage(page).getByRole('button', { name: 'Sync Now' }).click();
       await page.getByRole('alert').getByText(REMOVED_ONE, { exact: true }).waitFor();
-      expect(await page.locator('ion-tab-bar').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
       await shots(page, 'data-removed-running');
 
       // The next start finds the marker but no database: it stops again, and does not start afresh.
@@ -166,7 +167,7 @@ describe('the browser host', () => {
     await currentPage(page).getByText(REMOVED_ONE).first().waitFor();
     await openMenuScreen(page, 'Sync Status');
     await expect.poll(() => currentPage(page).getByRole('status').first().innerText()).toBe(REMOVED_ONE);
-    expect(await currentPage(page).getByText('All data is up to date').count()).toBe(0);
+    await expect.poll(() => currentPage(page).getByText('All data is up to date').count()).toBe(0);
     await shots(page, 'sync-status-data-removed');
     await context.close();
   });
@@ -175,9 +176,9 @@ describe('the browser host', () => {
     const { context, page: first } = await signedIn();
     const second = await context.newPage();
     await second.goto(web.url);
-    await second.getByRole('alert').getByText(OPEN_ELSEWHERE, { exact: true }).waitFor({ timeout: 30_000 });
+    await second.getByRole('alert').getByText(OPEN_ELSEWHERE, { exact: true }).waitFor();
     await second.getByRole('button', { name: 'Retry', exact: true }).waitFor();
-    expect(await second.locator('ion-tab-bar').count()).toBe(0);
+    await expect.poll(() => second.locator('ion-tab-bar').count()).toBe(0);
     expect(await accessibilityProblems(second)).toEqual([]);
     await shots(second, 'open-in-another-tab');
 
@@ -234,7 +235,7 @@ describe('the browser host', () => {
     // No service worker: the chunk's request goes to the network, where it fails.
     const { context, page } = await signedIn({ serviceWorkers: 'block' });
     await page.route(/settings_page-[\w-]+\.js$/, (route) => route.abort());
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Settings', { exact: true }).click();
     await page.getByRole('alert').getByText('This screen could not be loaded: ').waitFor();

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, TABLET, accessibilityProblems, currentPage, screenshot, waitForScreen } from './support/app';
+import {
+  PHONE,
+  TABLET,
+  accessibilityProblems,
+  currentPage,
+  screenshot,
+  waitForScreen,
+  openTab,
+} from './support/app';
 import { openHarness } from './support/harness_server';
 import { closePdf } from './support/sales';
 import { button } from './support/screens';
@@ -28,7 +36,7 @@ describe('cash count at day end', () => {
     await harness(page, 'collect', 60, 'Cash');
     await harness(page, 'collect', 40.5, 'Cash');
     await harness(page, 'collect', 15.5, 'Credit Card');
-    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Day End', { exact: true }).click();
     await waitForScreen(page, 'Day End');
@@ -62,7 +70,7 @@ describe('cash count at day end', () => {
 
     const card = currentPage(page).locator('.rutabo-cashcount-card');
     await expect.poll(() => card.innerText()).toContain('Short SAR 10.00');
-    expect(await card.innerText()).toContain('Paid the fuel from the cash');
+    await expect.poll(() => card.innerText()).toContain('Paid the fuel from the cash');
 
     // A recount stands in its place; the first stays in the day's history.
     await button(page, 'Count again').click();
@@ -72,7 +80,7 @@ describe('cash count at day end', () => {
     await sheet.getByRole('button', { name: 'Save Count' }).click();
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => card.innerText()).toContain('Matches');
-    expect(await card.getByText('Earlier counts (1)').count()).toBe(1);
+    await expect.poll(() => card.getByText('Earlier counts (1)').count()).toBe(1);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'cash-count-card-phone');
     await page.setViewportSize(TABLET);

@@ -8,9 +8,10 @@ import {
   openSignedIn,
   screenshot,
   waitForScreen,
+  openTab,
 } from './support/app';
 import { closePdf, pick } from './support/sales';
-import { button, tab } from './support/screens';
+import { button } from './support/screens';
 
 const suite = screenSuite();
 
@@ -20,7 +21,7 @@ const dialog = (page: Page) => page.locator('ion-modal.rutabo-dialog.show-modal'
 const syncNow = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
 async function newCollection(page: Page) {
-  await tab(page, 'Collection').click();
+  await openTab(page, 'Collection');
   await waitForScreen(page, 'Collections');
   await currentPage(page).getByRole('button', { name: 'New collection' }).click();
   await waitForScreen(page, 'New Collection');
@@ -54,7 +55,7 @@ describe('new collection', () => {
 
     await field(page, 'Payment Amount').fill('150');
     await chip(page, 'Card').click();
-    expect(await chip(page, 'Card').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => chip(page, 'Card').getAttribute('aria-checked')).toBe('true');
     await field(page, 'Reference (Optional)').fill('  AUTH-77 ');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'new-collection-phone');
@@ -73,19 +74,20 @@ describe('new collection', () => {
     await field(page, 'Payment Amount').fill('100');
     await button(page, 'Save Collection').click();
     await dialog(page).getByText('Collect SAR 100.00 from Al Olaya Supermarket via Card?').waitFor();
-    expect(
-      await dialog(page)
-        .getByText(/outstanding balance shown/)
-        .count(),
-    ).toBe(0);
+    await expect
+      .poll(() =>
+        dialog(page)
+          .getByText(/outstanding balance shown/)
+          .count(),
+      )
+      .toBe(0);
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await waitForScreen(page, 'Collections');
     const row = currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Olaya Supermarket' });
-    expect(await row.innerText()).toMatch(/Credit Card · Today, .*SAR 100\.00\s+Offline/s);
+    await expect.poll(() => row.innerText()).toMatch(/Credit Card · Today, .*SAR 100\.00\s+Offline/s);
 
     await expect
       .poll(async () => (await syncNow(page), row.locator('.rutabo-status-badge').innerText()), {
-        timeout: 20_000,
         interval: 500,
       })
       .toBe('Synced');
@@ -107,8 +109,8 @@ describe('new collection', () => {
     } finally {
       suite.servers.erp.faults.clear();
     }
-    expect(await chip(page, 'Card').isDisabled()).toBe(true);
-    expect(await chip(page, 'Cash').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => chip(page, 'Card').isDisabled()).toBe(true);
+    await expect.poll(() => chip(page, 'Cash').getAttribute('aria-checked')).toBe('true');
     await context.close();
   });
 });
@@ -138,7 +140,6 @@ describe('collections list and detail', () => {
     try {
       await expect
         .poll(async () => (await syncNow(page), row.locator('.rutabo-status-badge').innerText()), {
-          timeout: 20_000,
           interval: 500,
         })
         .toBe('Sync failed');
@@ -149,8 +150,8 @@ describe('collections list and detail', () => {
     await waitForScreen(page, 'Collection');
     const banner = currentPage(page).getByRole('alert');
     await banner.getByText('This collection failed to sync').waitFor();
-    expect(await banner.innerText()).toMatch(/KelvoApiError|500/);
-    expect(await currentPage(page).getByText('Receipt Ref').count()).toBe(0);
+    await expect.poll(() => banner.innerText()).toMatch(/KelvoApiError|500/);
+    await expect.poll(() => currentPage(page).getByText('Receipt Ref').count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'collection-failed-phone');
 
@@ -160,8 +161,8 @@ describe('collections list and detail', () => {
     expect(before.doc.texts).toContain('Not yet synced — will be recorded once this device is online.');
 
     await banner.getByRole('button', { name: 'Retry' }).click();
-    await currentPage(page).getByText('Synced', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await banner.count()).toBe(0);
+    await currentPage(page).getByText('Synced', { exact: true }).waitFor();
+    await expect.poll(() => banner.count()).toBe(0);
     await currentPage(page).getByText('Receipt Ref').waitFor();
     await currentPage(page).getByText('Paid at the back door').waitFor();
     await button(page, 'View / Print Receipt').click();

@@ -9,7 +9,7 @@ let page: Page;
 
 beforeAll(async () => {
   ({ page } = await openSignedIn(suite.browser, suite.servers));
-}, 60_000);
+});
 
 const screen = () => currentPage(page);
 const title = () => screen().locator('ion-title');
@@ -18,13 +18,11 @@ const search = () => screen().getByRole('searchbox', { name: 'Search customers' 
 const chip = (label: string) =>
   screen().getByRole('group', { name: 'Status filter' }).getByRole('button', { name: label });
 
-/** Waits until the list shows the answer for this text and filter. */
+/** Waits until the list shows the answer for this text and filter (rows, or none found). */
 const shownFor = (text: string, filter = 'all') =>
   screen()
     .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
-    .or(screen().getByText('No customers found'))
-    .first()
-    .waitFor();
+    .waitFor({ state: 'attached' });
 
 async function openList(p = page) {
   await openMenuList(p, 'Customers');
@@ -35,12 +33,10 @@ async function backTo(name: string) {
   await expect.poll(() => title().innerText()).toBe(name);
 }
 
+/** Types into the search field and waits for its answer: the list for it, or none found. */
 async function typeSearch(text: string, filter = 'all') {
   await search().fill(text);
-  await screen()
-    .locator(`[data-results-for='${JSON.stringify([text, filter])}']`)
-    .waitFor({ state: 'attached' })
-    .catch(() => undefined);
+  await shownFor(text, filter);
 }
 
 /** Runs the sync engine's flush, as the app coming back to the foreground does. */
@@ -58,7 +54,7 @@ describe('customer screens', () => {
   it('adds a customer offline: "Offline", edit and deactivate waiting for a sync, then editable after one', async () => {
     await openList();
     await shownFor('');
-    expect(await rows().count()).toBeGreaterThan(5);
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'customers-phone');
 
@@ -67,7 +63,7 @@ describe('customer screens', () => {
       await screen().getByRole('button', { name: 'Add customer' }).click();
       await expect.poll(() => title().innerText()).toBe('Add Customer');
       const field = (label: string) => screen().getByLabel(label, { exact: true });
-      expect(await field('Country').inputValue()).toBe('Saudi Arabia');
+      await expect.poll(() => field('Country').inputValue()).toBe('Saudi Arabia');
       await field('Country').fill('');
       await screen().getByRole('button', { name: 'Save Customer' }).click();
       await expect.poll(() => screen().getByText('Required', { exact: true }).count()).toBe(5);
@@ -92,9 +88,11 @@ describe('customer screens', () => {
       const deactivate = screen().getByRole('button', { name: 'Waiting to sync before deactivating' });
       await edit.waitFor();
       expect([await edit.isDisabled(), await deactivate.isDisabled()]).toEqual([true, true]);
-      expect(await screen().locator('[title="Waiting to sync before editing"]').count()).toBe(1);
-      expect(await screen().locator('[title="Waiting to sync before deactivating"]').count()).toBe(1);
-      expect(await screen().locator('ion-card').first().innerText()).toContain('Offline');
+      await expect.poll(() => screen().locator('[title="Waiting to sync before editing"]').count()).toBe(1);
+      await expect
+        .poll(() => screen().locator('[title="Waiting to sync before deactivating"]').count())
+        .toBe(1);
+      await expect.poll(() => screen().locator('ion-card').first().innerText()).toContain('Offline');
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'customer-detail-offline-phone');
     } finally {
@@ -102,10 +100,10 @@ describe('customer screens', () => {
     }
 
     const edit = screen().getByRole('button', { name: 'Edit', exact: true });
+    await expect.poll(async () => (await flush(), edit.isVisible()), { interval: 1000 }).toBe(true);
     await expect
-      .poll(async () => (await flush(), edit.isVisible()), { timeout: 20_000, interval: 1000 })
+      .poll(() => screen().getByRole('button', { name: 'Deactivate', exact: true }).isEnabled())
       .toBe(true);
-    expect(await screen().getByRole('button', { name: 'Deactivate', exact: true }).isEnabled()).toBe(true);
     expect(serverCustomers().some((c) => c.customer_name === 'بقالة النور')).toBe(true);
     await backTo('Customers');
   });
@@ -116,10 +114,10 @@ describe('customer screens', () => {
     await screen().getByText('No customers found').waitFor();
     await typeSearch('a', 'visited');
     await screen().getByText('No customers found').waitFor();
-    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip('Visited').getAttribute('aria-pressed')).toBe('true');
     await chip('Active').click();
     await shownFor('a', 'active');
-    expect(await chip('Visited').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => chip('Visited').getAttribute('aria-pressed')).toBe('false');
     const names = await rows().allInnerTexts();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((t) => /a/i.test(t))).toBe(true);
@@ -162,9 +160,7 @@ describe('customer screens', () => {
       await expect.poll(() => title().innerText()).toBe(target.customer_name);
       suite.servers.erp.setModified('customer', target.name);
       // A flush still running from before would be joined, not started: ask until one uploads the edit.
-      await expect
-        .poll(async () => (await flush(), banner().isVisible()), { timeout: 20_000, interval: 1000 })
-        .toBe(true);
+      await expect.poll(async () => (await flush(), banner().isVisible()), { interval: 1000 }).toBe(true);
     }
 
     await typeSearch(target.customer_name);
@@ -178,7 +174,6 @@ describe('customer screens', () => {
     await banner().waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await flush(), suite.servers.erp.customer(target.name)?.mobile_no), {
-        timeout: 20_000,
         interval: 1000,
       })
       .toBe('0559999999');

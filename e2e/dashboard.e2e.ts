@@ -17,12 +17,13 @@ import {
   signIn,
   waitForShell,
   type Viewport,
+  settled,
 } from './support/app';
 import { inApp } from './support/dev_app';
 import { kpi } from './support/screens';
 import { devAppSuite } from './support/suite';
 
-const suite = devAppSuite({}, { timeout: 120_000 });
+const suite = devAppSuite();
 
 const section = (page: Page, title: string) =>
   currentPage(page).getByRole('region', { name: title, exact: true });
@@ -71,7 +72,10 @@ function flush(page: Page, pullCatalog = false): Promise<{ uploaded: number; fai
   );
 }
 
-/** One manual flush with the dashboard open: the reloads it caused, the engine's notices, times. */
+/**
+ * One manual flush with the dashboard open: the reloads it caused while it ran, the engine's
+ * notices, times (logged only). The reload after the last notice shows in the figures after.
+ */
 const MEASURE_FLUSH = `const di = await app('core/di/rutabo_services.ts');
   const { SyncService } = await app('services/sync_service.ts');
   const repo = di.rutaboRepo();
@@ -89,17 +93,15 @@ const MEASURE_FLUSH = `const di = await app('core/di/rutabo_services.ts');
   const result = await sync.flush('manual', false);
   const flushMs = performance.now() - started;
   sync.removeListener(count);
-  // The reload that follows the last notice.
-  await new Promise((r) => setTimeout(r, Math.max(1000, 2 * loadMs)));
   delete repo.dashboardSummary;
   return { loads, notices, flushMs: Math.round(flushMs), uploaded: result.uploaded, loadMs: Math.round(loadMs) };`;
 
 describe('dashboard', () => {
   it('shows a sale and a collection; the period chips change the first figure, never its label', async () => {
     const { context, page, errors } = await openDashboard();
-    expect(await currentPage(page).locator('ion-title').innerText()).toBe('Kelvo Van');
+    await expect.poll(() => currentPage(page).locator('ion-title').innerText()).toBe('Kelvo Van');
     await currentPage(page).getByText(DEMO_DRIVER.fullName, { exact: true }).waitFor();
-    expect(await kpi(page, "Today's Sales").innerText()).toBe('SAR 0.00');
+    await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe('SAR 0.00');
     await section(page, 'Recent Transactions').getByText('No activity yet').waitFor();
 
     const sale = await sell(page, 2);
@@ -107,20 +109,22 @@ describe('dashboard', () => {
     expect(await flush(page)).toEqual({ uploaded: 2, failed: 0 });
 
     await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe(money(sale.amount));
-    expect(await kpi(page, 'Collections').innerText()).toBe('SAR 50.00');
-    expect(await kpi(page, 'Invoices').innerText()).toBe('1');
-    expect(await kpi(page, 'Orders').innerText()).toBe('1');
+    await expect.poll(() => kpi(page, 'Collections').innerText()).toBe('SAR 50.00');
+    await expect.poll(() => kpi(page, 'Invoices').innerText()).toBe('1');
+    await expect.poll(() => kpi(page, 'Orders').innerText()).toBe('1');
     const recent = section(page, 'Recent Transactions');
     await recent.getByText(`Invoice · ${sale.customer}`).waitFor();
     await recent.getByText(`Collection · ${sale.customer}`).waitFor();
     await recent.getByText('Collected · SAR 50.00').waitFor();
-    expect(await section(page, "Today's Sales").innerText()).toContain(`Total Sales\n${money(sale.amount)}`);
+    await expect
+      .poll(() => section(page, "Today's Sales").innerText())
+      .toContain(`Total Sales\n${money(sale.amount)}`);
 
     await currentPage(page).getByRole('button', { name: 'Yesterday' }).click();
     await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe('SAR 0.00');
-    expect(
-      await currentPage(page).getByRole('button', { name: 'Yesterday' }).getAttribute('aria-pressed'),
-    ).toBe('true');
+    await expect
+      .poll(() => currentPage(page).getByRole('button', { name: 'Yesterday' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await currentPage(page).getByRole('button', { name: 'This Week' }).click();
     await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe(money(sale.amount));
     await kpi(page, "Today's Sales").waitFor();
@@ -139,12 +143,24 @@ describe('dashboard', () => {
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
     await card.getByText(/^Last synced: Today, /).waitFor();
 
-    // A slow upload: the card follows the engine while it runs.
+    // A slow upload: the card follows the engine while it runs. Every text the card shows is
+    // recorded as it changes, so a busy machine that draws the running state late still counts it.
     suite.servers.erp.faults.set([{ kind: 'delay', delayMs: 1500, method: 'rutabo.orders.create' }]);
+    await card.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { cardTexts: string[] }).cardTexts = seen;
+      new MutationObserver(() => seen.push((el as HTMLElement).innerText)).observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await sell(page, 1);
-    const running = flush(page);
-    await expect.poll(() => card.innerText()).toContain('sales_order create');
-    await running;
+    await flush(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { cardTexts: string[] }).cardTexts.join('\n')))
+      .toContain('sales_order create');
+    suite.servers.erp.faults.clear();
     await expect.poll(() => card.innerText()).toContain('All data is up to date');
 
     // The upload fails; later runs skip the entry while it backs off and count nothing failed.
@@ -153,8 +169,8 @@ describe('dashboard', () => {
     expect((await flush(page)).failed).toBe(1);
     await expect.poll(() => card.innerText()).toContain('1 failed · 0 conflicts');
     expect(await flush(page)).toEqual({ uploaded: 0, failed: 0 });
-    await page.waitForTimeout(300);
-    expect(await card.innerText()).toContain('1 failed · 0 conflicts');
+    await settled(page);
+    await expect.poll(() => card.innerText()).toContain('1 failed · 0 conflicts');
     suite.servers.erp.faults.clear();
 
     // Five alerts hold now: low stock, balances, collections, sync issues, pending invoices.
@@ -294,13 +310,13 @@ describe('dashboard', () => {
          return { totalSales: s.totalSales, collectionsTotal: s.collectionsTotal, invoiceCount: s.invoiceCount, pendingSyncCount: s.pendingSyncCount };`,
       );
       expect(fresh.collectionsTotal).toBe(550);
-      expect(await kpi(page, "Today's Sales").innerText()).toBe(money(fresh.totalSales));
-      expect(await kpi(page, 'Collections').innerText()).toBe(money(fresh.collectionsTotal));
-      expect(await kpi(page, 'Invoices').innerText()).toBe(String(fresh.invoiceCount));
-      expect(await kpi(page, 'Pending Sync').innerText()).toBe(String(fresh.pendingSyncCount));
+      await expect.poll(() => kpi(page, "Today's Sales").innerText()).toBe(money(fresh.totalSales));
+      await expect.poll(() => kpi(page, 'Collections').innerText()).toBe(money(fresh.collectionsTotal));
+      await expect.poll(() => kpi(page, 'Invoices').innerText()).toBe(String(fresh.invoiceCount));
+      await expect.poll(() => kpi(page, 'Pending Sync').innerText()).toBe(String(fresh.pendingSyncCount));
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
-  }, 240_000);
+  });
 });

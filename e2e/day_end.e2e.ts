@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { TABLET, accessibilityProblems, currentPage, screenshot, waitForScreen } from './support/app';
+import {
+  TABLET,
+  accessibilityProblems,
+  currentPage,
+  screenshot,
+  waitForScreen,
+  openTab,
+} from './support/app';
 import { openHarness } from './support/harness_server';
 import { closePdf } from './support/sales';
 import { button } from './support/screens';
@@ -31,7 +38,7 @@ describe('day end', () => {
     await harness(page, 'sell', 2);
     await harness(page, 'collect', 40, 'Cash');
     await harness(page, 'collect', 15.5, 'Credit Card');
-    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Day End', { exact: true }).click();
     await waitForScreen(page, 'Day End');
@@ -39,19 +46,21 @@ describe('day end', () => {
     await currentPage(page).getByRole('heading', { name: 'Today' }).waitFor();
     const warning = currentPage(page).getByRole('alert');
     await expect.poll(() => warning.innerText()).toContain('4 documents not yet synced');
-    expect(await row(page, 'Direct Invoices (2)').count()).toBe(1);
-    expect(await row(page, 'Cash (1)').innerText()).toContain('SAR 40.00');
-    expect(await row(page, 'Credit Card (1)').innerText()).toContain('SAR 15.50');
-    expect(await row(page, 'Cash to hand in').innerText()).toContain('SAR 40.00');
-    expect(await currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(4);
+    await expect.poll(() => row(page, 'Direct Invoices (2)').count()).toBe(1);
+    await expect.poll(() => row(page, 'Cash (1)').innerText()).toContain('SAR 40.00');
+    await expect.poll(() => row(page, 'Credit Card (1)').innerText()).toContain('SAR 15.50');
+    await expect.poll(() => row(page, 'Cash to hand in').innerText()).toContain('SAR 40.00');
+    await expect.poll(() => currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(4);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'day-end-unsynced-phone');
 
     await warning.getByRole('button', { name: 'Sync Now' }).click();
     await expect.poll(() => warning.count()).toBe(0);
-    expect(await currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(0);
+    await expect.poll(() => currentPage(page).locator('.rutabo-dayend-unsynced').count()).toBe(0);
     // The van stock row of the item sold shows what the server now says.
-    expect(await currentPage(page).getByRole('heading', { name: 'Van Stock Now' }).count()).toBe(1);
+    await expect
+      .poll(() => currentPage(page).getByRole('heading', { name: 'Van Stock Now' }).count())
+      .toBe(1);
 
     await button(page, 'Print').click();
     const { name, doc } = await closePdf(page);
@@ -72,17 +81,17 @@ describe('day end', () => {
 
   it('steps back to a day without activity, and forward again no further than today', async () => {
     const next = button(page, 'Next day');
-    expect(await next.isDisabled()).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(true);
     await button(page, 'Previous day').click();
     await currentPage(page).getByRole('heading', { name: 'Yesterday' }).waitFor();
     await expect.poll(() => row(page, 'Direct Invoices (0)').innerText()).toContain('SAR 0.00');
-    expect(await row(page, 'Cash to hand in').innerText()).toContain('SAR 0.00');
-    expect(await currentPage(page).getByRole('alert').count()).toBe(0);
+    await expect.poll(() => row(page, 'Cash to hand in').innerText()).toContain('SAR 0.00');
+    await expect.poll(() => currentPage(page).getByRole('alert').count()).toBe(0);
     await page.setViewportSize(TABLET);
     await screenshot(page, 'day-end-quiet-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
     await next.click();
     await currentPage(page).getByRole('heading', { name: 'Today' }).waitFor();
-    expect(await next.isDisabled()).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(true);
   });
 });

@@ -32,11 +32,11 @@ describe('documents sheet in Chromium', () => {
 
     await call(page, 'startReceipt', 'بقالة محمد');
     const sheet = page.getByTestId('pdf-sheet');
-    await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+    await sheet.waitFor({ state: 'visible' });
     expect(popups).toEqual([]);
-    expect(await page.getByTestId('pdf-title').textContent()).toBe('so_1741345509000_0a1b2c3d');
-    expect(await sheet.getAttribute('role')).toBe('dialog');
-    expect(await page.getByTestId('pdf-frame').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => page.getByTestId('pdf-title').textContent()).toBe('so_1741345509000_0a1b2c3d');
+    await expect.poll(() => sheet.getAttribute('role')).toBe('dialog');
+    await expect.poll(() => page.getByTestId('pdf-frame').getAttribute('src')).toMatch(/^blob:/);
     // PDF code and the Arabic font came only now, with the receipt.
     expect((await call(page, 'loaded')).some((u) => u.includes('pdf-lib'))).toBe(true);
     const shown = await call(page, 'shownText');
@@ -55,7 +55,7 @@ describe('documents sheet in Chromium', () => {
     expect(await call(page, 'finished')).toEqual([]);
     await page.getByTestId('pdf-close').click();
     await expect.poll(() => call(page, 'finished')).toEqual(['receipt']);
-    expect(await sheet.count()).toBe(0);
+    await expect.poll(() => sheet.count()).toBe(0);
     await context.close();
   });
 
@@ -69,7 +69,7 @@ describe('documents sheet in Chromium', () => {
         typeof navigator.canShare === 'function' &&
         navigator.canShare({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }),
     );
-    expect(await plain.getByTestId('pdf-share').count()).toBe(native ? 1 : 0);
+    await expect.poll(() => plain.getByTestId('pdf-share').count()).toBe(native ? 1 : 0);
 
     // The Web Share API with files is not on desktop Linux: stand in for it before the app loads.
     await context.addInitScript(() => {
@@ -110,15 +110,15 @@ describe('documents sheet in Chromium', () => {
     await page.getByTestId('pdf-sheet').waitFor();
     call(page, 'open', 'second', 'SINV-2', '%PDF-1.7 two');
     await expect.poll(() => call(page, 'finished')).toEqual(['first']);
-    expect(await page.getByTestId('pdf-sheet').count()).toBe(1);
-    expect(await page.getByTestId('pdf-title').textContent()).toBe('SINV-2');
+    await expect.poll(() => page.getByTestId('pdf-sheet').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('pdf-title').textContent()).toBe('SINV-2');
     expect(await call(page, 'shownText')).toBe('%PDF-1.7 two');
 
     await page.getByTestId('pdf-print').click();
-    expect(await page.getByTestId('pdf-sheet').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('pdf-sheet').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => call(page, 'finished')).toEqual(['first', 'second']);
-    expect(await page.getByTestId('pdf-sheet').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pdf-sheet').count()).toBe(0);
     await context.close();
   });
 });

@@ -40,7 +40,7 @@ it('paints the splash before any script has arrived, then the app takes over', a
     );
     // Nothing of the app ran: its entry is still waiting, and Ionic has drawn nothing.
     expect(held.length).toBeGreaterThan(0);
-    expect(await page.locator('ion-app').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-app').count()).toBe(0);
     const splash = await page.getByRole('heading', { name: 'Kelvo Van' }).evaluate((h) => {
       const s = getComputedStyle(h);
       const box = h.getBoundingClientRect();
@@ -59,8 +59,8 @@ it('paints the splash before any script has arrived, then the app takes over', a
     });
 
     release();
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 30_000 });
-    expect(await page.getByText('Working Offline', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await expect.poll(() => page.getByText('Working Offline', { exact: true }).count()).toBe(0);
   } finally {
     await page.context().close();
   }
@@ -72,7 +72,7 @@ it('sends the page and its files compressed, with the cache rules a phone keeps'
     const requests: Request[] = [];
     page.on('requestfinished', (r) => requests.push(r));
     await page.goto(suite.servers.web.url);
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     const own = requests.filter((r) => r.url().startsWith(suite.servers.web.url));
     const seen: { path: string; encoding: string; vary: string; cache: string; bytes: number }[] = [];
     for (const r of own) {

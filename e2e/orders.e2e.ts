@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenSuite } from './support/suite';
 import { closePdf, pdf, pdfPicture, pick } from './support/sales';
-import { button, tab } from './support/screens';
+import { button } from './support/screens';
 import {
   README_SHOTS,
   TABLET,
@@ -12,12 +12,13 @@ import {
   screenshot,
   waitForShell,
   waitForScreen,
+  openTab,
 } from './support/app';
 
 const suite = screenSuite();
 
 async function newOrder(page: Page) {
-  await tab(page, 'Orders').click();
+  await openTab(page, 'Orders');
   await waitForScreen(page, 'Sales Orders');
   await currentPage(page).getByRole('button', { name: 'New order' }).click();
   await waitForScreen(page, 'New Order');
@@ -32,7 +33,9 @@ describe('new order', () => {
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await newOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online — invoicing directly.');
-    expect(await segment(page, 'Direct Invoice').getAttribute('class')).toContain('segment-button-checked');
+    await expect
+      .poll(() => segment(page, 'Direct Invoice').getAttribute('class'))
+      .toContain('segment-button-checked');
     await pick(page, 'Customer', 'Al Noor Groc', 'Al Noor Grocery');
     await pick(page, 'Add Items', 'Mineral Water 330', 'Mineral Water 330ml');
     await currentPage(page).getByText('SAR 18.50', { exact: true }).first().waitFor();
@@ -49,7 +52,7 @@ describe('new order', () => {
     await currentPage(page).getByText(printed, { exact: true }).waitFor();
     await currentPage(page).getByText('Synced', { exact: true }).waitFor();
     await currentPage(page).getByText('Tax invoice ready to print or share.').waitFor();
-    expect(await button(page, 'Convert to Invoice Now').count()).toBe(0);
+    await expect.poll(() => button(page, 'Convert to Invoice Now').count()).toBe(0);
     await screenshot(page, 'order-summary-phone');
     expect(await accessibilityProblems(page)).toEqual([]);
 
@@ -80,9 +83,9 @@ describe('new order', () => {
       await expect
         .poll(() => statusLine(page).innerText())
         .toBe('Offline — saving as an Order. It becomes a tax invoice automatically once you reconnect.');
-      expect(await segment(page, 'Direct Invoice').getAttribute('class')).toContain(
-        'segment-button-disabled',
-      );
+      await expect
+        .poll(() => segment(page, 'Direct Invoice').getAttribute('class'))
+        .toContain('segment-button-disabled');
       await pick(page, 'Customer', 'Al Safa', 'Al Safa Trading');
       await pick(page, 'Add Items', 'Laban', 'Laban 1L');
       await button(page, 'Place Order').click();
@@ -113,7 +116,7 @@ describe('new order', () => {
           await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
           return row.locator('.rutabo-status-badge').innerText();
         },
-        { timeout: 20_000, interval: 500 },
+        { interval: 500 },
       )
       .toBe('Confirmed');
     await row.click();
@@ -138,8 +141,10 @@ describe('new order', () => {
         .toBe(
           'No connection — a sale needs a live connection. Turn on Offline Mode in Settings to sell without a network.',
         );
-      expect(await statusLine(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
-      expect(await button(page, 'No Connection').isDisabled()).toBe(true);
+      await expect
+        .poll(() => statusLine(page).evaluate((el) => getComputedStyle(el).color))
+        .toBe('rgb(220, 38, 38)');
+      await expect.poll(() => button(page, 'No Connection').isDisabled()).toBe(true);
       expect(await accessibilityProblems(page)).toEqual([]);
       await screenshot(page, 'new-order-blocked-phone');
     } finally {
@@ -159,15 +164,17 @@ describe('new order', () => {
     await pick(page, 'Add Items', 'Sugar 2kg', 'Sugar 2kg');
     const lines = currentPage(page).getByRole('list', { name: 'Order lines' }).getByRole('listitem');
     await expect.poll(() => lines.count()).toBe(2);
-    expect(await currentPage(page).getByLabel('Quantity of Tomato Paste 400g').innerText()).toBe('2');
+    await expect
+      .poll(() => currentPage(page).getByLabel('Quantity of Tomato Paste 400g').innerText())
+      .toBe('2');
     await button(page, 'One less Sugar 2kg').click();
     await expect.poll(() => lines.count()).toBe(1);
     const figures = currentPage(page).locator('.rutabo-figures');
-    expect(await figures.innerText()).toMatch(/Items \(1\)\s+SAR 7\.00\s+Total\s+SAR 7\.00/);
+    await expect.poll(() => figures.innerText()).toMatch(/Items \(1\)\s+SAR 7\.00\s+Total\s+SAR 7\.00/);
 
     const discount = currentPage(page).getByRole('textbox', { name: 'Discount %' });
     await discount.fill('abc');
-    expect(await figures.innerText()).not.toContain('Discount');
+    await expect.poll(() => figures.innerText()).not.toContain('Discount');
     await discount.fill('150');
     await expect
       .poll(() => figures.innerText())
@@ -207,7 +214,7 @@ describe('new order', () => {
       .getByText('You printed the order receipt — the tax invoice is now available.')
       .waitFor();
     await currentPage(page).getByText('Confirmed', { exact: true }).waitFor();
-    expect(await button(page, 'Convert to Invoice Now').count()).toBe(0);
+    await expect.poll(() => button(page, 'Convert to Invoice Now').count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'order-converted-phone');
     await context.close();
@@ -217,7 +224,7 @@ describe('new order', () => {
 describe('documents', () => {
   it('lists synced sales and opens either print format; a server failure shows its message', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await currentPage(page).getByText('Documents', { exact: true }).click();
     await waitForScreen(page, 'Documents');
     await currentPage(page).getByText('No synced invoices yet').waitFor();
@@ -228,14 +235,14 @@ describe('documents', () => {
     await pick(page, 'Add Items', 'Dates 1kg', 'Dates 1kg');
     await button(page, 'Invoice & Print').click();
     const { name } = await closePdf(page);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await button(page, 'Back').click();
     await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Documents', { exact: true }).click();
     const row = currentPage(page).getByRole('listitem').filter({ hasText: name });
     await waitForScreen(page, 'Documents');
     await row.waitFor();
-    expect(await row.innerText()).toContain('Al Yasmin Mini Market · SAR 28.00');
+    await expect.poll(() => row.innerText()).toContain('Al Yasmin Mini Market · SAR 28.00');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'documents-phone');
 
@@ -258,7 +265,7 @@ describe('documents', () => {
     } finally {
       suite.servers.erp.faults.clear();
     }
-    expect(await pdf(page).count()).toBe(0);
+    await expect.poll(() => pdf(page).count()).toBe(0);
     await context.close();
   });
 });

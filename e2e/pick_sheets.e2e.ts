@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { PHONE, SCREENSHOTS, accessibilityProblems } from './support/app';
+import { PHONE, SCREENSHOTS, accessibilityProblems, staysOpen } from './support/app';
 import { openTestPage } from './support/test_page';
 import { pageSuite } from './support/suite';
 
@@ -11,7 +11,7 @@ let page: Page;
 beforeAll(async () => {
   const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true });
   page = await openTestPage(context, `${suite.server.url}/e2e/pages/pick_sheets.html`);
-}, 60_000);
+});
 
 const sheet = () => page.locator('ion-modal');
 const rows = () => sheet().getByRole('listitem');
@@ -37,11 +37,9 @@ describe('pick sheets', () => {
     await openSheet('Pick customer');
     await sheet().getByText('Select Customer').waitFor();
     // Every enabled customer by name, whatever its status.
-    expect(await rows().allInnerTexts()).toEqual([
-      'Baraka Store\n0501111111',
-      'Zahra Foods\n0503333333',
-      'بقالة محمد\n0502222222',
-    ]);
+    await expect
+      .poll(() => rows().allInnerTexts())
+      .toEqual(['Baraka Store\n0501111111', 'Zahra Foods\n0503333333', 'بقالة محمد\n0502222222']);
     // Ionic keeps a 10 px strip above a full sheet; 70 % of the rest shows.
     await expect
       .poll(async () => Math.round((await sheet().locator('.modal-wrapper').boundingBox())!.y))
@@ -52,41 +50,41 @@ describe('pick sheets', () => {
 
     // The clear button takes its room only once there is text to clear.
     const clear = sheet().locator('.input-clear-icon');
-    expect(await clear.isVisible()).toBe(false);
+    await expect.poll(() => clear.isVisible()).toBe(false);
     await page.keyboard.type('بقالة');
     await shownFor('بقالة');
-    expect(await rows().allInnerTexts()).toEqual(['بقالة محمد\n0502222222']);
-    expect(await clear.isVisible()).toBe(true);
+    await expect.poll(() => rows().allInnerTexts()).toEqual(['بقالة محمد\n0502222222']);
+    await expect.poll(() => clear.isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await sheet().waitFor({ state: 'detached' });
-    expect(await picked()).toBe('customer: بقالة محمد');
+    await expect.poll(() => picked()).toBe('customer: بقالة محمد');
 
     await openSheet('Pick customer');
     await rows().filter({ hasText: 'Zahra Foods' }).getByRole('button').click();
     await sheet().waitFor({ state: 'detached' });
-    expect(await picked()).toBe('customer: Zahra Foods');
+    await expect.poll(() => picked()).toBe('customer: Zahra Foods');
   });
 
   it('gives none when dismissed, and Enter with several matches picks nothing', async () => {
     await openSheet('Pick customer');
     await page.keyboard.type('a');
     await shownFor('a');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(200);
-    expect(await sheet().count()).toBe(1);
+    expect(await staysOpen(sheet(), () => page.keyboard.press('Enter'))).toBe(true);
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
-    expect(await picked()).toBe('customer: none');
+    await expect.poll(() => picked()).toBe('customer: none');
   });
 
   it('picks a product by typed barcode; a scan on a machine without a camera says so', async () => {
     await openSheet('Pick product');
     await sheet().getByText('Add Items').waitFor();
-    expect(await rows().allInnerTexts()).toEqual([
-      'A\nApple Juice\nSAR 4.25 · — Nos',
-      'W\nWater 500ml\nSAR 1.50 · 48 Nos',
-      'ت\nتمر سكري\nSAR 30.00 · 12 Nos',
-    ]);
+    await expect
+      .poll(() => rows().allInnerTexts())
+      .toEqual([
+        'A\nApple Juice\nSAR 4.25 · — Nos',
+        'W\nWater 500ml\nSAR 1.50 · 48 Nos',
+        'ت\nتمر سكري\nSAR 30.00 · 12 Nos',
+      ]);
     await sheet().getByRole('button', { name: 'Scan barcode' }).click();
     await page.getByText('No camera found on this device.').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -95,6 +93,6 @@ describe('pick sheets', () => {
     await shownFor('6281000');
     await page.keyboard.press('Enter');
     await sheet().waitFor({ state: 'detached' });
-    expect(await picked()).toBe('product: WATER-500');
+    await expect.poll(() => picked()).toBe('product: WATER-500');
   });
 });

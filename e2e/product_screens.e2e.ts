@@ -9,7 +9,7 @@ let page: Page;
 
 beforeAll(async () => {
   ({ page } = await openSignedIn(suite.browser, suite.servers));
-}, 60_000);
+});
 
 const screen = (p = page) => currentPage(p);
 const title = (p = page) => screen(p).locator('ion-title');
@@ -25,11 +25,8 @@ async function openList(p = page) {
 
 async function typeSearch(text: string) {
   await screen().getByRole('searchbox', { name: 'Search products' }).fill(text);
-  await screen()
-    .locator(`[data-results-for="${text}"]`)
-    .or(screen().getByText('No products found'))
-    .first()
-    .waitFor();
+  // The rows, or none found, for this text.
+  await screen().locator(`[data-results-for="${text}"]`).waitFor({ state: 'attached' });
 }
 
 const serverItem = () =>
@@ -42,19 +39,21 @@ const serverItem = () =>
 describe('product screens', () => {
   it('finds a product by its barcode and shows it with its van stock and barcode', async () => {
     await openList();
-    expect(await rows().count()).toBeGreaterThan(5);
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'products-phone');
     const item = serverItem();
     await typeSearch(item.barcode);
-    expect(await rows().allInnerTexts()).toEqual([expect.stringContaining(item.item_name)]);
+    await expect.poll(() => rows().allInnerTexts()).toEqual([expect.stringContaining(item.item_name)]);
     await rows().first().getByRole('button').click();
     await expect.poll(() => title().innerText()).toBe(item.item_name);
     const details = await screen().locator('.rutabo-detail').innerText();
     expect(details).toContain('Stock Availability');
     expect(details).toContain('Van 01 - KD');
     expect(details).toMatch(new RegExp(`Barcode\\s+${item.barcode}`));
-    expect(await screen().getByRole('button', { name: 'Edit', exact: true }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => screen().getByRole('button', { name: 'Edit', exact: true }).isEnabled())
+      .toBe(true);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'product-detail-phone');
   });
@@ -67,8 +66,8 @@ describe('product screens', () => {
     const group = screen().locator('ion-select').filter({ hasText: 'Item Group' });
     const unit = screen().locator('ion-select').filter({ hasText: 'Stock UOM' });
     await group.waitFor();
-    expect(await group.evaluate((s: HTMLIonSelectElement) => s.value)).toBe('Products');
-    expect(await unit.evaluate((s: HTMLIonSelectElement) => s.value)).toBe('Nos');
+    await expect.poll(() => group.evaluate((s: HTMLIonSelectElement) => s.value)).toBe('Products');
+    await expect.poll(() => unit.evaluate((s: HTMLIonSelectElement) => s.value)).toBe('Nos');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'product-form-phone');
 
@@ -76,7 +75,7 @@ describe('product screens', () => {
     await field('Item Name').fill('Duplicate');
     await screen().getByRole('button', { name: 'Save Product' }).click();
     await page.getByText('Item Code already exists locally').waitFor();
-    expect(await title().innerText()).toBe('Add Product');
+    await expect.poll(() => title().innerText()).toBe('Add Product');
 
     await field('Item Code').fill('TEST-ABC');
     await field('Item Name').fill('تمر خلاص');
@@ -84,23 +83,24 @@ describe('product screens', () => {
     await screen().getByRole('button', { name: 'Save Product' }).click();
     await expect.poll(() => title().innerText()).toBe('Products');
     await typeSearch('خلاص');
-    expect(await rows().allInnerTexts()).toEqual(['ت\nتمر خلاص\nTEST-ABC · — Nos\nSAR 0.00\nOffline']);
+    await expect
+      .poll(() => rows().allInnerTexts())
+      .toEqual(['ت\nتمر خلاص\nTEST-ABC · — Nos\nSAR 0.00\nOffline']);
     await rows().first().getByRole('button').click();
     await expect.poll(() => title().innerText()).toBe('تمر خلاص');
     const card = await screen().locator('.rutabo-detail').innerText();
     expect(card).toMatch(/SAR 0\.00\s+per Nos\s+Not synced yet/);
     expect(card).toMatch(/Van warehouse\s+— Nos/);
-    expect(await screen().getByRole('button', { name: 'Waiting to sync before editing' }).isDisabled()).toBe(
-      true,
-    );
-    expect(
-      await screen().getByRole('button', { name: 'Waiting to sync before deactivating' }).isDisabled(),
-    ).toBe(true);
+    await expect
+      .poll(() => screen().getByRole('button', { name: 'Waiting to sync before editing' }).isDisabled())
+      .toBe(true);
+    await expect
+      .poll(() => screen().getByRole('button', { name: 'Waiting to sync before deactivating' }).isDisabled())
+      .toBe(true);
     await screenshot(page, 'product-detail-offline-phone');
 
     await expect
       .poll(async () => (await flush(), suite.servers.erp.item('TEST-ABC')?.standard_rate), {
-        timeout: 20_000,
         interval: 1000,
       })
       .toBe(0);
@@ -114,7 +114,7 @@ describe('product screens', () => {
       await expect.poll(() => title().innerText()).toBe('Add Product');
       await expect.poll(() => field('Stock UOM').inputValue()).toBe('Nos');
       await field('Item Group').waitFor();
-      expect(await screen().locator('ion-select').count()).toBe(0);
+      await expect.poll(() => screen().locator('ion-select').count()).toBe(0);
       await screen().getByRole('button', { name: 'Save Product' }).click();
       await expect.poll(() => screen().getByText('Required', { exact: true }).count()).toBe(3);
       expect(await accessibilityProblems(page)).toEqual([]);
@@ -129,7 +129,9 @@ describe('product screens', () => {
       suite.servers.erp.faults.clear();
     }
     await typeSearch('TEST-FREE');
-    expect(await rows().allInnerTexts()).toEqual(['F\nFree Text Item\nTEST-FREE · — Nos\nSAR 2.50\nOffline']);
+    await expect
+      .poll(() => rows().allInnerTexts())
+      .toEqual(['F\nFree Text Item\nTEST-FREE · — Nos\nSAR 2.50\nOffline']);
   });
 
   it('lays out the list, detail and form on a tablet', async () => {

@@ -1,4 +1,5 @@
-// The README's pictures of the app, made again on every browser test run so they show the app as it is.
+// The README's pictures of the sign-in, the menu and sync status: `npm run screens` writes them to
+// docs/screens, an everyday test run beside its other screenshots.
 import { expect, it } from 'vitest';
 import { screenSuite } from './support/suite';
 import {
@@ -9,6 +10,7 @@ import {
   signIn,
   waitForScreen,
   waitForShell,
+  openTab,
 } from './support/app';
 
 const suite = screenSuite();
@@ -23,7 +25,7 @@ it('takes the README screenshots: sign-in, the menu in the shell, sync status', 
   await screenshot(page, 'sign-in', README_SHOTS);
   await signIn(page);
   await waitForShell(page);
-  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await openTab(page, 'More');
   await waitForScreen(page, 'Menu');
   await screenshot(page, 'shell', README_SHOTS);
   await currentPage(page).getByText('Sync Status', { exact: true }).click();

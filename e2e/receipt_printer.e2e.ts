@@ -6,7 +6,7 @@ import { EscPosPrinterModel } from '../src/core/printing/testing/escpos_printer_
 import { nodeRendering } from '../src/core/printing/testing/node_rendering';
 import { screenSuite } from './support/suite';
 import { closePdf, pdf, pick } from './support/sales';
-import { button, tab } from './support/screens';
+import { button } from './support/screens';
 import {
   TABLET,
   accessibilityProblems,
@@ -17,6 +17,7 @@ import {
   waitForScreen,
   waitForShell,
   type Viewport,
+  openTab,
 } from './support/app';
 import { installWebBluetoothStandin, type StandinBluetoothControl } from './support/web_bluetooth_standin';
 
@@ -65,7 +66,7 @@ function agreement(a: MonoRaster, b: MonoRaster): number {
 }
 
 async function openSettings(page: Page) {
-  await tab(page, 'More').click();
+  await openTab(page, 'More');
   await waitForScreen(page, 'Menu');
   await currentPage(page).getByText('Settings', { exact: true }).click();
   await waitForScreen(page, 'Settings');
@@ -81,13 +82,13 @@ describe('receipt printer', () => {
     const s = currentPage(page);
     await s.getByRole('heading', { name: 'Receipt printer' }).waitFor();
     await s.getByText('None: receipts use the print dialog').waitFor();
-    expect(await button(page, 'Test print').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'Test print').isDisabled()).toBe(true);
 
     await button(page, 'Find printer').click();
     await s.getByText('Printers found').waitFor();
     await button(page, 'MPT-II').click();
     await status(page).getByText('Receipts now print on MPT-II.').waitFor();
-    expect(await s.getByTestId('chosen-printer').innerText()).toBe('MPT-II');
+    await expect.poll(() => s.getByTestId('chosen-printer').innerText()).toBe('MPT-II');
     await button(page, '58 mm').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('rutabo.printer.paper'))).toBe('"58"');
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -103,7 +104,7 @@ describe('receipt printer', () => {
     expect((await bt(page)).printers[0].largestWrite).toBe(20);
 
     // A sale prints straight away on the chosen printer.
-    await tab(page, 'Orders').click();
+    await openTab(page, 'Orders');
     await waitForScreen(page, 'Sales Orders');
     await currentPage(page).getByRole('button', { name: 'New order' }).click();
     await waitForScreen(page, 'New Order');
@@ -119,7 +120,7 @@ describe('receipt printer', () => {
       height: sale.paper.height - test.paper.height,
       bits: sale.paper.bits.subarray(test.paper.bits.length),
     };
-    expect(await pdf(page).count()).toBe(0);
+    await expect.poll(() => pdf(page).count()).toBe(0);
 
     // Asleep: one try, one reconnect, then the reason and the way out.
     await setPrinter(page, { asleep: true });
@@ -163,7 +164,7 @@ describe('receipt printer', () => {
     expect((await paper(page)).cuts).toBe(4);
     expect(errors).toEqual([]);
     await context.close();
-  }, 240_000);
+  });
 
   it('on a tablet: a failed test print, then the day end and a collection receipt after another try', async () => {
     const { context, page } = await open(TABLET);
@@ -179,7 +180,7 @@ describe('receipt printer', () => {
       .waitFor();
     await screenshot(page, 'receipt-printer-test-failed-tablet');
 
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     await currentPage(page).getByText('Day End', { exact: true }).click();
     await waitForScreen(page, 'Day End');
@@ -197,7 +198,7 @@ describe('receipt printer', () => {
     await page.getByText(/^DAY-END-\S+ sent to MPT-II$/).waitFor();
 
     // A collection's receipt goes the same way.
-    await tab(page, 'Collection').click();
+    await openTab(page, 'Collection');
     await waitForScreen(page, 'Collections');
     await currentPage(page).getByRole('button', { name: 'New collection' }).click();
     await waitForScreen(page, 'New Collection');
@@ -208,10 +209,23 @@ describe('receipt printer', () => {
     await waitForScreen(page, 'Collections');
     await currentPage(page).locator('.rutabo-list-row', { hasText: 'Al Nakheel Stores' }).click();
     await waitForScreen(page, 'Collection');
+    // The "Printing…" notice may be up for a moment only: every toast shown is recorded.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of Array.from(c.addedNodes))
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+              seen.push(String((n as HTMLIonToastElement).message ?? ''));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await button(page, 'View / Print Receipt').click();
-    await page.getByText(/^Printing \S+ on MPT-II…$/).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+      .toContainEqual(expect.stringMatching(/^Printing \S+ on MPT-II…$/));
     await expect.poll(async () => (await paper(page)).cuts, { timeout: 60_000 }).toBe(2);
-    expect(await pdf(page).count()).toBe(0);
+    await expect.poll(() => pdf(page).count()).toBe(0);
     await context.close();
   }, 180_000);
 });

@@ -10,16 +10,18 @@ import {
   SCREENSHOTS,
   screenshot,
   type Viewport,
+  openTab,
+  animationsDone,
 } from './support/app';
 import { inApp } from './support/dev_app';
 import { kpi, title } from './support/screens';
 import { devAppSuite } from './support/suite';
 
-const suite = devAppSuite({}, { timeout: 120_000 });
+const suite = devAppSuite();
 
 /** Opens a screen from the More tab's menu. */
 async function openFromMenu(page: Page, entry: string, screenTitle = entry) {
-  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await openTab(page, 'More');
   await currentPage(page).getByText(entry, { exact: true }).click();
   await expect.poll(() => title(page).innerText()).toBe(screenTitle);
 }
@@ -89,22 +91,22 @@ describe('reports', () => {
     const range = async (chip: string, count: string, total: string) => {
       await currentPage(page).getByRole('button', { name: chip, exact: true }).click();
       await expect.poll(() => kpi(page, 'Invoices').innerText()).toBe(count);
-      expect(await kpi(page, 'Sales total').innerText()).toBe(total);
+      await expect.poll(() => kpi(page, 'Sales total').innerText()).toBe(total);
     };
     await range('Last 7 days', '2', 'SAR 120.00');
     await range('All', '3', 'SAR 123.00');
     await range('Today', '1', 'SAR 100.00');
-    expect(await kpi(page, 'Collections').innerText()).toBe('0');
+    await expect.poll(() => kpi(page, 'Collections').innerText()).toBe('0');
 
     const server = serverFigures();
-    expect(await kpi(page, 'Total outstanding').innerText()).toBe(money(server.outstanding));
-    expect(await kpi(page, 'VAT total').innerText()).toBe(money(server.vat));
-    expect(await kpi(page, 'Returns').innerText()).toBe(
-      `${server.returnsCount} · ${money(server.returnsTotal)}`,
-    );
+    await expect.poll(() => kpi(page, 'Total outstanding').innerText()).toBe(money(server.outstanding));
+    await expect.poll(() => kpi(page, 'VAT total').innerText()).toBe(money(server.vat));
+    await expect
+      .poll(() => kpi(page, 'Returns').innerText())
+      .toBe(`${server.returnsCount} · ${money(server.returnsTotal)}`);
     const overdue = currentPage(page).getByRole('list', { name: 'Overdue customers' }).getByRole('listitem');
-    expect(await overdue.count()).toBeGreaterThan(0);
-    expect(await overdue.count()).toBeLessThanOrEqual(10);
+    await expect.poll(() => overdue.count()).toBeGreaterThan(0);
+    await expect.poll(() => overdue.count()).toBeLessThanOrEqual(10);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'reports-phone');
 
@@ -120,9 +122,9 @@ describe('reports', () => {
     await reload();
     const note = currentPage(page).getByRole('status').filter({ hasText: 'Live figures unavailable: ' });
     await note.waitFor();
-    expect(await kpi(page, 'Total outstanding').innerText()).toBe(money(server.outstanding));
-    expect(await kpi(page, 'Returns').innerText()).toBe('0 · SAR 0.00');
-    expect(await kpi(page, 'VAT total').innerText()).not.toBe('SAR 0.00');
+    await expect.poll(() => kpi(page, 'Total outstanding').innerText()).toBe(money(server.outstanding));
+    await expect.poll(() => kpi(page, 'Returns').innerText()).toBe('0 · SAR 0.00');
+    await expect.poll(() => kpi(page, 'VAT total').innerText()).not.toBe('SAR 0.00');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'reports-failing-phone');
 
@@ -130,13 +132,15 @@ describe('reports', () => {
     suite.servers.erp.faults.set([{ kind: 'drop' }]);
     await reload();
     await note.waitFor();
-    expect(
-      await currentPage(page)
-        .getByText(/^Live figures unavailable: /)
-        .count(),
-    ).toBe(2);
-    expect(await kpi(page, 'VAT total').innerText()).toBe('SAR 0.00');
-    expect(await kpi(page, 'Invoices').innerText()).toBe('1');
+    await expect
+      .poll(() =>
+        currentPage(page)
+          .getByText(/^Live figures unavailable: /)
+          .count(),
+      )
+      .toBe(2);
+    await expect.poll(() => kpi(page, 'VAT total').innerText()).toBe('SAR 0.00');
+    await expect.poll(() => kpi(page, 'Invoices').innerText()).toBe('1');
     suite.servers.erp.faults.clear();
     expect(errors).toEqual([]);
     await context.close();
@@ -160,7 +164,9 @@ describe('reports', () => {
     ]);
     const bucketSum = rows.reduce((a, r) => a + Number(r.split('SAR ')[1]), 0);
     expect(toFixed2(bucketSum)).toBe(toFixed2(serverFigures().outstanding));
-    expect(await kpi(page, 'Total outstanding').innerText()).toBe(money(serverFigures().outstanding));
+    await expect
+      .poll(() => kpi(page, 'Total outstanding').innerText())
+      .toBe(money(serverFigures().outstanding));
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'aging-phone');
 
@@ -177,7 +183,7 @@ describe('reports', () => {
     expect(await sheet.evaluate((m: HTMLIonModalElement) => m.breakpoints)).toEqual([0, 0.3, 0.6, 0.9]);
     expect(await accessibilityProblems(page)).toEqual([]);
     // Not through `screenshot`: stopping animations there puts the sheet back where it started.
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: join(SCREENSHOTS, 'aging-invoices-phone.png') });
     await context.close();
   });
@@ -194,7 +200,7 @@ describe('reports', () => {
     await expect.poll(() => title(page).innerText()).toBe('Activities');
     const stops = currentPage(page).getByRole('list', { name: 'Stops' }).getByRole('listitem');
     await stops.first().waitFor();
-    expect(await stops.first().innerText()).toContain('Planned');
+    await expect.poll(() => stops.first().innerText()).toContain('Planned');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'activities-phone');
 

@@ -19,6 +19,12 @@ import {
   signIn,
   waitForShell,
   type Viewport,
+  openTab,
+  navigate,
+  waitForScreen,
+  settled,
+  animationsDone,
+  staysOpen,
 } from './support/app';
 
 const suite = screenSuite();
@@ -95,8 +101,8 @@ async function openRoutePlan(options: { viewport?: Viewport; located?: boolean }
     await context.grantPermissions(['geolocation'], { origin: suite.servers.web.url });
     await context.setGeolocation(DRIVER_AT);
   }
-  await page.locator('ion-tab-button', { hasText: 'More' }).click();
-  await currentPage(page).getByText('Plan & Route', { exact: true }).click();
+  await openTab(page, 'More');
+  await navigate(page, () => currentPage(page).getByText('Plan & Route', { exact: true }).click());
   await currentPage(page).getByText('Daily Plan').waitFor();
   return { context, page, outside };
 }
@@ -130,14 +136,15 @@ async function closeSheet(page: Page): Promise<void> {
 /** A screenshot with a sheet up: its enter animation must run to its end (skipped, it leaves the sheet off screen). */
 async function sheetShot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** Sync Now on the sync status screen, then back to the route. */
+/** Back to the menu, and Sync Now on the sync status screen until nothing waits. */
 async function syncNow(page: Page): Promise<void> {
-  await currentPage(page).getByRole('button', { name: 'Back' }).click();
-  await currentPage(page).getByText('Sync Status', { exact: true }).click();
+  await navigate(page, () => currentPage(page).getByRole('button', { name: 'Back' }).click());
+  await navigate(page, () => currentPage(page).getByText('Sync Status', { exact: true }).click());
+  await waitForScreen(page, 'Sync Status');
   // An order's confirmation is queued by the flush that uploads the order: a second round sends it.
   const clear = currentPage(page).getByText('All data is up to date');
   for (let round = 0; round < 3 && !(await clear.isVisible()); round++) {
@@ -146,9 +153,9 @@ async function syncNow(page: Page): Promise<void> {
       .getByRole('button', { name: 'Sync Now' })
       .and(page.locator(':not([disabled])'))
       .waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
   }
-  await clear.waitFor({ timeout: 20_000 });
+  await clear.waitFor();
 }
 
 describe('plan tab', () => {
@@ -164,51 +171,57 @@ describe('plan tab', () => {
     const { context, page, outside } = await openRoutePlan();
     await expect.poll(() => dayLabel(page)).toBe('Today');
     await expect.poll(() => cardNames(page)).toEqual([names[0], names[1], names[4], names[5]]);
-    expect(await currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual([
-      '1',
-      '2',
-      '5',
-      '6',
-    ]);
+    await expect
+      .poll(() => currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts())
+      .toEqual(['1', '2', '5', '6']);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'route-plan-phone');
     await screenshot(page, 'route-plan', README_SHOTS);
 
     await currentPage(page).getByRole('button', { name: 'Next day' }).click();
-    expect(await dayLabel(page)).toBe('Tomorrow');
-    expect(await cardNames(page)).toEqual([names[2]]);
+    await expect.poll(() => dayLabel(page)).toBe('Tomorrow');
+    await expect.poll(() => cardNames(page)).toEqual([names[2]]);
     await currentPage(page).getByRole('button', { name: 'Next day' }).click();
-    expect(await cards(page).count()).toBe(0);
+    await expect.poll(() => cards(page).count()).toBe(0);
     await currentPage(page).getByText('No stops planned yet').waitFor();
-    expect(await currentPage(page).getByRole('button', { name: 'Optimize Route' }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => currentPage(page).getByRole('button', { name: 'Optimize Route' }).isDisabled())
+      .toBe(true);
 
-    for (let i = 0; i < 3; i++) await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
-    expect(await dayLabel(page)).toBe('Yesterday');
+    for (const day of ['Tomorrow', 'Today', 'Yesterday']) {
+      await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
+      await expect.poll(() => dayLabel(page)).toBe(day);
+    }
     await currentPage(page).getByRole('button', { name: 'Previous day' }).click();
     const twoBack = new Date();
     twoBack.setDate(twoBack.getDate() - 2);
-    expect(await dayLabel(page)).toBe(
-      twoBack.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
-    );
-    expect(await cardNames(page)).toEqual([names[3]]);
+    await expect
+      .poll(() => dayLabel(page))
+      .toBe(twoBack.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }));
+    await expect.poll(() => cardNames(page)).toEqual([names[3]]);
 
     // Completed: only Navigate.
     await openCard(page, names[3]);
-    expect(await sheetButtons(page)).toEqual(['Navigate']);
+    await expect.poll(() => sheetButtons(page)).toEqual(['Navigate']);
     await closeSheet(page);
 
-    for (let i = 0; i < 2; i++) await currentPage(page).getByRole('button', { name: 'Next day' }).click();
+    for (const day of ['Yesterday', 'Today']) {
+      await currentPage(page).getByRole('button', { name: 'Next day' }).click();
+      await expect.poll(() => dayLabel(page)).toBe(day);
+    }
     await openCard(page, names[0]);
-    expect(await sheetButtons(page)).toEqual(['Check In', 'Complete Visit', 'Skip Stop', 'Navigate']);
+    await expect
+      .poll(() => sheetButtons(page))
+      .toEqual(['Check In', 'Complete Visit', 'Skip Stop', 'Navigate']);
     expect(await accessibilityProblems(page)).toEqual([]);
     await sheetShot(page, 'visit-sheet-phone');
     await closeSheet(page);
     await openCard(page, names[4]);
-    expect(await sheetButtons(page)).toEqual(['Complete Visit', 'Skip Stop', 'Navigate']);
+    await expect.poll(() => sheetButtons(page)).toEqual(['Complete Visit', 'Skip Stop', 'Navigate']);
     await closeSheet(page);
     // Skipped without a position: no buttons at all.
     await openCard(page, names[5]);
-    expect(await sheetButtons(page)).toEqual([]);
+    await expect.poll(() => sheetButtons(page)).toEqual([]);
     await closeSheet(page);
     expect(outside).toEqual([]);
     await context.close();
@@ -242,9 +255,9 @@ describe('visits', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await sheetShot(page, 'skip-reason-phone');
     // Nothing typed: Skip does nothing.
-    await dialog.getByRole('button', { name: 'Skip', exact: true }).click();
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
+    expect(
+      await staysOpen(dialog, () => dialog.getByRole('button', { name: 'Skip', exact: true }).click()),
+    ).toBe(true);
     await dialog.getByLabel('Other reason').fill('  Road closed  ');
     await dialog.getByRole('button', { name: 'Skip', exact: true }).click();
     await expect.poll(() => snackText(page)).toContain(`${names[1]} — Skipped`);
@@ -301,12 +314,9 @@ describe('optimise', () => {
     await currentPage(page).getByRole('button', { name: 'Optimize Route' }).click();
     await expect.poll(() => snackText(page)).toContain('Route reordered.');
     await expect.poll(() => cardNames(page)).toEqual([names[2], names[1], names[0], names[3]]);
-    expect(await currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts()).toEqual([
-      '1',
-      '2',
-      '3',
-      '4',
-    ]);
+    await expect
+      .poll(() => currentPage(page).locator('.rutabo-stop-sequence').allInnerTexts())
+      .toEqual(['1', '2', '3', '4']);
     await syncNow(page);
     const order = suite.servers.erp.store.all<{ name: string }>(
       "SELECT name FROM trip_stops WHERE name LIKE 'STOP-opt-%' ORDER BY sequence",
@@ -481,9 +491,9 @@ describe('a day at a stop', () => {
       await page.goto(dev.url);
       await signIn(page);
       await waitForShell(page);
-      await page.locator('ion-tab-button', { hasText: 'More' }).click();
-      await currentPage(page).getByText('Plan & Route', { exact: true }).click();
-      await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(names);
+      await openTab(page, 'More');
+      await navigate(page, () => currentPage(page).getByText('Plan & Route', { exact: true }).click());
+      await expect.poll(() => cardNames(page)).toEqual(names);
 
       await openCard(page, names[0]);
       await sheet(page).getByRole('button', { name: 'Check In' }).click();

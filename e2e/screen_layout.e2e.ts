@@ -16,12 +16,14 @@ import {
   screenshot,
   waitForScreen,
   type Viewport,
+  openTab,
+  animationsDone,
 } from './support/app';
 import { closePdf, pick } from './support/sales';
-import { button, sheet, tab } from './support/screens';
+import { button, sheet } from './support/screens';
 import { devAppSuite } from './support/suite';
 
-const suite = devAppSuite({}, { timeout: 120_000 });
+const suite = devAppSuite();
 
 /** The corner radius and colour of a field's drawn outline, as computed. */
 function outline(field: Locator) {
@@ -49,13 +51,13 @@ function hintRoom(field: Locator) {
 
 /** A picture with a sheet open: not through `screenshot`, whose stopped animations move the sheet. */
 async function sheetShot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 async function newOrder(page: Page) {
-  await tab(page, 'Orders').click();
+  await openTab(page, 'Orders');
   await waitForScreen(page, 'Sales Orders');
   await currentPage(page).getByRole('button', { name: 'New order' }).click();
   await waitForScreen(page, 'New Order');
@@ -123,7 +125,7 @@ describe.each([
       "UPDATE customers SET outstanding_amount = 2500 WHERE customer_name = 'Al Olaya Supermarket'",
     );
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers, { viewport });
-    await tab(page, 'Collection').click();
+    await openTab(page, 'Collection');
     await waitForScreen(page, 'Collections');
     await currentPage(page).getByRole('button', { name: 'New collection' }).click();
     await waitForScreen(page, 'New Collection');

@@ -14,12 +14,13 @@ import {
   screenshot,
   waitForScreen,
   type Viewport,
+  openTab,
 } from './support/app';
 import { inApp } from './support/dev_app';
-import { button, kpi, tab, title } from './support/screens';
+import { button, kpi, title } from './support/screens';
 import { devAppSuite } from './support/suite';
 
-const suite = devAppSuite({}, { timeout: 120_000 });
+const suite = devAppSuite();
 
 const outstanding = () =>
   (
@@ -61,7 +62,7 @@ describe.each([
 ] as [string, Viewport][])('screen state on a %s', (name, viewport) => {
   it('reports keep their live figures when the driver comes back from the aging report', async () => {
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers, { viewport });
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await currentPage(page).getByText('Reports', { exact: true }).click();
     await waitForScreen(page, 'Reports');
     await expect.poll(() => kpi(page, 'Total outstanding').innerText()).toBe(money(outstanding()));
@@ -78,7 +79,7 @@ describe.each([
       const dropsBefore = suite.servers.erp.faults.counts.drop;
       await currentPage(page).getByRole('button', { name: 'Back' }).click();
       await waitForScreen(page, 'Reports');
-      expect(await kpi(page, 'Total outstanding').innerText()).toBe(money(outstanding()));
+      await expect.poll(() => kpi(page, 'Total outstanding').innerText()).toBe(money(outstanding()));
       expect(
         await currentPage(page)
           .getByText(/Live figures unavailable/)
@@ -114,7 +115,7 @@ describe.each([
     await page.getByText(`Site URL updated to ${suite.servers.erp.url}`).waitFor();
     await waitForLogin(page);
     await open();
-    expect(await field.inputValue()).toBe(suite.servers.erp.url);
+    await expect.poll(() => field.inputValue()).toBe(suite.servers.erp.url);
 
     // Typed and tested, then left by the back arrow: nothing of it is shown on the next opening.
     await field.fill(DEAD_SITE);
@@ -125,8 +126,8 @@ describe.each([
     await currentPage(page).getByRole('button', { name: 'Back' }).click();
     await waitForLogin(page);
     await open();
-    expect(await field.inputValue()).toBe(suite.servers.erp.url);
-    expect(await currentPage(page).getByRole('status').count()).toBe(0);
+    await expect.poll(() => field.inputValue()).toBe(suite.servers.erp.url);
+    await expect.poll(() => currentPage(page).getByRole('status').count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -141,21 +142,23 @@ describe.each([
       `const { ConnectivityProbe } = await app('services/connectivity_probe.ts');
        ConnectivityProbe.instance._checkedAt = new Date(0);`,
     );
-    await tab(page, 'Orders').click();
+    await openTab(page, 'Orders');
     await waitForScreen(page, 'Sales Orders');
     await currentPage(page).getByRole('button', { name: 'New order' }).click();
     await waitForScreen(page, 'New Order');
     const segment = (label: string) => currentPage(page).locator('ion-segment-button', { hasText: label });
     const status = currentPage(page).locator('.rutabo-status-line');
-    expect(await status.innerText()).not.toContain('Online');
+    await expect.poll(() => status.innerText()).not.toContain('Online');
     // "Order" is the segment already shown: a tap on it is still the driver's choice.
     await segment('Order').click();
     await release();
     await expect.poll(() => status.innerText()).toContain('Online');
-    expect(await segment('Order').getAttribute('class')).toContain('segment-button-checked');
-    expect(await segment('Direct Invoice').getAttribute('class')).not.toContain('segment-button-checked');
-    expect(await button(page, 'Place Order').count()).toBe(1);
-    expect(await title(page).innerText()).toBe('New Order');
+    await expect.poll(() => segment('Order').getAttribute('class')).toContain('segment-button-checked');
+    await expect
+      .poll(() => segment('Direct Invoice').getAttribute('class'))
+      .not.toContain('segment-button-checked');
+    await expect.poll(() => button(page, 'Place Order').count()).toBe(1);
+    await expect.poll(() => title(page).innerText()).toBe('New Order');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -9,6 +9,7 @@ import {
   openSignedIn,
   screenshot,
   waitForScreen,
+  openTab,
 } from './support/app';
 
 const suite = screenSuite();
@@ -29,7 +30,7 @@ const pref = async (key: string) => {
 const input = (label: string) => currentPage(page).getByLabel(label, { exact: true });
 
 async function openSettings(): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await openTab(page, 'More');
   await waitForScreen(page, 'Menu');
   await currentPage(page).getByText('Settings', { exact: true }).click();
   await waitForScreen(page, 'Settings');
@@ -55,7 +56,7 @@ describe('settings', () => {
       'Offline mode',
     ])
       await screen.getByText(text, { exact: true }).first().waitFor();
-    expect(await input('Van warehouse').inputValue()).toBe(VAN_WAREHOUSE);
+    await expect.poll(() => input('Van warehouse').inputValue()).toBe(VAN_WAREHOUSE);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'settings-phone');
   });
@@ -64,31 +65,31 @@ describe('settings', () => {
     await input('Van warehouse').fill('   ');
     await currentPage(page).getByRole('button', { name: 'Save' }).click();
     await currentPage(page).getByText('Required', { exact: true }).waitFor();
-    expect(await pref('rutabo.warehouse')).toBe(VAN_WAREHOUSE);
+    await expect.poll(() => pref('rutabo.warehouse')).toBe(VAN_WAREHOUSE);
 
     await input('Van warehouse').fill(' Van 09 - KD ');
     await input('Company (optional)').fill(' Kelvo Demo Trading ');
     await currentPage(page).getByRole('button', { name: 'Save' }).click();
     await page.getByText('Settings saved').waitFor();
-    expect(await pref('rutabo.warehouse')).toBe('Van 09 - KD');
-    expect(await pref('rutabo.company')).toBe('Kelvo Demo Trading');
+    await expect.poll(() => pref('rutabo.warehouse')).toBe('Van 09 - KD');
+    await expect.poll(() => pref('rutabo.company')).toBe('Kelvo Demo Trading');
 
     await input('Van warehouse').fill('Not saved');
     await back();
     await currentPage(page).getByText('Settings', { exact: true }).click();
     await waitForScreen(page, 'Settings');
-    expect(await input('Van warehouse').inputValue()).toBe('Van 09 - KD');
+    await expect.poll(() => input('Van warehouse').inputValue()).toBe('Van 09 - KD');
   });
 
   it('switches offline selling at once, without "Save"', async () => {
     const toggle = currentPage(page).getByRole('switch', { name: 'Allow selling without a connection' });
-    expect(await toggle.isChecked()).toBe(false);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
     await toggle.click();
     await expect.poll(() => pref('rutabo.offline_selling_enabled')).toBe(true);
     await back();
     await currentPage(page).getByText('Settings', { exact: true }).click();
     await waitForScreen(page, 'Settings');
-    expect(await currentPage(page).getByRole('switch').isChecked()).toBe(true);
+    await expect.poll(() => currentPage(page).getByRole('switch').isChecked()).toBe(true);
   });
 
   it('logs out from the settings screen after asking', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { title, tab } from './support/screens';
+import { title } from './support/screens';
 import { screenSuite } from './support/suite';
 import {
   PHONE,
@@ -12,6 +12,8 @@ import {
   signIn,
   waitForScreen,
   waitForShell,
+  settled,
+  openTab,
 } from './support/app';
 
 const suite = screenSuite();
@@ -33,11 +35,13 @@ describe('boot', () => {
     await expect
       .poll(() => rows.evaluateAll((li) => li.map((e) => e.getAttribute('data-state'))))
       .toEqual(['done', 'done', 'active']);
-    expect(await rows.allInnerTexts()).toEqual([
-      expect.stringContaining('Checking cache'),
-      expect.stringContaining('Validating user'),
-      expect.stringContaining('Preparing session'),
-    ]);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringContaining('Checking cache'),
+        expect.stringContaining('Validating user'),
+        expect.stringContaining('Preparing session'),
+      ]);
     for (const text of ['Smart Sales on the Move', 'Working Offline', 'Powered by Kelvo Innovation'])
       await page.getByText(text).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -78,7 +82,7 @@ describe('shell', () => {
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
     await page.reload();
     await waitForShell(page);
-    expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
 
     suite.servers.erp.faults.set([{ kind: 'drop' }]);
     try {
@@ -106,7 +110,7 @@ describe('shell', () => {
       await page.reload();
       await waitForShell(page);
       await waitForScreen(page, 'Kelvo Van');
-      await page.locator('ion-tab-button', { hasText: 'More' }).click();
+      await openTab(page, 'More');
       await currentPage(page).getByText('Settings', { exact: true }).click();
       await waitForScreen(page, 'Settings');
       await currentPage(page).getByText('Demo Driver', { exact: true }).waitFor();
@@ -119,7 +123,7 @@ describe('shell', () => {
 
   it('keeps each tab on its screen and scroll position; back and Escape close dialogs first', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-phone');
@@ -133,30 +137,30 @@ describe('shell', () => {
         }, y);
     const scrolled = await scrollMenu(400);
     expect(scrolled).toBeGreaterThan(0);
-    await tab(page, 'Home').click();
+    await openTab(page, 'Home');
     await waitForScreen(page, 'Kelvo Van');
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
-    expect(await scrollMenu()).toBe(scrolled);
+    await expect.poll(() => scrollMenu()).toBe(scrolled);
 
     await currentPage(page).getByText('Sync Status', { exact: true }).click();
     await waitForScreen(page, 'Sync Status');
-    await tab(page, 'Orders').click();
+    await openTab(page, 'Orders');
     await waitForScreen(page, 'Sales Orders');
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Sync Status');
 
     // Escape pops the screen; with a dialog open it closes the dialog only; on a first screen it stays.
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'Menu');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(page.url()).toBe(`${suite.servers.web.url}/more`);
     await page.getByText('Logout', { exact: true }).click();
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-    expect(await title(page).innerText()).toBe('Menu');
+    await expect.poll(() => title(page).innerText()).toBe('Menu');
 
     // The hardware back button does the same.
     await page.getByText('Settings', { exact: true }).click();
@@ -168,7 +172,7 @@ describe('shell', () => {
 
   it('opens every menu entry on a screen with its title', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     const entries = [
       'Plan & Route',
       'Customers',
@@ -194,7 +198,7 @@ describe('shell', () => {
 
   it('logs out after asking, and the next start shows the login screen', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await page.getByText('Logout', { exact: true }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Sign out of Rutabo on this device?').waitFor();
@@ -216,7 +220,7 @@ describe('tablet', () => {
     await screenshot(page, 'login-tablet');
     await signIn(page);
     await waitForShell(page);
-    await tab(page, 'More').click();
+    await openTab(page, 'More');
     await waitForScreen(page, 'Menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'menu-tablet');

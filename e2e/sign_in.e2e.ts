@@ -14,6 +14,8 @@ import {
   signIn,
   waitForScreen,
   waitForShell,
+  settled,
+  staysOpen,
 } from './support/app';
 
 const suite = screenSuite();
@@ -48,7 +50,7 @@ describe('login screen', () => {
 
     // The eye shows the password, and the struck-through eye hides it again.
     const password = page.getByLabel('Password', { exact: true });
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
     // The toggle sets the type on its next render: wait for it rather than read it at once.
     await expect.poll(() => password.getAttribute('type')).toBe('text');
@@ -77,7 +79,7 @@ describe('login screen', () => {
     const { context, page } = await openApp(suite.browser, suite.servers);
     await loginHeading(page).waitFor();
     await openSiteUrl(page);
-    expect(await siteInput(page).inputValue()).toBe(suite.servers.erp.url);
+    await expect.poll(() => siteInput(page).inputValue()).toBe(suite.servers.erp.url);
     expect(await accessibilityProblems(page)).toEqual([]);
 
     const test = page.getByRole('button', { name: 'Test Connection' });
@@ -94,7 +96,7 @@ describe('login screen', () => {
     }
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText(invalid, { exact: true }).waitFor();
-    expect(await title(page).innerText()).toBe('Site URL');
+    await expect.poll(() => title(page).innerText()).toBe('Site URL');
 
     await siteInput(page).fill(suite.servers.erp.url);
     await test.click();
@@ -102,17 +104,17 @@ describe('login screen', () => {
     await expect.poll(() => line.innerText()).toMatch(/^Reachable — HTTP 200 \(\d+ms\)$/);
     await screenshot(page, 'site-url-phone');
     await siteInput(page).fill(DEAD_SITE);
-    expect(await line.count()).toBe(0);
+    await expect.poll(() => line.count()).toBe(0);
     await test.click();
     await expect.poll(() => line.innerText()).toBe('Unreachable — connect ECONNREFUSED 127.0.0.1:9');
 
     await page.getByRole('button', { name: 'Reset to Default' }).click();
     await page.getByText('Site URL reset to the default').waitFor();
     expect(await prefs(page, 'rutabo.site_url_override')).toBeNull();
-    expect(await siteInput(page).inputValue()).toMatch(/^https?:\/\/\S+$/);
-    expect(await siteInput(page).inputValue()).not.toBe(DEAD_SITE);
-    expect(await line.count()).toBe(0);
-    expect(await title(page).innerText()).toBe('Site URL');
+    await expect.poll(() => siteInput(page).inputValue()).toMatch(/^https?:\/\/\S+$/);
+    await expect.poll(() => siteInput(page).inputValue()).not.toBe(DEAD_SITE);
+    await expect.poll(() => line.count()).toBe(0);
+    await expect.poll(() => title(page).innerText()).toBe('Site URL');
 
     await siteInput(page).fill(`  ${suite.servers.erp.url}/  `);
     await page.getByRole('button', { name: 'Save' }).click();
@@ -152,20 +154,22 @@ describe('access step', () => {
     await dialog.waitFor();
     await page.getByText('Confirm the warehouse for this device before you start selling.').waitFor();
     const go = page.getByRole('button', { name: 'Continue' });
-    expect(await go.isDisabled()).toBe(true);
+    await expect.poll(() => go.isDisabled()).toBe(true);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'van-setup-phone');
 
     // Neither Escape nor the back button closes it.
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
+    expect(
+      await staysOpen(dialog, async () => {
+        await page.keyboard.press('Escape');
+        await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      }),
+    ).toBe(true);
 
     const field = page.getByLabel('Van warehouse');
     await field.fill('   ');
-    await page.waitForTimeout(100);
-    expect(await go.isDisabled()).toBe(true);
+    await settled(page);
+    await expect.poll(() => go.isDisabled()).toBe(true);
     await field.fill('  Van 07 - KD ');
     await expect.poll(() => go.isDisabled()).toBe(false);
     await go.click();
@@ -181,7 +185,7 @@ describe('access step', () => {
     await signIn(page);
     await waitForShell(page);
     expect(JSON.parse((await prefs(page, 'rutabo.warehouse'))!)).toBe(VAN_WAREHOUSE);
-    expect(await page.getByRole('dialog', { name: 'Set up your van' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Set up your van' }).isVisible()).toBe(false);
     await page.reload();
     await loginHeading(page).waitFor();
     await context.close();

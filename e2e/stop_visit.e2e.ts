@@ -15,6 +15,8 @@ import {
   waitForScreen,
   waitForShell,
   type Viewport,
+  openTab,
+  animationsDone,
 } from './support/app';
 import { closePdf } from './support/sales';
 import { button, sheet } from './support/screens';
@@ -58,7 +60,7 @@ const visitRows = (page: Page) => stopSheet(page).getByRole('group', { name: 'Th
 async function look(page: Page, name: string, size: string, problems: string[]): Promise<void> {
   for (const p of await accessibilityProblems(page)) problems.push(`${name}: ${p}`);
   // Animations run to their end: skipped, they leave a sheet off screen.
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `stop-${name}-${size}.png`) });
 }
@@ -227,7 +229,7 @@ describe('a stop from Home', () => {
     await page
       .locator('ion-toast', { hasText: `Not enough ${name} in van stock. Available: ${stock}.` })
       .waitFor();
-    expect(await qty.inputValue()).toBe('1');
+    await expect.poll(() => qty.inputValue()).toBe('1');
     await currentPage(page)
       .getByRole('button', { name: `Add one ${name}`, exact: true })
       .click();
@@ -238,7 +240,7 @@ describe('a stop from Home', () => {
     await expect.poll(() => qty.inputValue()).toBe('1');
 
     // Home tapped while on it: its first screen, and the stop the sale began at.
-    await page.locator('ion-tab-button', { hasText: 'Home' }).click();
+    await openTab(page, 'Home');
     await waitForScreen(page, 'Kelvo Van');
 
     // The whole balance is one tap; the mode used is the next payment's first choice.
@@ -249,7 +251,7 @@ describe('a stop from Home', () => {
     const balance = /SAR (.*)$/.exec(await full.innerText())![1];
     await full.click();
     const amount = currentPage(page).getByRole('textbox', { name: 'Payment Amount' });
-    expect(await amount.inputValue()).toBe(balance);
+    await expect.poll(() => amount.inputValue()).toBe(balance);
     await expect.poll(() => radio('Card').isEnabled()).toBe(true);
     await radio('Card').click();
     await button(page, 'Save Collection').click();

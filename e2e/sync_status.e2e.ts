@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_DRIVER } from '../server/index';
-import { accessibilityProblems, currentPage, screenshot, signIn, TABLET, waitForScreen } from './support/app';
+import {
+  accessibilityProblems,
+  currentPage,
+  screenshot,
+  signIn,
+  TABLET,
+  waitForScreen,
+  openTab,
+  staysOpen,
+} from './support/app';
 import { openHarness } from './support/harness_server';
 import { harnessSuite } from './support/suite';
 import { pageApi } from './support/test_page';
@@ -21,7 +30,7 @@ const count = (page: Page, label: string) =>
   currentPage(page).getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]').innerText();
 
 async function openSyncStatus(page: Page): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'More' }).click();
+  await openTab(page, 'More');
   await waitForScreen(page, 'Menu');
   await currentPage(page).getByText('Sync Status', { exact: true }).click();
   await waitForScreen(page, 'Sync Status');
@@ -56,19 +65,19 @@ describe('sync status', () => {
     await currentPage(page).getByRole('button', { name: 'Back' }).click();
     await openSyncStatus(page);
     await expect.poll(() => count(page, 'Pending')).toBe('1');
-    expect(await headline(page).innerText()).toBe('Some items need attention');
+    await expect.poll(() => headline(page).innerText()).toBe('Some items need attention');
     const before = suite.servers.erp.customer(name)!.mobile_no;
     suite.servers.erp.setModified('customer', name);
     await syncNow(page);
     await expect.poll(() => count(page, 'Conflicts')).toBe('1');
-    expect(await count(page, 'Pending')).toBe('0');
+    await expect.poll(() => count(page, 'Pending')).toBe('0');
     await currentPage(page).getByText('customer · changed on the server since your edit').waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'sync-status-conflict-phone');
 
     await currentPage(page).getByRole('button', { name: 'Use server' }).click();
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
-    expect(await currentPage(page).getByRole('button', { name: 'Keep mine' }).count()).toBe(0);
+    await expect.poll(() => currentPage(page).getByRole('button', { name: 'Keep mine' }).count()).toBe(0);
     expect(suite.servers.erp.customer(name)!.mobile_no).toBe(before);
   });
 
@@ -79,7 +88,7 @@ describe('sync status', () => {
     await expect.poll(() => count(page, 'Conflicts')).toBe('1');
     await currentPage(page).getByRole('button', { name: 'Keep mine' }).click();
     await expect.poll(() => count(page, 'Pending')).toBe('1');
-    expect(await count(page, 'Conflicts')).toBe('0');
+    await expect.poll(() => count(page, 'Conflicts')).toBe('0');
     await syncNow(page);
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
     expect(suite.servers.erp.customer(name)!.mobile_no).toBe('0500000002');
@@ -96,7 +105,7 @@ describe('sync status', () => {
     suite.servers.erp.faults.clear();
     await retry.click();
     await expect.poll(() => headline(page).innerText()).toBe('All data is up to date');
-    expect(await retry.count()).toBe(0);
+    await expect.poll(() => retry.count()).toBe(0);
     expect(ids.map((id) => suite.servers.erp.documentsByClientId(id))).toEqual([1, 1]);
   });
 });
@@ -112,14 +121,18 @@ describe('session ended on the server', () => {
     const prompt = page.getByRole('dialog', { name: 'Session ended' });
     await prompt.waitFor();
     await page.getByText('The server has ended your session.', { exact: false }).waitFor();
-    expect(await page.getByLabel('Email or Username', { exact: true }).inputValue()).toBe(DEMO_DRIVER.usr);
+    await expect
+      .poll(() => page.getByLabel('Email or Username', { exact: true }).inputValue())
+      .toBe(DEMO_DRIVER.usr);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'session-ended-phone');
     // Neither Escape nor the back button gets rid of it; the screen under it stays.
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(300);
-    expect(await prompt.isVisible()).toBe(true);
+    expect(
+      await staysOpen(prompt, async () => {
+        await page.keyboard.press('Escape');
+        await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      }),
+    ).toBe(true);
     expect(ids.map((id) => suite.servers.erp.documentsByClientId(id))).toEqual([0, 0, 0]);
 
     await page.getByLabel('Password', { exact: true }).fill(DEMO_DRIVER.pwd);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_DRIVER, startReferenceServer, type ReferenceServerHandle } from '../../server/index';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -100,13 +100,14 @@ export async function fillInput(page: Page, label: string, value: string): Promi
   await input.fill(value);
 }
 
-/** Waits for the main shell's tab bar. */
+/** Waits for the main shell: its tab bar, and its first screen loaded and shown. */
 export async function waitForShell(page: Page): Promise<void> {
   await page
     .getByRole('tab', { name: 'More' })
     .or(page.getByRole('link', { name: 'More' }))
     .first()
     .waitFor();
+  await page.waitForFunction(`(${settledScreen})()?.querySelector('ion-title') != null`);
 }
 
 /** A signed-in driver in the shell, with the van setup done. */
@@ -121,10 +122,28 @@ export async function openSignedIn(
   return opened;
 }
 
-/** The visible Ionic page (the top of the shown stack). */
+/**
+ * The shown Ionic page, as Ionic itself tells it: neither hidden nor waiting to enter. While a
+ * page slides in over another, the one entering (the later) is taken.
+ */
 export function currentPage(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator(SHOWN).filter({ visible: true }).last();
 }
+
+const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+
+/**
+ * In the page: the one Ionic page shown once its transition has ended, or null while a
+ * transition runs (two pages shown, or one still moving). Text, to be evaluated in the page.
+ */
+const settledScreen = `() => {
+  const shown = Array.from(document.querySelectorAll(${JSON.stringify(SHOWN)})).filter(
+    (p) => getComputedStyle(p).visibility !== 'hidden',
+  );
+  if (shown.length !== 1) return null;
+  const moving = shown[0].getAnimations().some((a) => a.playState === 'running' || a.pending);
+  return moving ? null : shown[0];
+}`;
 
 /**
  * Waits until the transition has ended on the screen titled `title`: exactly one screen of the
@@ -132,21 +151,88 @@ export function currentPage(page: Page) {
  */
 export async function waitForScreen(page: Page, title: string): Promise<void> {
   await page.waitForFunction(
-    (t) => {
-      const shown = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page')).filter(
-        (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
-      );
-      return shown.length === 1 && shown[0].querySelector('ion-title')?.textContent === t;
-    },
-    title,
-    { timeout: 15_000 },
+    `((t) => (${settledScreen})()?.querySelector('ion-title')?.textContent === t)(${JSON.stringify(title)})`,
   );
+}
+
+/**
+ * Runs `tap` (a tap that opens another screen: a tab, a menu entry, back) and waits until the
+ * transition to a screen other than the one shown before has ended.
+ */
+export async function navigate(page: Page, tap: () => Promise<unknown>): Promise<void> {
+  // The screen left behind carries a mark until another one has settled.
+  await page.waitForFunction(`(() => {
+    const now = (${settledScreen})();
+    now?.setAttribute('data-test-left', '');
+    return now != null;
+  })()`);
+  await tap();
+  await page.waitForFunction(`(() => {
+    const now = (${settledScreen})();
+    return now != null && !now.hasAttribute('data-test-left');
+  })()`);
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-test-left]').forEach((e) => e.removeAttribute('data-test-left')),
+  );
+}
+
+/**
+ * Taps a bottom tab and waits for its screen: another tab's last screen, or, for the tab
+ * shown, its first screen (a tap on it goes back there; on the first screen it does nothing).
+ */
+export async function openTab(page: Page, name: string): Promise<void> {
+  const button = page.locator('ion-tab-button', { hasText: name });
+  await page.waitForFunction(`(${settledScreen})() != null`);
+  const selected = (await button.getAttribute('class'))?.split(' ').includes('tab-selected');
+  // Each tab's first screen is at "/<tab>" ("/more" for More).
+  const onFirst = new URL(page.url()).pathname === `/${name.toLowerCase()}`;
+  if (selected && onFirst) return;
+  await navigate(page, () => button.click());
+}
+
+/**
+ * Waits until every animation that ends (page and sheet transitions, fades) has ended, so what
+ * is measured or pictured is the final state; endless ones (spinners) are left running.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  // Ionic's components animate inside their shadow roots, which document.getAnimations() leaves out.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (let i = 1; i < roots.length; i++)
+      for (const el of Array.from(roots[i].querySelectorAll('*')))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+    // A tap's ripple stays in the button, faded out, until Ionic removes it a moment later.
+    if (roots.some((root) => root.querySelector('.ripple-effect'))) return false;
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (a) =>
+            (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    );
+  });
+}
+
+/**
+ * Waits until the page has handled what was sent to it: two frames drawn and the tasks queued
+ * meanwhile run. For checks that something did not happen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(), 0))),
+      ),
+  );
+  await animationsDone(page);
 }
 
 /** Serious and critical axe violations of the page as shown, one line each (empty when clean). */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Let Ionic's enter animations finish, so contrast is checked on the final colours.
-  await page.waitForTimeout(350);
+  // Contrast is checked on the final colours, after the enter animations.
+  await animationsDone(page);
   const result = await new AxeBuilder({ page: page as never }).exclude('.ion-page-hidden').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -215,13 +301,41 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
 }
 
 export const SCREENSHOTS = join(root, 'test-results', 'screens');
-export const README_SHOTS = join(root, 'docs', 'screens');
+/**
+ * Where the README's pictures go: docs/screens when `npm run screens` makes them
+ * (KELVO_README_SCREENS=1), else beside the other screenshots, so a test run leaves the tree as it was.
+ */
+export const README_SHOTS =
+  process.env.KELVO_README_SCREENS === '1'
+    ? join(root, 'docs', 'screens')
+    : join(root, 'test-results', 'readme-screens');
 
-/** Saves a screenshot of the page as shown; returns its path. */
+/** Saves a screenshot of the page as shown, once its animations have ended; returns its path. */
 export async function screenshot(page: Page, name: string, dir = SCREENSHOTS): Promise<string> {
   mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/**
+ * Runs `act` (a key, a tap that must not close the dialog) and tells whether the dialog
+ * `modal` (an ion-modal, or an element inside one) is still open once the page has handled it:
+ * a dismissal that only started counts as closed.
+ */
+export async function staysOpen(modal: Locator, act: () => Promise<unknown>): Promise<boolean> {
+  await modal.evaluate((el) => {
+    const m = el.closest('ion-modal') ?? el;
+    m.removeAttribute('data-test-dismissed');
+    m.addEventListener('ionModalWillDismiss', () => m.setAttribute('data-test-dismissed', ''), {
+      once: true,
+    });
+  });
+  await act();
+  await settled(modal.page());
+  return modal.evaluate((el) => {
+    const m = el.closest('ion-modal') ?? el;
+    return m.isConnected && !m.hasAttribute('data-test-dismissed');
+  });
 }

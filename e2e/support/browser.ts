@@ -33,12 +33,25 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Headless Chromium; Playwright adds --no-sandbox itself. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+/**
+ * How long a single wait of a browser test (an element to appear, a click to land) may take:
+ * long enough for a machine busy with other work, as the test's own limit bounds the whole.
+ */
+export const WAIT_MS = 60_000;
+
+/** Headless Chromium; Playwright adds --no-sandbox itself. Its contexts wait up to WAIT_MS. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
-    timeout: 30_000,
+    timeout: WAIT_MS,
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(WAIT_MS);
+    return context;
+  };
+  return browser;
 }

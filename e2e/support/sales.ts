@@ -26,7 +26,7 @@ export async function pick(page: Page, field: 'Customer' | 'Add Items', search: 
 
 /** The document on the PDF sheet, read back, after which the sheet is closed. */
 export async function closePdf(page: Page): Promise<{ name: string; doc: PdfPageText; bytes: Uint8Array }> {
-  await pdf(page).waitFor({ timeout: 20_000 });
+  await pdf(page).waitFor();
   const name = (await page.getByTestId('pdf-title').textContent()) ?? '';
   const base64 = await page.getByTestId('pdf-frame').evaluate(async (frame: HTMLIFrameElement) => {
     const bytes = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());

@@ -1,7 +1,6 @@
 // Locators and moves shared by the screen tests.
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentPage } from './app';
+import { currentPage, navigate, openTab, waitForScreen } from './app';
 
 export const title = (page: Page) => currentPage(page).locator('ion-title');
 export const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
@@ -14,15 +13,11 @@ export const kpi = (page: Page, label: string) =>
 
 /** The list a menu entry opens, as the menu opens it: back to the menu first, from wherever the More tab stands. */
 export async function openMenuList(page: Page, entry: string): Promise<void> {
-  const more = tab(page, 'More');
-  if (!(await more.getAttribute('class'))?.includes('tab-selected')) await more.click();
-  await page.waitForTimeout(400);
+  await openTab(page, 'More');
   const shown = () => title(page).innerText();
-  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++) {
-    const before = await shown();
-    await page.keyboard.press('Escape');
-    await expect.poll(shown).not.toBe(before);
-  }
-  await currentPage(page).getByText(entry, { exact: true }).click();
-  await expect.poll(shown).toBe(entry);
+  for (let i = 0; i < 5 && (await shown()) !== 'Menu'; i++)
+    await navigate(page, () => page.keyboard.press('Escape'));
+  await waitForScreen(page, 'Menu');
+  await navigate(page, () => currentPage(page).getByText(entry, { exact: true }).click());
+  await waitForScreen(page, entry);
 }

@@ -13,7 +13,7 @@ export async function openTestPage(context: BrowserContext, url: string): Promis
 }
 
 export async function pageReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.title === 'ready');
 }
 
 type PageMethods = Record<string, (...args: any[]) => unknown>;

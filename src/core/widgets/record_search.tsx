@@ -131,7 +131,10 @@ export function RecordSearchPage<T extends { id: string }>({
       {first ? (
         <CentredSpinner />
       ) : !search.loading && search.items.length === 0 ? (
-        <p className="rutabo-empty-text">{t(texts.empty)}</p>
+        // Marked like the list with the search it answers, so a stale "none found" is told apart.
+        <p className="rutabo-empty-text" data-results-for={search.shownKey ?? undefined}>
+          {t(texts.empty)}
+        </p>
       ) : (
         <div className="rutabo-results">
           <VirtualRows
