@@ -3,9 +3,9 @@ import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
 import type { CashCount } from '../../data/cash_counts';
 import type { DayEndReport } from '../../data/day_end';
 import { platform, type DocumentAction } from '../../platform';
-import { RutaboPrefs } from '../../services/prefs';
 import { deliverDocument } from '../../services/receipt_printing';
 import { cashDifference } from './cash_count_rules';
+import { dayDocumentColumn } from './day_end_receipt_pdf';
 
 /** "CASH-HANDOVER-2025-03-07". */
 export function cashHandoverName(report: DayEndReport): string {
@@ -24,22 +24,11 @@ export async function buildCashHandoverPdf(
   count: CashCount,
   options: CashHandoverOptions,
 ): Promise<Uint8Array> {
-  const company = RutaboPrefs.instance.company.trim();
-  const warehouse = RutaboPrefs.instance.warehouse.trim();
-  const driver = (options.driver ?? '').trim();
-  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
-  const c = new ReceiptColumn();
+  const c = await dayDocumentColumn('CASH HANDOVER', report.day, options.driver, [
+    ['Counted', receiptDateText(count.countedAt)],
+    ['Printed', receiptDateText(options.printedAt)],
+  ]);
   const heading = (text: string) => c.text(text, { size: 9, bold: true, align: 'left' });
-  if (company) c.text(company, { size: 12, bold: true, align: 'center' });
-  c.gap(4);
-  c.text('CASH HANDOVER', { size: 13, bold: true, align: 'center' });
-  c.text(dateKeyOf(report.day), { size: 9, align: 'center' });
-  c.divider(8);
-  if (driver) c.row('Driver', driver);
-  if (warehouse) c.row('Van', warehouse);
-  c.row('Counted', receiptDateText(count.countedAt));
-  c.row('Printed', receiptDateText(options.printedAt));
-  c.divider(8);
 
   heading('COLLECTED BY PAYMENT MODE');
   if (report.collections.length === 0) c.text('No collections.', { size: 9, align: 'left' });

@@ -1,6 +1,7 @@
 import { dateKeyOf, receiptDateText } from '../../core/utils/timestamps';
 import { receiptMoney, toFixed2 } from '../../core/utils/numbers';
 import type { DayEndReport } from '../../data/day_end';
+import type { ReceiptColumn } from '../../core/pdf/receipt_layout';
 import { platform, type DocumentAction } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import { deliverDocument } from '../../services/receipt_printing';
@@ -18,26 +19,42 @@ export interface DayEndReceiptOptions {
   printedAt: Date;
 }
 
+/**
+ * The head every document of a day shares: company, title, day, driver and van, then the
+ * rows given (when printed, when counted).
+ */
+export async function dayDocumentColumn(
+  title: string,
+  day: Date,
+  driverName: string | null | undefined,
+  rows: readonly (readonly [string, string])[],
+): Promise<ReceiptColumn> {
+  const company = RutaboPrefs.instance.company.trim();
+  const warehouse = RutaboPrefs.instance.warehouse.trim();
+  const driver = (driverName ?? '').trim();
+  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
+  const c = new ReceiptColumn();
+  if (company) c.text(company, { size: 12, bold: true, align: 'center' });
+  c.gap(4);
+  c.text(title, { size: 13, bold: true, align: 'center' });
+  c.text(dateKeyOf(day), { size: 9, align: 'center' });
+  c.divider(8);
+  if (driver) c.row('Driver', driver);
+  if (warehouse) c.row('Van', warehouse);
+  for (const [label, value] of rows) c.row(label, value);
+  c.divider(8);
+  return c;
+}
+
 /** The 80 mm day-end receipt, laid out like the order receipt. */
 export async function buildDayEndReceiptPdf(
   report: DayEndReport,
   options: DayEndReceiptOptions,
 ): Promise<Uint8Array> {
-  const company = RutaboPrefs.instance.company.trim();
-  const warehouse = RutaboPrefs.instance.warehouse.trim();
-  const driver = (options.driver ?? '').trim();
-  const { ReceiptColumn } = await import('../../core/pdf/receipt_layout');
-  const c = new ReceiptColumn();
+  const c = await dayDocumentColumn('DAY END REPORT', report.day, options.driver, [
+    ['Printed', receiptDateText(options.printedAt)],
+  ]);
   const heading = (text: string) => c.text(text, { size: 9, bold: true, align: 'left' });
-  if (company) c.text(company, { size: 12, bold: true, align: 'center' });
-  c.gap(4);
-  c.text('DAY END REPORT', { size: 13, bold: true, align: 'center' });
-  c.text(dateKeyOf(report.day), { size: 9, align: 'center' });
-  c.divider(8);
-  if (driver) c.row('Driver', driver);
-  if (warehouse) c.row('Van', warehouse);
-  c.row('Printed', receiptDateText(options.printedAt));
-  c.divider(8);
 
   heading('SALES');
   c.row(`Direct invoices (${report.invoices.count})`, toFixed2(report.invoices.total));
