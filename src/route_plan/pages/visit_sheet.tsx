@@ -112,6 +112,34 @@ export function SkipReasonDialog({ isOpen, onClose }: SkipReasonDialogProps) {
   );
 }
 
+/** The last buttons of a stop's sheet: Skip Stop while the visit is open, Navigate when the stop has a place. */
+export function SkipAndNavigate({
+  stop,
+  open,
+  onSkip,
+}: {
+  stop: RouteStop;
+  open: boolean;
+  onSkip: () => void;
+}) {
+  return (
+    <>
+      {open && (
+        <IonButton expand="block" fill="outline" onClick={onSkip}>
+          <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
+          {t('Skip Stop')}
+        </IonButton>
+      )}
+      {isLocated(stop) && (
+        <IonButton expand="block" fill="clear" onClick={() => void navigateTo(stop.lat, stop.lng)}>
+          <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+          {t('Navigate')}
+        </IonButton>
+      )}
+    </>
+  );
+}
+
 export interface VisitSheetProps {
   stop: RouteStop;
   repo: RutaboRepo;
@@ -188,18 +216,7 @@ export function VisitSheet({ stop, repo, location, onClose }: VisitSheetProps) {
                 {t('Complete Visit')}
               </IonButton>
             )}
-            {open && (
-              <IonButton expand="block" fill="outline" onClick={() => setAskingReason(true)}>
-                <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
-                {t('Skip Stop')}
-              </IonButton>
-            )}
-            {isLocated(stop) && (
-              <IonButton expand="block" fill="clear" onClick={() => void navigateTo(stop.lat, stop.lng)}>
-                <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-                {t('Navigate')}
-              </IonButton>
-            )}
+            <SkipAndNavigate stop={stop} open={open} onSkip={() => setAskingReason(true)} />
           </div>
         )}
       </div>

@@ -1,12 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonModal } from '@ionic/react';
-import {
-  cartOutline,
-  cashOutline,
-  checkmarkOutline,
-  logInOutline,
-  navigateOutline,
-  playSkipForwardOutline,
-} from 'ionicons/icons';
+import { cartOutline, cashOutline, checkmarkOutline, logInOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/utils/errors';
 import { money } from '../../core/utils/numbers';
@@ -18,8 +11,8 @@ import type { RutaboRepo } from '../../data/rutabo_repo';
 import type { RouteStop, VisitStatus } from '../../models/models';
 import { stopScreenPath } from '../../core/screen/screen_paths';
 import { isFix, type LocationResult, type LocationService } from '../../route_plan/services/location_service';
-import { isLocated, visitRecordedText, visitStatusInfo } from '../../route_plan/pages/route_rules';
-import { SkipReasonDialog, navigateTo } from '../../route_plan/pages/visit_sheet';
+import { visitRecordedText, visitStatusInfo } from '../../route_plan/pages/route_rules';
+import { SkipAndNavigate, SkipReasonDialog } from '../../route_plan/pages/visit_sheet';
 import { loadStopVisit, type StopVisit } from '../services/stop_visit_service';
 import { plannedTimeText } from './stop_visit_rules';
 import '../../pages/screen_parts.css';
@@ -152,18 +145,7 @@ export function StopSheet({ stop: first, repo, location, onClose }: StopSheetPro
                 {t('Complete Visit')}
               </IonButton>
             )}
-            {open && (
-              <IonButton expand="block" fill="outline" onClick={() => setAskingReason(true)}>
-                <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
-                {t('Skip Stop')}
-              </IonButton>
-            )}
-            {isLocated(stop) && (
-              <IonButton expand="block" fill="clear" onClick={() => void navigateTo(stop.lat, stop.lng)}>
-                <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-                {t('Navigate')}
-              </IonButton>
-            )}
+            <SkipAndNavigate stop={stop} open={open} onSkip={() => setAskingReason(true)} />
           </div>
         )}
       </div>
