@@ -64,9 +64,14 @@ function firstScreenChunks(bundle: Bundle): { entry: Chunk; boot: Chunk[]; all: 
   return { entry, boot: [...boot.values()], all: [...all.values()] };
 }
 
+/** The weights the splash in index.html draws (tagline, pill, title). */
+const SPLASH_FONT = /^assets\/poppins-latin-(400|700|800)-normal-[\w-]+\.woff2$/;
+
 /**
- * Starts fetching the app's scripts and styles with the page, though they run only after the
- * splash is painted (at low priority: the splash needs none of them); prints their gzipped size and fails the build above the budget.
+ * The splash's fonts, fetched first and declared inline, so the splash paints in the app's own
+ * face and the app's splash takes over without the title changing size. The app's scripts are not
+ * preloaded: they start once the splash is painted, so the splash never shares the line with them.
+ * Prints the first screen's gzipped size and fails the build above the budget.
  */
 function firstScreen(): Plugin {
   return {
@@ -76,21 +81,27 @@ function firstScreen(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const { entry, boot, all } = firstScreenChunks(ctx.bundle);
+        const { boot, all } = firstScreenChunks(ctx.bundle);
         const gz = (cs: Chunk[]) => cs.reduce((n, c) => n + gzipSync(c.code).length, 0) / 1024;
         const kb = gz(boot);
         const line = `First screen scripts: ${boot.length} chunks, ${kb.toFixed(1)} KB gzipped (limit ${FIRST_SCREEN_LIMIT_KB} KB); with the login screen ${all.length} chunks, ${gz(all).toFixed(1)} KB`;
         if (kb > FIRST_SCREEN_LIMIT_KB) throw new Error(line);
         console.log(`\n${line}`);
-        const linked = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
-        const css = new Set(boot.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const fonts = Object.values(ctx.bundle)
+          .map((a) => ({ file: a.fileName, weight: SPLASH_FONT.exec(a.fileName)?.[1] }))
+          .filter((f): f is { file: string; weight: string } => f.weight !== undefined);
+        if (fonts.length !== 3) throw new Error(`The build has ${fonts.length} of the splash's 3 font files`);
+        const faces = fonts
+          .map(
+            (f) =>
+              `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(/${f.file}) format('woff2')}`,
+          )
+          .join('');
         const tags = [
-          ...boot
-            .filter((c) => c !== entry && !linked.has(c.fileName))
-            .map((c) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${c.fileName}">`),
-          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f.file}">`),
+          `<style>${faces}</style>`,
         ];
-        return html.replace('</head>', `${tags.join('')}</head>`);
+        return html.replace('<title>', `${tags.join('')}<title>`);
       },
     },
   };

@@ -69,6 +69,8 @@ interface Audit {
   accessibility: number;
   fcpMs: number;
   lcpMs: number;
+  /** When the page's main thread went quiet: the login screen drawn and ready. */
+  interactiveMs: number;
   tbtMs: number;
   cls: number;
   transferKiB: number;
@@ -104,6 +106,7 @@ async function audit(url: string, port: number, repeat: boolean): Promise<Audit>
     accessibility: lhr.categories.accessibility?.score ?? 0,
     fcpMs: num('first-contentful-paint'),
     lcpMs: num('largest-contentful-paint'),
+    interactiveMs: num('interactive'),
     tbtMs: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
     transferKiB: Math.round(num('total-byte-weight') / 102.4) / 10,
@@ -135,6 +138,7 @@ export async function runLighthouseBench(): Promise<Record<string, unknown>> {
       figure('first visit, performance score', first.performance, 'score', TARGETS.performance, null, note),
       figure('first visit, first contentful paint', first.fcpMs, 'ms', TARGETS.fcpMs, null, note),
       figure('first visit, largest contentful paint', first.lcpMs, 'ms', TARGETS.lcpMs, null, note),
+      figure('first visit, interactive (login screen ready)', first.interactiveMs, 'ms', null, null, note),
       figure('first visit, accessibility score', first.accessibility, 'score', TARGETS.accessibility),
       figure('first visit, transferred', first.transferKiB, 'KB', null, null, note),
       figure(

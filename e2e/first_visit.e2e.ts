@@ -1,7 +1,7 @@
 // A driver's first visit on a phone network: the page paints its splash from the HTML alone, and
 // the build arrives compressed, hashed files cached for good and the page itself never.
 import { expect, it } from 'vitest';
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { PHONE } from './support/app';
 import { screenSuite } from './support/suite';
 
@@ -16,32 +16,59 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-it('paints the splash before any script has arrived, then the app takes over', async () => {
+/** The size of an element's text as drawn, which depends on the face it is drawn in. */
+const textBox = (el: Element) => {
+  const r = document.createRange();
+  r.selectNodeContents(el);
+  const box = r.getBoundingClientRect();
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+};
+
+it('paints the splash in its own face before any script has arrived, then the app takes over', async () => {
   const page = await freshPage();
   try {
-    // Every script is held back until the splash has been painted.
-    const held: Route[] = [];
+    // Every script is held back until the splash has been painted, and the database while the
+    // app's own splash is measured.
+    const held: string[] = [];
     let release: () => void = () => undefined;
     const released = new Promise<void>((ok) => (release = ok));
+    let releaseStore: () => void = () => undefined;
+    const storeReleased = new Promise<void>((ok) => (releaseStore = ok));
     await page.route(
       (u) => /\.m?js$/.test(u.pathname),
       async (route) => {
-        held.push(route);
+        held.push(new URL(route.request().url()).pathname);
         await released;
+        await route.continue();
+      },
+    );
+    await page.route(
+      (u) => u.pathname.endsWith('.wasm'),
+      async (route) => {
+        await storeReleased;
         await route.continue();
       },
     );
     await page.goto(suite.servers.web.url, { waitUntil: 'commit' });
     for (const text of ['Smart Sales on the Move', 'Working Offline', 'Powered by Kelvo Innovation'])
       await page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
-    await page.getByRole('heading', { name: 'Kelvo Van' }).waitFor({ state: 'visible' });
+    const title = page.getByRole('heading', { name: 'Kelvo Van' });
+    await title.waitFor({ state: 'visible' });
     await page.waitForFunction(() =>
       performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
     );
-    // Nothing of the app ran: its entry is still waiting, and Ionic has drawn nothing.
+    // The splash's faces came with the page, ahead of any script.
+    await page.waitForFunction(() =>
+      ['400', '700', '800'].every((w) =>
+        [...document.fonts].some((f) => f.family.includes('Poppins') && f.weight === w && f.status === 'loaded'),
+      ),
+    );
+    // Nothing of the app ran: its entry is still waiting, and Ionic has drawn nothing. The app's
+    // own scripts were not even asked for: they would share the phone's line with the splash.
     expect(held.length).toBeGreaterThan(0);
+    expect(held.filter((p) => !/^\/assets\/(index|preload-helper)-[\w-]+\.js$/.test(p))).toEqual([]);
     await expect.poll(() => page.locator('ion-app').count()).toBe(0);
-    const splash = await page.getByRole('heading', { name: 'Kelvo Van' }).evaluate((h) => {
+    const splash = await title.evaluate((h) => {
       const s = getComputedStyle(h);
       const box = h.getBoundingClientRect();
       return {
@@ -57,8 +84,14 @@ it('paints the splash before any script has arrived, then the app takes over', a
       color: 'rgb(255, 255, 255)',
       centre: PHONE.width / 2,
     });
+    const staticTitle = await title.evaluate(textBox);
 
     release();
+    // The app's splash draws the title at the size the page's did: it takes over without a jump.
+    const appTitle = page.locator('ion-app .rutabo-boot-title');
+    await appTitle.waitFor({ state: 'visible' });
+    expect(await appTitle.evaluate(textBox)).toEqual(staticTitle);
+    releaseStore();
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     await expect.poll(() => page.getByText('Working Offline', { exact: true }).count()).toBe(0);
   } finally {
