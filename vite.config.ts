@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { AddressInfo } from 'node:net';
 import { createRelayHandler, listeningOrigins } from './server/relay.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { ionicSplit } from './scripts/ionic_split.ts';
 
 /** The dev server forwards the browser's ERP requests through the same relay the reference server mounts. */
 function relayPlugin(allow: () => string[], appOrigins: () => string[]): Plugin {
@@ -193,7 +194,7 @@ export default defineConfig(({ mode }) => {
     }
   });
   return {
-    plugins: [react(), relayPlugin(allow, appOrigins), offlineApp(), firstScreen(), precompressBuild()],
+    plugins: [react(), ionicSplit(), relayPlugin(allow, appOrigins), offlineApp(), firstScreen(), precompressBuild()],
     server: { allowedHosts },
     preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.

@@ -60,7 +60,9 @@ it('paints the splash in its own face before any script has arrived, then the ap
     // The splash's faces came with the page, ahead of any script.
     await page.waitForFunction(() =>
       ['400', '700', '800'].every((w) =>
-        [...document.fonts].some((f) => f.family.includes('Poppins') && f.weight === w && f.status === 'loaded'),
+        [...document.fonts].some(
+          (f) => f.family.includes('Poppins') && f.weight === w && f.status === 'loaded',
+        ),
       ),
     );
     // Nothing of the app ran: its entry is still waiting, and Ionic has drawn nothing. The app's
@@ -94,6 +96,52 @@ it('paints the splash in its own face before any script has arrived, then the ap
     releaseStore();
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     await expect.poll(() => page.getByText('Working Offline', { exact: true }).count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('draws the login screen with its own components, while the shell still loads', async () => {
+  const page = await freshPage();
+  try {
+    let releaseShell: () => void = () => undefined;
+    const shellReleased = new Promise<void>((ok) => (releaseShell = ok));
+    let shellAsked = false;
+    await page.route(
+      (u) => /^\/assets\/shell_stage-[\w-]+\.js$/.test(u.pathname),
+      async (route) => {
+        shellAsked = true;
+        await shellReleased;
+        await route.continue();
+      },
+    );
+    await page.goto(suite.servers.web.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    // The shell is on its way, but the login screen did not wait for it.
+    await expect.poll(() => shellAsked).toBe(true);
+    const defined = await page.evaluate(() =>
+      Object.fromEntries(
+        [
+          'ion-input',
+          'ion-button',
+          'ion-checkbox',
+          'ion-datetime',
+          'ion-searchbar',
+          'ion-segment',
+          'ion-refresher',
+        ].map((tag) => [tag, customElements.get(tag) !== undefined]),
+      ),
+    );
+    expect(defined).toEqual({
+      'ion-input': true,
+      'ion-button': true,
+      'ion-checkbox': true,
+      'ion-datetime': false,
+      'ion-searchbar': false,
+      'ion-segment': false,
+      'ion-refresher': false,
+    });
+    releaseShell();
   } finally {
     await page.context().close();
   }

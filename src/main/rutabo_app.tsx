@@ -1,14 +1,12 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
-import { MainShell, StackScreen } from '../pages/main_shell';
-import { SessionEndedPrompt } from '../pages/session_ended_prompt';
+import { StackScreen } from '../core/screen/stack_screen';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
-import { VanSetupDialog } from '../pages/van_setup_dialog';
 import type { RutaboSession } from '../services/session';
 import { RutaboPrefs } from '../services/prefs';
 import { SyncService } from '../services/sync_service';
@@ -29,6 +27,10 @@ export type RootStage = (typeof RootStage)[keyof typeof RootStage];
 export function rootStageText(stage: RootStage): string {
   return `_RootStage.${stage}`;
 }
+
+// The shell and its screens load while the driver signs in: the login screen waits for none of them.
+const loadShell = () => import('./shell_stage');
+const ShellStage = lazy(async () => ({ default: (await loadShell()).ShellStage }));
 
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
@@ -57,6 +59,10 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
     },
     [session, sync],
   );
+
+  useEffect(() => {
+    void loadShell().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     open.current = true;
@@ -113,14 +119,16 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
       return <AccessBlockedPage message={blockedMessage} onBack={() => setStage('login')} />;
     case 'shell':
       return (
-        <>
-          <IonReactRouter key={`shell-${lang}`}>
-            <EscapeAsBack />
-            <MainShell session={session} sync={sync} logout={logout} />
-          </IonReactRouter>
-          <VanSetupDialog isOpen={vanSetup} onDone={() => setVanSetup(false)} />
-          <SessionEndedPrompt session={session} sync={sync} />
-        </>
+        <Suspense fallback={<SyncCheckPage sync={sync} />}>
+          <ShellStage
+            routerKey={`shell-${lang}`}
+            session={session}
+            sync={sync}
+            logout={logout}
+            vanSetup={vanSetup}
+            vanSetupDone={() => setVanSetup(false)}
+          />
+        </Suspense>
       );
   }
 }

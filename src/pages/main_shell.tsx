@@ -1,30 +1,15 @@
-import {
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRouterOutlet,
-  IonSpinner,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  useIonRouter,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-  type RouteAction,
-} from '@ionic/react';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { cashOutline, ellipsisHorizontalCircleOutline, homeOutline, receiptOutline } from 'ionicons/icons';
-import { Suspense, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { appServices } from '../core/di/rutabo_services';
-import { ScreenErrorBoundary } from '../core/widgets/screen_error_boundary';
 import { PrintNoticeHost } from '../core/widgets/print_notice_host';
 import { SnackBarAnchorContext } from '../core/widgets/snack_bar';
 import { AppScopeContext, type AppScope } from '../core/screen/app_scope';
-import { TABS, tabOf, tabPath, type TabId } from '../core/screen/navigation';
-import { platform } from '../platform';
+import { TABS, tabPath, type TabId } from '../core/screen/navigation';
+import { StackScreen } from '../core/screen/stack_screen';
 import type { RutaboSession } from '../services/session';
 import type { SyncService } from '../services/sync_service';
-import { ScreenFrameContext } from '../core/screen/app_page';
 import { screenRoutes, tabScreens } from './app_routes';
 import { UpdateNotice } from './update_notice';
 import { t } from '../core/i18n/i18n';
@@ -37,60 +22,6 @@ const tabIcons: Record<TabId, string> = {
 };
 
 export const TAB_BAR_ID = 'rutabo-tab-bar';
-
-/**
- * Whether the screen opened at `path` is still on the stack the driver now looks at, after a
- * move to `now` made by `action`: a screen pushed on top leaves it below, a pop or a
- * replacement takes it off.
- */
-export function stillOnStack(path: string, now: string, action?: RouteAction): boolean {
-  if (tabOf(path) !== tabOf(now)) return true; // another tab: this tab's stack is kept
-  return action === 'push' || now === path || now.startsWith(`${path}/`);
-}
-
-/**
- * The Ionic page of a route; the screen (loaded on first use, a spinner meanwhile) draws its
- * app bar and content inside it through AppPage.
- *
- * Ionic keeps a popped page mounted (hidden) in case the browser goes forward again, and
- * shows that same page when the screen is opened anew. A pushed screen that has been left
- * backwards is ended here instead: its content unmounts (its waiting steps see the screen
- * closed) and the next opening starts it fresh. Tab roots are never ended.
- */
-export function StackScreen({ children, root = false }: { children: ReactNode; root?: boolean }) {
-  const router = useIonRouter();
-  const here = useRef(router.routeInfo.pathname);
-  const now = useRef(router.routeInfo);
-  now.current = router.routeInfo;
-  const [run, setRun] = useState({ generation: 0, ended: false });
-  useIonViewDidLeave(() => {
-    const { pathname, routeAction } = now.current;
-    if (!root && !stillOnStack(here.current, pathname, routeAction)) setRun((r) => ({ ...r, ended: true }));
-  });
-  useIonViewWillEnter(() => {
-    here.current = now.current.pathname;
-    setRun((r) => (r.ended ? { generation: r.generation + 1, ended: false } : r));
-  });
-  return (
-    <IonPage>
-      <ScreenFrameContext.Provider value>
-        {!run.ended && (
-          <ScreenErrorBoundary key={run.generation} onReload={reloadPage()}>
-            <Suspense
-              fallback={
-                <div className="rutabo-loading-page">
-                  <IonSpinner name="crescent" aria-label={t('Loading')} />
-                </div>
-              }
-            >
-              {children}
-            </Suspense>
-          </ScreenErrorBoundary>
-        )}
-      </ScreenFrameContext.Provider>
-    </IonPage>
-  );
-}
 
 function TabRoot({ page: Page }: { page: ComponentType }) {
   return (
@@ -106,12 +37,6 @@ function Pushed({ page: Page }: { page: ComponentType }) {
       <Page />
     </StackScreen>
   );
-}
-
-/** A browser reloads the page at the screen's address, so the driver comes back to it. */
-function reloadPage(): (() => void) | undefined {
-  const host = platform().browser;
-  return host ? () => host.reload() : undefined;
 }
 
 export interface MainShellProps {
