@@ -99,7 +99,9 @@ function firstScreen(): Plugin {
           )
           .join('');
         const tags = [
-          ...fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f.file}">`),
+          ...fonts.map(
+            (f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f.file}">`,
+          ),
           `<style>${faces}</style>`,
         ];
         return html.replace('<title>', `${tags.join('')}<title>`);
@@ -194,7 +196,14 @@ export default defineConfig(({ mode }) => {
     }
   });
   return {
-    plugins: [react(), ionicSplit(), relayPlugin(allow, appOrigins), offlineApp(), firstScreen(), precompressBuild()],
+    plugins: [
+      react(),
+      ionicSplit(),
+      relayPlugin(allow, appOrigins),
+      offlineApp(),
+      firstScreen(),
+      precompressBuild(),
+    ],
     server: { allowedHosts },
     preview: { allowedHosts },
     // These WASM builds find their .wasm file beside themselves; pre-bundling would move it.
