@@ -210,6 +210,8 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'harfbuzzjs'] },
     worker: { format: 'es' },
     build: {
+      // dist/.vite/manifest.json: the chunk graph, for the bundle bench.
+      manifest: true,
       // The budget that matters is the gzipped entry chunk's, checked by mainChunkBudget.
       chunkSizeWarningLimit: 1500,
       rollupOptions: {

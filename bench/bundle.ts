@@ -1,5 +1,5 @@
-// The gzipped size of the scripts the first screen waits for (the entry and what index.html
-// preloads with it), and of every chunk loaded later.
+// The gzipped size of the scripts the first screen waits for (the entry, the app's start chunk
+// and what they import), and of every chunk loaded later.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,22 +14,44 @@ const gzKb = (file: string) => kb(gzipSync(readFileSync(join(DIST, file))).lengt
 /** A chunk's name without its content hash. */
 const label = (file: string) => file.replace(/^assets\//, '').replace(/-[\w-]{8}\.(\w+)$/, '.$1');
 
-/** The files index.html loads before any script runs: the entry, its preloads and styles. */
-export function eagerFiles(html: string): { entry: string; preloads: string[]; styles: string[] } {
-  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1].replace(/^\//, ''));
-  const entry = attr(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)[0];
-  if (!entry) throw new Error('dist/index.html has no module script');
-  return {
-    entry,
-    preloads: attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    styles: attr(/<link[^>]*rel="(?:stylesheet|preload)"[^>]*href="([^"]+\.css)"/g),
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/** The module index.html starts once the splash is painted. */
+const START = 'src/main/start.tsx';
+
+/**
+ * What the first screen waits for, from the build's manifest: the entry, the start chunk and
+ * their static imports, with their styles.
+ */
+export function firstScreenFiles(manifest: Record<string, ManifestChunk>): {
+  entry: string;
+  files: string[];
+} {
+  const entry = manifest['index.html'];
+  if (!entry || !manifest[START]) throw new Error(`The build manifest has no index.html or ${START}`);
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const c = manifest[key];
+    if (!c || files.has(c.file)) return;
+    files.add(c.file);
+    for (const css of c.css ?? []) files.add(css);
+    for (const i of c.imports ?? []) visit(i);
   };
+  visit('index.html');
+  visit(START);
+  return { entry: entry.file, files: [...files] };
 }
 
 export function runBundleBench() {
   ensureBuild();
-  const eager = eagerFiles(readFileSync(join(DIST, 'index.html'), 'utf8'));
-  const eagerSet = new Set([eager.entry, ...eager.preloads, ...eager.styles]);
+  const eager = firstScreenFiles(
+    JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>,
+  );
+  const eagerSet = new Set(eager.files);
   const lazy = readdirSync(join(DIST, 'assets'))
     .map((f) => `assets/${f}`)
     .filter((f) => /\.(js|wasm)$/.test(f) && !eagerSet.has(f))

@@ -1,10 +1,11 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
 import { StackScreen } from '../core/screen/stack_screen';
+import { preloadable } from '../core/screen/preloadable';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
 import type { RutaboSession } from '../services/session';
@@ -29,8 +30,7 @@ export function rootStageText(stage: RootStage): string {
 }
 
 // The shell and its screens load while the driver signs in: the login screen waits for none of them.
-const loadShell = () => import('./shell_stage');
-const ShellStage = lazy(async () => ({ default: (await loadShell()).ShellStage }));
+const Shell = preloadable(async () => (await import('./shell_stage')).ShellStage);
 
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
@@ -61,7 +61,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
   );
 
   useEffect(() => {
-    void loadShell().catch(() => undefined);
+    void Shell.preload().catch(() => undefined);
   }, []);
 
   useEffect(() => {
@@ -117,10 +117,10 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
       return <SyncCheckPage sync={sync} />;
     case 'accessBlocked':
       return <AccessBlockedPage message={blockedMessage} onBack={() => setStage('login')} />;
-    case 'shell':
+    case 'shell': {
       return (
         <Suspense fallback={<SyncCheckPage sync={sync} />}>
-          <ShellStage
+          <Shell.Component
             routerKey={`shell-${lang}`}
             session={session}
             sync={sync}
@@ -130,5 +130,6 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
           />
         </Suspense>
       );
+    }
   }
 }

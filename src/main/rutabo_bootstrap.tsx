@@ -1,9 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { preloadable } from '../core/screen/preloadable';
 import { ScreenErrorBoundary } from '../core/widgets/screen_error_boundary';
 import { platform, type StoreLoss } from '../platform';
 import { BootFailure, SplashChecklist } from './local_auth_checklist_page';
-import type { RutaboSession } from '../services/session';
+import { RutaboSession } from '../services/session';
 import {
   bootProblem,
   dismissDataRemoved,
@@ -18,9 +19,10 @@ const OPEN_ELSEWHERE_RETRY_MS = 1000;
 // Material mode on every host; the back button chain on in browsers too (tests, and Escape, use it).
 setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
 
-// The shell loads while the boot runs, so the first screen carries only the splash.
-const loadShell = () => import('./rutabo_app');
-const RutaboApp = lazy(async () => ({ default: (await loadShell()).RutaboApp }));
+// The root loads while the boot runs, so the first screen carries only the splash.
+const Root = preloadable(async () => (await import('./rutabo_app')).RutaboApp);
+// A driver still signed in goes straight to the shell: it loads with the boot.
+const loadSignedInShell = () => import('./shell_stage');
 
 /** The first screen: runs the boot stages, shows the splash or the failure screen, then the shell. */
 export function RutaboBootstrap({ steps }: { steps?: BootSteps }) {
@@ -57,7 +59,10 @@ export function RutaboBootstrap({ steps }: { steps?: BootSteps }) {
   );
 
   useEffect(() => {
-    void loadShell().catch(() => undefined);
+    void Root.preload().catch(() => undefined);
+    void RutaboSession.savedOnDevice().then(async (saved) => {
+      if (saved) await loadSignedInShell().catch(() => undefined);
+    });
     boot();
     const unsubscribe = platform().sql.onStoreLost?.((loss) => setLostWhileRunning(loss));
     return () => {
@@ -87,7 +92,7 @@ export function RutaboBootstrap({ steps }: { steps?: BootSteps }) {
     screen = (
       <ScreenErrorBoundary onReload={platform().browser ? () => platform().browser?.reload() : undefined}>
         <Suspense fallback={<SplashChecklist stage="preparingSession" />}>
-          <RutaboApp session={session} />
+          <Root.Component session={session} />
         </Suspense>
       </ScreenErrorBoundary>
     );

@@ -1,18 +1,29 @@
 // The route table of the shell: the first screen of each tab, and every screen pushed on a tab's stack.
 // A screen is one entry: `screen(() => import('./your_page'))` loads it on first use.
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { preloadable } from '../core/screen/preloadable';
 import type { TabId } from '../core/screen/navigation';
 import { ScreenPaths } from '../core/screen/screen_paths';
 import { tk } from '../core/i18n/i18n';
 
-/** A screen module loaded on first use; its default export is the page component. */
-export function screen(load: () => Promise<{ default: ComponentType }>): ComponentType {
-  return lazy(load);
+/** A screen module loaded on first use (or ahead, through `preload`); its default export is the page component. */
+export function screen(
+  load: () => Promise<{ default: ComponentType }>,
+): ComponentType & { preload(): Promise<void> } {
+  const s = preloadable(async () => (await load()).default);
+  return Object.assign(s.Component, { preload: s.preload });
+}
+
+const home = screen(() => import('./dashboard_page'));
+
+/** Fetches the screen the shell opens on, so the shell draws it without waiting. */
+export function preloadHomeScreen(): void {
+  void home.preload().catch(() => undefined);
 }
 
 /** The first screen of each bottom tab. */
 export const tabScreens: Readonly<Record<TabId, ComponentType>> = {
-  home: screen(() => import('./dashboard_page')),
+  home,
   orders: screen(() =>
     import('../sales_order/pages/orders_list_page').then((m) => ({
       default: () => <m.default tabRoot />,
