@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshStore } from '../../test/fixtures/host';
 import { CustomerDtoRow } from '../customer/dto/customer_dto';
-import type { SqlRow } from '../platform';
-import { ProductDtoRow } from '../product/dto/product_dto';
+import type { SqlConnection, SqlExecutor, SqlRow } from '../platform';
+import { ProductDtoRow, type PulledStockLine } from '../product/dto/product_dto';
+import { replaceStock } from './pull_upserts';
 import { RutaboDb } from './rutabo_db';
 
 afterEach(async () => {
@@ -175,5 +176,60 @@ describe('pulled master data, many rows per write', () => {
     expect(await conn.query("SELECT selling_rate FROM products WHERE item_code = 'P-2'")).toEqual([
       { selling_rate: 6 },
     ]);
+  });
+});
+
+describe('van stock, replaced in one write', () => {
+  const lines: PulledStockLine[] = [
+    { itemCode: '00123', qty: 12, uom: 'Nos', unitPrice: 2.5, warehouse: 'Van 1 - KV' },
+    { itemCode: 'لبن-1', qty: 0.25, uom: 'Kg', unitPrice: 0, warehouse: null },
+    { itemCode: `Q"'\\`, qty: -3, uom: '', unitPrice: 1e6, warehouse: '' },
+  ];
+  const read = async (conn: SqlConnection) =>
+    conn.query(
+      'SELECT item_code, qty, typeof(qty) AS qty_type, uom, unit_price, warehouse FROM van_stock ORDER BY item_code',
+    );
+  /** The same store as an engine built without SQLite's JSON functions sees it. */
+  const withoutJson = (conn: SqlConnection): SqlConnection => {
+    const refuse = (x: SqlExecutor): SqlExecutor => ({
+      execute: (sql, args) =>
+        sql.includes('json_each')
+          ? Promise.reject(new Error('no such function: json_extract'))
+          : x.execute(sql, args),
+      query: (sql, args) => x.query(sql, args),
+      batch: (statements) => x.batch(statements),
+    });
+    return {
+      ...refuse(conn),
+      transaction: (fn) => conn.transaction((txn) => fn(refuse(txn))),
+      close: () => conn.close(),
+    };
+  };
+
+  it('stores every line as pulled, the same with and without the JSON functions', async () => {
+    const { db } = await freshStore();
+    const conn = await db.database;
+    await conn.execute(
+      "INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES ('OLD', 1, 'Nos', 1, NULL, 'x')",
+    );
+    await replaceStock(conn, lines);
+    const viaJson = await read(conn);
+    expect(viaJson).toEqual([
+      { item_code: '00123', qty: 12, qty_type: 'real', uom: 'Nos', unit_price: 2.5, warehouse: 'Van 1 - KV' },
+      { item_code: `Q"'\\`, qty: -3, qty_type: 'real', uom: '', unit_price: 1e6, warehouse: '' },
+      { item_code: 'لبن-1', qty: 0.25, qty_type: 'real', uom: 'Kg', unit_price: 0, warehouse: null },
+    ]);
+    await replaceStock(withoutJson(conn), lines);
+    expect(await read(conn)).toEqual(viaJson);
+  });
+
+  it('keeps the old stock when the new lines cannot all be written', async () => {
+    const { db } = await freshStore();
+    const conn = await db.database;
+    await replaceStock(conn, lines);
+    const twice = [...lines, { ...lines[0], qty: 1 }];
+    await expect(replaceStock(conn, twice)).rejects.toThrow(/UNIQUE/);
+    await expect(replaceStock(withoutJson(conn), twice)).rejects.toThrow(/UNIQUE/);
+    expect(await read(conn)).toHaveLength(3);
   });
 });

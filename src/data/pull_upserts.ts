@@ -247,15 +247,35 @@ const stockInsertSql = multiRowSql(
   '',
 );
 
+/**
+ * The lines go to the engine as one JSON text that it unpacks itself: a van's 65,000 lines
+ * bound value by value cost the engine several times as long.
+ */
+const stockFromJsonSql =
+  'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) ' +
+  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
+  "json_extract(value, '$[3]'), json_extract(value, '$[4]'), ? FROM json_each(?)";
+
+/** An engine built without SQLite's JSON functions. */
+const withoutJson = (e: unknown) =>
+  /no such (function|table): json_/i.test(String((e as Error | null)?.message ?? e));
+
 async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): Promise<void> {
   const now = stamp();
   await txn.execute('DELETE FROM van_stock');
   if (lines.length === 0) return;
-  await txn.batch(
-    multiRowStatements(lines, stockInsertSql, (l, a) =>
-      a.push(l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now),
-    ),
-  );
+  try {
+    const json = JSON.stringify(lines.map((l) => [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse]));
+    await txn.execute(stockFromJsonSql, [now, json]);
+  } catch (e) {
+    // A failed statement undoes only itself: the delete stands, and the lines go in value by value.
+    if (!withoutJson(e)) throw e;
+    await txn.batch(
+      multiRowStatements(lines, stockInsertSql, (l, a) =>
+        a.push(l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now),
+      ),
+    );
+  }
 }
 
 /** All or nothing: a failing insert rolls the delete back, so the old stock stays. */
