@@ -5,6 +5,7 @@ import { title } from './support/screens';
 import { screenSuite } from './support/suite';
 import {
   DEAD_SITE,
+  PHONE,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -196,6 +197,21 @@ describe('tablet', () => {
   it('lays out the login and site address screens', async () => {
     const { context, page } = await openApp(suite.browser, suite.servers, { viewport: TABLET });
     await loginHeading(page).waitFor();
+    // "Remember me" and "Forgot Password?" read as one line, on a tablet and on a phone.
+    const textMiddle = (el: Element) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const box = r.getBoundingClientRect();
+      return box.top + box.height / 2;
+    };
+    for (const viewport of [TABLET, PHONE]) {
+      await page.setViewportSize(viewport);
+      await settled(page);
+      const remember = await page.locator('.rutabo-login-row ion-checkbox').evaluate(textMiddle);
+      const forgot = await page.getByRole('button', { name: 'Forgot Password?' }).evaluate(textMiddle);
+      expect(Math.abs(remember - forgot), `${viewport.width} px`).toBeLessThanOrEqual(2);
+    }
+    await page.setViewportSize(TABLET);
     await openSiteUrl(page);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, 'site-url-tablet');
