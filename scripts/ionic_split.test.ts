@@ -12,8 +12,8 @@ function importedNames(code: string): Set<string> {
   for (const m of code.matchAll(/^import (?:(\w+)|\{([^}]*)\}) from /gm)) {
     if (m[1]) names.add(m[1]);
     for (const part of (m[2] ?? '').split(',')) {
-      const spec = part.trim().split(/\s+as\s+/);
-      if (spec[0]) names.add(spec[spec.length - 1]);
+      const named = part.trim().split(/\s+as\s+/);
+      if (named[0]) names.add(named[named.length - 1]);
     }
   }
   return names;

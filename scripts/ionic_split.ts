@@ -17,14 +17,14 @@ const VIRTUAL = '\0kelvo-ionic:';
 
 /** Each wrapper's own module, by the name the package exports it under. */
 export function splitIonicWrappers(index: string): Map<string, string> {
-  // The package's imports of element modules: local name → import specifier and file.
-  const imported = new Map<string, { spec: string; from: string }>();
+  // The package's imports of element modules: local name → how it is imported, and from which file.
+  const imported = new Map<string, { named: string; from: string }>();
   for (const m of index.matchAll(
     /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm,
   )) {
     for (const part of m[1].split(',')) {
       const [name, local = name] = part.trim().split(/\s+as\s+/);
-      if (name) imported.set(local, { spec: name === local ? name : `${name} as ${local}`, from: m[2] });
+      if (name) imported.set(local, { named: name === local ? name : `${name} as ${local}`, from: m[2] });
     }
   }
   const exported = new Set(
@@ -43,8 +43,8 @@ export function splitIonicWrappers(index: string): Map<string, string> {
     for (const [local] of args.matchAll(/(?<![\w$])[A-Za-z_][\w$]*\$[\w$]*/g)) {
       const i = imported.get(local);
       if (!i) unknown = true;
-      else if (!byFile.get(i.from)?.includes(i.spec))
-        byFile.set(i.from, [...(byFile.get(i.from) ?? []), i.spec]);
+      else if (!byFile.get(i.from)?.includes(i.named))
+        byFile.set(i.from, [...(byFile.get(i.from) ?? []), i.named]);
     }
     // A definition that refers to the index's own helpers stays there.
     if (unknown) continue;
@@ -55,7 +55,7 @@ export function splitIonicWrappers(index: string): Map<string, string> {
             `import { createComponent } from '@stencil/react-output-target/runtime';`,
           ]
         : [`import { ${OWN_FACTORY_EXPORT[factory]} as ${factory} } from '@ionic/react';`];
-    for (const [from, specs] of byFile) lines.push(`import { ${specs.join(', ')} } from '${from}';`);
+    for (const [from, names] of byFile) lines.push(`import { ${names.join(', ')} } from '${from}';`);
     lines.push(`export const ${name} = /*@__PURE__*/ ${factory}(${args});`);
     wrappers.set(name, `${lines.join('\n')}\n`);
   }
@@ -74,11 +74,11 @@ export function redirectIonicImports(code: string, wrappers: ReadonlySet<string>
       const kept: string[] = [];
       const moved: string[] = [];
       for (const part of list.split(',')) {
-        const spec = part.trim();
-        if (!spec) continue;
-        const name = spec.split(/\s+as\s+/)[0];
-        if (wrappers.has(name)) moved.push(`import { ${spec} } from '${VIRTUAL}${name}';`);
-        else kept.push(spec);
+        const named = part.trim();
+        if (!named) continue;
+        const name = named.split(/\s+as\s+/)[0];
+        if (wrappers.has(name)) moved.push(`import { ${named} } from '${VIRTUAL}${name}';`);
+        else kept.push(named);
       }
       if (moved.length === 0) return whole;
       changed = true;
