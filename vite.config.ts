@@ -53,7 +53,7 @@ function withImports(bundle: Bundle, chunk: Chunk, into: Map<string, Chunk>): Ma
  * What the first screen needs: the entry, the app's start chunk and their static imports (the
  * boot, budgeted), then the login screen's root and its imports.
  */
-function firstScreenChunks(bundle: Bundle): { entry: Chunk; boot: Chunk[]; all: Chunk[] } {
+function firstScreenChunks(bundle: Bundle): { boot: Chunk[]; all: Chunk[] } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry && c.fileName.startsWith('assets/index-'));
   const byModule = (re: RegExp) => chunks.find((c) => c.facadeModuleId !== null && re.test(c.facadeModuleId));
@@ -62,7 +62,7 @@ function firstScreenChunks(bundle: Bundle): { entry: Chunk; boot: Chunk[]; all: 
   if (!entry || !start || !root) throw new Error('The build has no entry, start or root chunk');
   const boot = withImports(bundle, start, withImports(bundle, entry, new Map()));
   const all = withImports(bundle, root, new Map(boot));
-  return { entry, boot: [...boot.values()], all: [...all.values()] };
+  return { boot: [...boot.values()], all: [...all.values()] };
 }
 
 /** The weights the splash in index.html draws (tagline, pill, title). */
@@ -212,7 +212,7 @@ export default defineConfig(({ mode }) => {
     build: {
       // dist/.vite/manifest.json: the chunk graph, for the bundle bench.
       manifest: true,
-      // The budget that matters is the gzipped entry chunk's, checked by mainChunkBudget.
+      // The budget that matters is the first screen's, gzipped, checked by firstScreen.
       chunkSizeWarningLimit: 1500,
       rollupOptions: {
         input: 'index.html',

@@ -1,3 +1,4 @@
+import { errorText } from '../core/utils/errors';
 import { searchKey } from '../core/utils/search_fold';
 import { formatLocalTimestamp } from '../core/utils/timestamps';
 import type { CustomerDtoRow } from '../customer/dto/customer_dto';
@@ -257,8 +258,7 @@ const stockFromJsonSql =
   "json_extract(value, '$[3]'), json_extract(value, '$[4]'), ? FROM json_each(?)";
 
 /** An engine built without SQLite's JSON functions. */
-const withoutJson = (e: unknown) =>
-  /no such (function|table): json_/i.test(String((e as Error | null)?.message ?? e));
+const withoutJson = (e: unknown) => /no such (function|table): json_/i.test(errorText(e));
 
 async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): Promise<void> {
   const now = stamp();

@@ -5,7 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { AccessBlockedPage } from '../pages/access_blocked_page';
 import { LoginPage } from '../pages/login_page';
 import { StackScreen } from '../core/screen/stack_screen';
-import { preloadable } from '../core/screen/preloadable';
+import { Shell } from './shell_loader';
 import { SiteUrlPage } from '../pages/site_url_page';
 import { SyncCheckPage } from '../pages/sync_check_page';
 import type { RutaboSession } from '../services/session';
@@ -28,9 +28,6 @@ export type RootStage = (typeof RootStage)[keyof typeof RootStage];
 export function rootStageText(stage: RootStage): string {
   return `_RootStage.${stage}`;
 }
-
-// The shell and its screens load while the driver signs in: the login screen waits for none of them.
-const Shell = preloadable(async () => (await import('./shell_stage')).ShellStage);
 
 /** The root after the boot: login, the sync check, the main shell or the blocked screen. */
 export function RutaboApp({ session }: { session: RutaboSession }) {
@@ -60,6 +57,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
     [session, sync],
   );
 
+  // The login screen waits for none of the shell.
   useEffect(() => {
     void Shell.preload().catch(() => undefined);
   }, []);
@@ -117,7 +115,7 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
       return <SyncCheckPage sync={sync} />;
     case 'accessBlocked':
       return <AccessBlockedPage message={blockedMessage} onBack={() => setStage('login')} />;
-    case 'shell': {
+    case 'shell':
       return (
         <Suspense fallback={<SyncCheckPage sync={sync} />}>
           <Shell.Component
@@ -130,6 +128,5 @@ export function RutaboApp({ session }: { session: RutaboSession }) {
           />
         </Suspense>
       );
-    }
   }
 }

@@ -4,6 +4,7 @@ import { preloadable } from '../core/screen/preloadable';
 import { ScreenErrorBoundary } from '../core/widgets/screen_error_boundary';
 import { platform, type StoreLoss } from '../platform';
 import { BootFailure, SplashChecklist } from './local_auth_checklist_page';
+import { Shell } from './shell_loader';
 import { RutaboSession } from '../services/session';
 import {
   bootProblem,
@@ -21,8 +22,6 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
 
 // The root loads while the boot runs, so the first screen carries only the splash.
 const Root = preloadable(async () => (await import('./rutabo_app')).RutaboApp);
-// A driver still signed in goes straight to the shell: it loads with the boot.
-const loadSignedInShell = () => import('./shell_stage');
 
 /** The first screen: runs the boot stages, shows the splash or the failure screen, then the shell. */
 export function RutaboBootstrap({ steps }: { steps?: BootSteps }) {
@@ -61,7 +60,8 @@ export function RutaboBootstrap({ steps }: { steps?: BootSteps }) {
   useEffect(() => {
     void Root.preload().catch(() => undefined);
     void RutaboSession.savedOnDevice().then(async (saved) => {
-      if (saved) await loadSignedInShell().catch(() => undefined);
+      // A driver still signed in goes straight to the shell: it loads with the boot.
+      if (saved) await Shell.preload().catch(() => undefined);
     });
     boot();
     const unsubscribe = platform().sql.onStoreLost?.((loss) => setLostWhileRunning(loss));

@@ -168,7 +168,6 @@ export class RutaboSession extends ChangeNotifier {
     ]);
   }
 
-  /** Takes over the saved session, if any; false when there is none or it cannot be read. */
   /** Whether a session is saved on this device, without restoring it (a hint; the restore decides). */
   static async savedOnDevice(secure: SecureStorePort = platform().secure): Promise<boolean> {
     try {
@@ -178,6 +177,7 @@ export class RutaboSession extends ChangeNotifier {
     }
   }
 
+  /** Takes over the saved session, if any; false when there is none or it cannot be read. */
   async restoreSessionFromStorage(): Promise<boolean> {
     try {
       const s = this.secureStore;

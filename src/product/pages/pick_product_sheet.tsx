@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useAppScope } from '../../core/screen/app_scope';
 import {
   PickSheetBody,
@@ -12,15 +13,23 @@ import { ScanButton, useScanProduct } from './barcode_scan';
 import { priceText, productThumb, stockText } from './product_texts';
 import { t } from '../../core/i18n/i18n';
 
-/** Picks a product for a sale: name, code or barcode, typed or scanned. */
-export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
+export interface ProductPickListProps {
+  /** The product tapped or scanned (one found by its barcode). */
+  onProduct: (product: ProductModel) => void;
+  /** Beside the title (a counter and Done, for several picks). */
+  titleEnd?: ReactNode;
+}
+
+/** The product list of a pick sheet: name, code or barcode, typed or scanned; price and stock on each row. */
+export function ProductPickList({ onProduct, titleEnd }: ProductPickListProps) {
   const { products } = useAppScope();
   const { scan, scanning } = useScanProduct();
   // The rows carry what they show; the sale gets the whole record.
-  const pick = usePickRecord(onPick, (row: ProductListRow) => products.get(row.itemCode), 'product');
+  const pick = usePickRecord(onProduct, (row: ProductListRow) => products.get(row.itemCode), 'product');
   return (
     <PickSheetBody<ProductListRow>
       title={t('Add Items')}
+      titleEnd={titleEnd}
       hint={t('Search product / scan barcode')}
       fetchPage={(query, page) => products.searchPage(query, page)}
       rowKey={(p) => p.id}
@@ -32,7 +41,7 @@ export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
           onClick={() =>
             void scan().then((found) => {
               // One product is picked as a tap would; several with the code are listed to choose from.
-              if (found?.kind === 'product') onPick(found.product);
+              if (found?.kind === 'product') onProduct(found.product);
               else if (found?.kind === 'several') setSearch(found.code);
             })
           }
@@ -47,6 +56,11 @@ export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
       )}
     />
   );
+}
+
+/** Picks a product for a sale. */
+export function _PickProductSheet({ onPick }: PickSheetProps<ProductModel>) {
+  return <ProductPickList onProduct={onPick} />;
 }
 
 /**

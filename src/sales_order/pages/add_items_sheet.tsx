@@ -1,13 +1,10 @@
 import { IonButton, useIonModal } from '@ionic/react';
 import { useCallback, useContext, useRef, useState } from 'react';
-import { AppScopeContext, useAppScope, type AppScope } from '../../core/screen/app_scope';
-import { PICK_SHEET_BREAKPOINT, PickSheetBody, usePickRecord } from '../../core/widgets/pick_sheet';
-import { RecordRow } from '../../core/widgets/record_search';
+import { AppScopeContext, type AppScope } from '../../core/screen/app_scope';
+import { PICK_SHEET_BREAKPOINT } from '../../core/widgets/pick_sheet';
 import { useSnackBar } from '../../core/widgets/snack_bar';
-import type { ProductListRow } from '../../data/list_pages';
 import type { ProductModel } from '../../product/models/product_model';
-import { ScanButton, useScanProduct } from '../../product/pages/barcode_scan';
-import { priceText, productThumb, stockText } from '../../product/pages/product_texts';
+import { ProductPickList } from '../../product/pages/pick_product_sheet';
 import './quick_sale.css';
 import { t } from '../../core/i18n/i18n';
 
@@ -19,24 +16,16 @@ export interface AddItemsSheetProps {
 
 /** "Add Items" for several picks: each tap or scan adds one, a counter shows how many, Done closes. */
 export function AddItemsSheet({ onAdd, onDone }: AddItemsSheetProps) {
-  const { products } = useAppScope();
   const [added, setAdded] = useState(0);
   const snack = useSnackBar();
-  const { scan, scanning } = useScanProduct();
   const add = (product: ProductModel) => {
     const problem = onAdd(product);
     if (problem !== null) snack(problem);
     else setAdded((n) => n + 1);
   };
-  const pick = usePickRecord(add, (row: ProductListRow) => products.get(row.itemCode), 'product');
   return (
-    <PickSheetBody<ProductListRow>
-      title={t('Add Items')}
-      hint={t('Search product / scan barcode')}
-      fetchPage={(query, page) => products.searchPage(query, page)}
-      rowKey={(p) => p.id}
-      rowHeight={68}
-      onPick={pick}
+    <ProductPickList
+      onProduct={add}
       titleEnd={
         <>
           <span className="rutabo-added-count" role="status">
@@ -47,24 +36,6 @@ export function AddItemsSheet({ onAdd, onDone }: AddItemsSheetProps) {
           </IonButton>
         </>
       }
-      searchEnd={(setSearch) => (
-        <ScanButton
-          disabled={scanning}
-          onClick={() =>
-            void scan().then((found) => {
-              if (found?.kind === 'product') add(found.product);
-              else if (found?.kind === 'several') setSearch(found.code);
-            })
-          }
-        />
-      )}
-      renderRow={(p) => (
-        <RecordRow
-          thumb={productThumb(p)}
-          title={p.itemName}
-          subtitle={`${priceText(p)} · ${stockText(p)}`}
-        />
-      )}
     />
   );
 }
