@@ -6,14 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { VAN_WAREHOUSE } from '../server/seed';
 import { launchBrowser } from './support/browser';
 import {
+  openNewOrder,
   accessibilityProblems,
   currentPage,
-  navigate,
   openSignedIn,
   openTab,
   screenshot,
   startScreenServers,
-  waitForScreen,
   type ScreenServers,
 } from './support/app';
 import { fakeCameraArgs, writeBarcodeVideo } from './support/fake_camera';
@@ -59,9 +58,7 @@ async function newOrderWithSheet(browser: Browser, camera: boolean) {
   const opened = await openSignedIn(browser, servers);
   if (camera) await opened.context.grantPermissions(['camera'], { origin: servers.web.url });
   const { page } = opened;
-  await openTab(page, 'Orders');
-  await navigate(page, () => currentPage(page).getByRole('button', { name: 'New order' }).click());
-  await waitForScreen(page, 'New Order');
+  await openNewOrder(page);
   return opened;
 }
 

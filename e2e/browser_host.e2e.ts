@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startReferenceServer, type ReferenceServerHandle } from '../server/index';
 import {
+  openNewOrder,
   DIST,
   PHONE,
   TABLET,
@@ -109,10 +110,7 @@ describe('the browser host', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await openTab(page, 'Orders');
-      await waitForScreen(page, 'Sales Orders');
-      await currentPage(page).getByRole('button', { name: 'New order' }).click();
-      await waitForScreen(page, 'New Order');
+      await openNewOrder(page);
       await pick(page, 'Customer', 'Al Safa', 'Al Safa Trading');
       await pick(page, 'Add Items', 'Laban', 'Laban 1L');
       await button(page, 'Place Order').click();

@@ -4,6 +4,7 @@ import { screenSuite } from './support/suite';
 import { closePdf, pdf, pdfPicture, pick } from './support/sales';
 import { button } from './support/screens';
 import {
+  openNewOrder,
   README_SHOTS,
   TABLET,
   accessibilityProblems,
@@ -17,13 +18,6 @@ import {
 
 const suite = screenSuite();
 
-async function newOrder(page: Page) {
-  await openTab(page, 'Orders');
-  await waitForScreen(page, 'Sales Orders');
-  await currentPage(page).getByRole('button', { name: 'New order' }).click();
-  await waitForScreen(page, 'New Order');
-}
-
 const statusLine = (page: Page) => currentPage(page).locator('.rutabo-status-line');
 const segment = (page: Page, name: string) =>
   currentPage(page).locator('ion-segment-button', { hasText: name });
@@ -31,7 +25,7 @@ const segment = (page: Page, name: string) =>
 describe('new order', () => {
   it('online: invoices directly, prints the server tax invoice, and a double tap makes one sale', async () => {
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers);
-    await newOrder(page);
+    await openNewOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online — invoicing directly.');
     await expect
       .poll(() => segment(page, 'Direct Invoice').getAttribute('class'))
@@ -79,7 +73,7 @@ describe('new order', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await newOrder(page);
+      await openNewOrder(page);
       await expect
         .poll(() => statusLine(page).innerText())
         .toBe('Offline — saving as an Order. It becomes a tax invoice automatically once you reconnect.');
@@ -135,7 +129,7 @@ describe('new order', () => {
     try {
       await page.reload();
       await waitForShell(page);
-      await newOrder(page);
+      await openNewOrder(page);
       await expect
         .poll(() => statusLine(page).innerText())
         .toBe(
@@ -155,7 +149,7 @@ describe('new order', () => {
 
   it('edits lines and figures: the same product twice, minus removes, the discount label as typed', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers);
-    await newOrder(page);
+    await openNewOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online');
     // Order chosen by the driver stays chosen.
     await segment(page, 'Order').click();
@@ -196,7 +190,7 @@ describe('new order', () => {
       { kind: 'status', status: 500, method: 'rutabo.orders.confirm', times: 1 },
     ]);
     try {
-      await newOrder(page);
+      await openNewOrder(page);
       await expect.poll(() => statusLine(page).innerText()).toContain('Online');
       await segment(page, 'Order').click();
       await pick(page, 'Customer', 'Al Waha', 'Al Waha Hypermarket');
@@ -229,7 +223,7 @@ describe('documents', () => {
     await waitForScreen(page, 'Documents');
     await currentPage(page).getByText('No synced invoices yet').waitFor();
 
-    await newOrder(page);
+    await openNewOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online');
     await pick(page, 'Customer', 'Al Yasmin', 'Al Yasmin Mini Market');
     await pick(page, 'Add Items', 'Dates 1kg', 'Dates 1kg');
@@ -273,7 +267,7 @@ describe('documents', () => {
 describe('tablet', () => {
   it('shows a new order and its summary', async () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
-    await newOrder(page);
+    await openNewOrder(page);
     await expect.poll(() => statusLine(page).innerText()).toContain('Online');
     await pick(page, 'Customer', 'Al Rawdah', 'Al Rawdah Bakala');
     await pick(page, 'Add Items', 'Tea Bags', 'Tea Bags');

@@ -8,6 +8,7 @@ import { screenSuite } from './support/suite';
 import { closePdf, pdf, pick } from './support/sales';
 import { button } from './support/screens';
 import {
+  openNewOrder,
   TABLET,
   accessibilityProblems,
   currentPage,
@@ -104,10 +105,7 @@ describe('receipt printer', () => {
     expect((await bt(page)).printers[0].largestWrite).toBe(20);
 
     // A sale prints straight away on the chosen printer.
-    await openTab(page, 'Orders');
-    await waitForScreen(page, 'Sales Orders');
-    await currentPage(page).getByRole('button', { name: 'New order' }).click();
-    await waitForScreen(page, 'New Order');
+    await openNewOrder(page);
     await pick(page, 'Customer', 'Al Noor Groc', 'Al Noor Grocery');
     await pick(page, 'Add Items', 'Mineral Water 330', 'Mineral Water 330ml');
     await button(page, 'Invoice & Print').click();

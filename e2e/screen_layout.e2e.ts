@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { money } from '../src/core/utils/numbers';
 import {
+  openNewOrder,
   PHONE,
   SCREENSHOTS,
   TABLET,
@@ -56,20 +57,13 @@ async function sheetShot(page: Page, name: string) {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-async function newOrder(page: Page) {
-  await openTab(page, 'Orders');
-  await waitForScreen(page, 'Sales Orders');
-  await currentPage(page).getByRole('button', { name: 'New order' }).click();
-  await waitForScreen(page, 'New Order');
-}
-
 describe.each([
   ['phone', PHONE],
   ['tablet', TABLET],
 ] as [string, Viewport][])('screen layout on a %s', (name, viewport) => {
   it('fields have round light outlines; the search hint shows whole beside the scan button; the summary adds up', async () => {
     const { context, page, errors } = await openSignedIn(suite.browser, suite.servers, { viewport });
-    await newOrder(page);
+    await openNewOrder(page);
     await expect.poll(() => currentPage(page).locator('.rutabo-status-line').innerText()).toContain('Online');
     await pick(page, 'Customer', 'Al Noor Groc', 'Al Noor Grocery');
 
@@ -172,7 +166,7 @@ describe('search hint on a narrow phone', () => {
     const { context, page } = await openSignedIn(suite.browser, suite.servers, {
       viewport: { width: 360, height: 780 },
     });
-    await newOrder(page);
+    await openNewOrder(page);
     await button(page, 'Add Items').click();
     const search = sheet(page).locator('ion-input.rutabo-search-field');
     await search.waitFor();

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { money } from '../src/core/utils/numbers';
 import {
+  openNewOrder,
   DEAD_SITE,
   PHONE,
   TABLET,
@@ -142,10 +143,7 @@ describe.each([
       `const { ConnectivityProbe } = await app('services/connectivity_probe.ts');
        ConnectivityProbe.instance._checkedAt = new Date(0);`,
     );
-    await openTab(page, 'Orders');
-    await waitForScreen(page, 'Sales Orders');
-    await currentPage(page).getByRole('button', { name: 'New order' }).click();
-    await waitForScreen(page, 'New Order');
+    await openNewOrder(page);
     const segment = (label: string) => currentPage(page).locator('ion-segment-button', { hasText: label });
     const status = currentPage(page).locator('.rutabo-status-line');
     await expect.poll(() => status.innerText()).not.toContain('Online');

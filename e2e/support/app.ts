@@ -190,6 +190,14 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await navigate(page, () => button.click());
 }
 
+/** From anywhere in the shell to a blank New Order screen, through the Orders tab. */
+export async function openNewOrder(page: Page): Promise<void> {
+  await openTab(page, 'Orders');
+  await waitForScreen(page, 'Sales Orders');
+  await navigate(page, () => currentPage(page).getByRole('button', { name: 'New order' }).click());
+  await waitForScreen(page, 'New Order');
+}
+
 /**
  * Waits until every animation that ends (page and sheet transitions, fades) has ended, so what
  * is measured or pictured is the final state; endless ones (spinners) are left running.
