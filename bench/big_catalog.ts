@@ -129,12 +129,23 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
 
+    // KELVO_BENCH_PROFILE=path: CPU profiles of the plain fetch (path.plain), the sign-in (path) and
+    // the second sync (path.resync). KELVO_BENCH_TRACE=path: a timeline trace of the sign-in.
+    const profiling = process.env.KELVO_BENCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const plain = (await page.evaluate(
       plainFetch(server.url, await signInSid(server.url), VAN_WAREHOUSE),
     )) as {
       ms: number;
       rows: number;
     };
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(`${profiling}.plain`, JSON.stringify(profile));
+    }
 
     await fillInput(page, 'Email or Username', DEMO_DRIVER.usr);
     await fillInput(page, 'Password', DEMO_DRIVER.pwd);
@@ -147,10 +158,15 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         await new Promise((ok) => setTimeout(ok, 250));
       }
     })();
-    const profiling = process.env.KELVO_BENCH_PROFILE;
-    if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
+    if (profiling) await cdp.send('Profiler.start');
+    const tracing = process.env.KELVO_BENCH_TRACE;
+    const traceEvents: unknown[] = [];
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,toplevel',
+        transferMode: 'ReportEvents',
+      });
     }
     await page.evaluate('window.__kelvoT0 = performance.now()');
     const t0 = performance.now();
@@ -168,6 +184,12 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     await waitForShell(page);
     const readyMs = performance.now() - t0;
     const shellAt = (await page.evaluate('performance.now() - window.__kelvoT0')) as number;
+    if (tracing) {
+      const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(tracing, JSON.stringify({ traceEvents }));
+    }
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(profiling, JSON.stringify(profile));
@@ -180,11 +202,16 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     await waitForScreen(page, 'Sync Status');
     const button = currentPage(page).getByRole('button', { name: 'Sync Now' });
     await button.and(page.locator(':not([disabled])')).waitFor();
+    if (profiling) await cdp.send('Profiler.start');
     const t1 = performance.now();
     await button.click();
     await button.and(page.locator('[disabled]')).waitFor({ timeout: 10_000 });
     await button.and(page.locator(':not([disabled])')).waitFor({ timeout: 120_000 });
     const resyncMs = performance.now() - t1;
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(`${profiling}.resync`, JSON.stringify(profile));
+    }
     sampling = false;
     await sampler;
 

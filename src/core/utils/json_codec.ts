@@ -91,6 +91,55 @@ function write(v: unknown, out: string[]): void {
  * so that a value read and written again keeps its form. Throws SyntaxError on bad text.
  */
 export function decodeJson(text: string): JsonValue {
+  return quickDecode(text) ?? parseJson(text);
+}
+
+// A number token with a fraction or an exponent, in a value's place: after ":", "," or "[", and
+// before ",", "]" or "}".
+const FLOAT_TOKEN =
+  /([:,[][ \t\n\r]*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=[ \t\n\r]*[,\]}])/g;
+const FLOAT_MARK = 1;
+
+/**
+ * The engine's own parser, several times faster than ours on a page of rows. Float tokens are
+ * first wrapped as texts that begin with U+0001 and turned into Floats after. A token matched
+ * inside a text puts a quote and a backslash there, which no JSON reads, so such a text (like
+ * any bad text, and a text that already holds U+0001) is left to the exact parser below, whose
+ * result and errors are the ones returned.
+ */
+function quickDecode(text: string): JsonValue | undefined {
+  if (text.includes('\\u0001')) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(text.replace(FLOAT_TOKEN, '$1"\\u0001$2"'));
+  } catch {
+    return undefined;
+  }
+  // A bare value has no place for a mark; the exact parser reads it.
+  if (typeof v !== 'object' || v === null) return undefined;
+  return unmark(v as JsonObject | JsonValue[]);
+}
+
+function unmarked(x: JsonValue): JsonValue {
+  if (typeof x === 'string') return x.charCodeAt(0) === FLOAT_MARK ? new Float(Number(x.slice(1))) : x;
+  if (typeof x === 'object' && x !== null) unmark(x as JsonObject | JsonValue[]);
+  return x;
+}
+
+function unmark<T extends JsonObject | JsonValue[]>(v: T): T {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = unmarked(v[i]);
+  } else {
+    for (const k of Object.keys(v)) {
+      const x = v[k];
+      const y = unmarked(x);
+      if (y !== x) v[k] = y;
+    }
+  }
+  return v;
+}
+
+function parseJson(text: string): JsonValue {
   const p = new Parser(text);
   p.ws();
   const v = p.value();
