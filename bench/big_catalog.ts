@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_DRIVER, VAN_WAREHOUSE } from '../server/index';
 import { ServerMethods } from '../src/kelvo_sdk/methods';
-import { pagesAhead } from '../src/customer/repositories/customer_pull';
+import { pagesAhead, pagesBuffered } from '../src/customer/repositories/customer_pull';
 import { syncSettings } from '../src/services/sync/sync_settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
 import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
@@ -28,6 +28,7 @@ export interface BigCatalogOptions {
 const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000 };
 const PAGE_SIZE = syncSettings.pageSize;
 const AHEAD = pagesAhead;
+const BUFFERED = pagesBuffered;
 const PROGRESS = /^(Customers|Products) ([\d,]+) of ([\d,]+)$/;
 
 /** Source text run in the page before its scripts: keeps every progress line the screen shows. */
@@ -67,24 +68,37 @@ const plainFetch = (site: string, sid: string, warehouse: string) => `(async () 
   };
   const t0 = performance.now();
   let rows = 0;
-  // As the pull asks for them: the next pages requested while one is read.
+  // As the pull asks for them: a few requests out at once, the next sent as one is answered.
   const list = async (method) => {
     const ahead = new Map();
-    const ask = (page) => ahead.set(page, get(method, 'page=' + page + '&page_size=${PAGE_SIZE}'));
-    let requested = 1;
-    ask(1);
+    let requested = 0, inFlight = 0, handling = 1, total = null;
+    const refill = () => {
+      while (total !== null && inFlight < ${AHEAD} && requested < handling + ${AHEAD + BUFFERED} && requested * ${PAGE_SIZE} < total) ask(++requested);
+    };
+    const ask = (page) => {
+      inFlight++;
+      const p = get(method, 'page=' + page + '&page_size=${PAGE_SIZE}');
+      p.then(() => { inFlight--; refill(); }, () => { inFlight--; });
+      ahead.set(page, p);
+    };
+    ask(++requested);
     for (let page = 1; ahead.has(page); page++) {
       const m = await ahead.get(page);
       ahead.delete(page);
+      handling = page;
       if (m.data.length === 0) break;
-      while (requested < page + ${AHEAD} && requested * ${PAGE_SIZE} < m.meta.total) ask(++requested);
+      total = m.meta.total;
+      refill();
       rows += m.data.length;
-      if (page * ${PAGE_SIZE} >= m.meta.total) break;
+      if (page * ${PAGE_SIZE} >= total) break;
     }
+    total = 0;
   };
-  for (const method of ${JSON.stringify([ServerMethods.customersList, ServerMethods.itemsList])}) await list(method);
-  const stock = await get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
-  rows += stock.data.length;
+  await list(${JSON.stringify(ServerMethods.customersList)});
+  // The van stock is asked for with the product pages, as the pull does.
+  const stock = get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
+  await list(${JSON.stringify(ServerMethods.itemsList)});
+  rows += (await stock).data.length;
   return { ms: performance.now() - t0, rows };
 })()`;
 

@@ -39,8 +39,21 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
  */
 const rowsPerWrite = 1000;
 
-/** Pages requested ahead of the one being handled: the server prepares them while the client converts and writes. */
+/**
+ * Writes handed to the store and not yet done while the pull reads on: the store always has
+ * the next one waiting, and the pull stops only when the store is this far behind.
+ */
+const writesQueued = 2;
+
+/**
+ * Requests out at once: the server always has the next page to prepare while the client
+ * converts and writes. A request is sent as soon as one is answered, not when the client
+ * gets to its page, so a busy client does not leave the server waiting.
+ */
 export const pagesAhead = 3;
+
+/** Pages answered and not yet handled, at most: past this, the pull sends no more requests. */
+export const pagesBuffered = 3;
 
 /** Rows received so far and the server's total, after each page. */
 export type PullProgress = (received: number, total: number) => void;
@@ -50,7 +63,7 @@ export type PullProgress = (received: number, total: number) => void;
  * gathered rows are written while later pages arrive (one write at a time, in page order), so
  * neither the store nor the conversion waits on the network. Pages are converted whole before
  * anything of them is written, and what was gathered before a failure (a bad row, a failed
- * request) is still written.
+ * request, a failed write) is still written; the first error is the one reported.
  */
 export async function pullPaged<T>(
   session: RutaboSession,
@@ -61,43 +74,72 @@ export async function pullPaged<T>(
 ): Promise<number> {
   let received = 0;
   let buffer: T[] = [];
-  let writing: Promise<void> | null = null;
-  const settleWrite = async () => {
-    const w = writing;
-    writing = null;
-    if (w) await w;
-  };
-  const startWrite = async () => {
+  // Writes in page order: each starts when the one before it has ended, failed or not.
+  const queued: Promise<void>[] = [];
+  let last: Promise<unknown> = Promise.resolve();
+  const enqueue = () => {
     if (buffer.length === 0) return;
-    await settleWrite();
     const rows = buffer;
     buffer = [];
-    writing = write(rows);
-    writing.catch(() => undefined);
+    const w = last.then(() => write(rows));
+    w.catch(() => undefined);
+    last = w.catch(() => undefined);
+    queued.push(w);
+  };
+  /** Waits for every queued write; throws the error of the first that failed. */
+  const drain = async () => {
+    const outcomes = await Promise.allSettled(queued.splice(0));
+    const bad = outcomes.find((o) => o.status === 'rejected');
+    if (bad) throw bad.reason;
   };
   // Requests out ahead of the page being handled, by page number; the total comes with page 1.
   const ahead = new Map<number, Promise<ApiEnvelope>>();
+  let requested = 0;
+  let inFlight = 0;
+  let handling = 1;
+  let total: number | null = null;
+  let ended = false;
+  const refill = () => {
+    while (
+      !ended &&
+      total !== null &&
+      inFlight < pagesAhead &&
+      requested < handling + pagesAhead + pagesBuffered &&
+      requested * syncSettings.pageSize < total
+    )
+      request(++requested);
+  };
   const request = (page: number) => {
+    inFlight++;
     const p = fetchListPage(session, method, page);
-    p.catch(() => undefined);
+    p.then(
+      () => {
+        inFlight--;
+        refill();
+      },
+      () => inFlight--,
+    );
     ahead.set(page, p);
   };
-  let requested = 1;
-  request(1);
+  request(++requested);
   let failed = false;
   try {
     for (let page = 1; ahead.has(page); page++) {
       const env: ApiEnvelope = await ahead.get(page)!;
       ahead.delete(page);
+      handling = page;
       const { count, objects } = pageObjects(env.data);
-      const total = pageTotal(env, count);
       // An empty page ends the pull; so does the total, which a later page may lower.
       if (count === 0) break;
-      while (requested < page + pagesAhead && requested * syncSettings.pageSize < total) request(++requested);
+      total = pageTotal(env, count);
+      refill();
       const rows = objects.map(convert);
       for (const r of rows) buffer.push(r);
       received += rows.length;
-      if (buffer.length >= rowsPerWrite) await startWrite();
+      if (buffer.length >= rowsPerWrite) {
+        enqueue();
+        while (queued.length > writesQueued) await queued.shift();
+      }
       onProgress?.(received, Math.max(total, received));
       if (page * syncSettings.pageSize >= total) break;
     }
@@ -105,14 +147,11 @@ export async function pullPaged<T>(
     failed = true;
     throw e;
   } finally {
-    if (failed) {
-      // The first error is the one reported; what was gathered is still written.
-      await settleWrite().catch(() => undefined);
-      if (buffer.length > 0) await write(buffer.splice(0)).catch(() => undefined);
-    } else {
-      await startWrite();
-      await settleWrite();
-    }
+    ended = true;
+    // What was gathered is still written, after the writes already queued.
+    enqueue();
+    if (failed) await drain().catch(() => undefined);
+    else await drain();
   }
   return received;
 }

@@ -1,6 +1,6 @@
 import { TypeMismatchError } from '../../core/utils/errors';
 import { textForm } from '../../core/utils/json_codec';
-import { ServerMethods } from '../../kelvo_sdk';
+import { ServerMethods, type ApiEnvelope } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
 import { pageObjects, pullPaged, type PullProgress } from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
@@ -8,7 +8,7 @@ import { RutaboPrefs } from '../../services/prefs';
 import type { RutaboSession } from '../../services/session';
 import { withDeadline } from '../../services/sync/request_deadline';
 import { syncSettings } from '../../services/sync/sync_settings';
-import { ProductDtoRow, stockLineFromPulledRow } from '../dto/product_dto';
+import { ProductDtoRow, stockLineFromPulledRow, type PulledStockLine } from '../dto/product_dto';
 
 /** Pulls every page of products; rows with local changes are kept. */
 export async function pullProducts(
@@ -31,30 +31,66 @@ async function stockKept(db: RutaboDb, queuedSales: number): Promise<number> {
   return 0;
 }
 
-/**
- * The van's stock, replaced all or nothing. No warehouse known, or a sale still queued
- * (the server's figures lack its reduction, so its units would come back): the local stock stays.
- */
-export async function pullStock(db: RutaboDb, session: RutaboSession): Promise<number> {
-  if (!session.connected) return 0;
-  const profile = session.profileWarehouse.trim();
-  const warehouse = profile !== '' ? profile : RutaboPrefs.instance.warehouse.trim();
-  if (warehouse === '') return 0;
-  const queued = await db.countQueuedSales();
-  if (queued > 0) return stockKept(db, queued);
-  const env = await withDeadline(
-    platform().clock,
-    syncSettings.requestTimeoutMs,
-    `Request to ${ServerMethods.stockList}`,
-    session.store.callMethodGet(ServerMethods.stockList, { warehouse }),
-  );
-  // The reply replaces the whole van stock: one that is not a list must not empty it.
+/** The van stock's lines as read from a reply; a reply that is not a list must not empty the stock. */
+function stockLines(env: ApiEnvelope): PulledStockLine[] {
   if (!Array.isArray(env.data)) {
     throw new TypeMismatchError(
       `Reply to ${ServerMethods.stockList}: "data" is not a list (${env.data === null ? 'none' : textForm(env.data).slice(0, 60)}); van stock kept`,
     );
   }
-  const lines = pageObjects(env.data).objects.map((o) => stockLineFromPulledRow(o));
+  return pageObjects(env.data).objects.map((o) => stockLineFromPulledRow(o));
+}
+
+function stockWarehouse(session: RutaboSession): string {
+  const profile = session.profileWarehouse.trim();
+  return profile !== '' ? profile : RutaboPrefs.instance.warehouse.trim();
+}
+
+function fetchStock(session: RutaboSession, warehouse: string): Promise<PulledStockLine[]> {
+  return withDeadline(
+    platform().clock,
+    syncSettings.requestTimeoutMs,
+    `Request to ${ServerMethods.stockList}`,
+    session.store.callMethodGet(ServerMethods.stockList, { warehouse }),
+  ).then(stockLines);
+}
+
+/** A stock request sent ahead of its turn in the pull, and its lines once read. */
+export interface EarlyStock {
+  readonly warehouse: string;
+  readonly lines: Promise<PulledStockLine[]>;
+}
+
+/**
+ * Sends the stock request now, for `pullStock` to use later: a big van's stock then comes in
+ * while the product pages do. None when the pull would not ask for it now (signed out, no
+ * warehouse, a sale queued). Its failure is reported by `pullStock`, like its own.
+ */
+export async function requestStockEarly(db: RutaboDb, session: RutaboSession): Promise<EarlyStock | null> {
+  if (!session.connected) return null;
+  const warehouse = stockWarehouse(session);
+  if (warehouse === '' || (await db.countQueuedSales()) > 0) return null;
+  const lines = fetchStock(session, warehouse);
+  lines.catch(() => undefined);
+  return { warehouse, lines };
+}
+
+/**
+ * The van's stock, replaced all or nothing. No warehouse known, or a sale still queued
+ * (the server's figures lack its reduction, so its units would come back): the local stock stays.
+ * `early`: the request already sent by `requestStockEarly`, used when it asked for the same warehouse.
+ */
+export async function pullStock(
+  db: RutaboDb,
+  session: RutaboSession,
+  early?: EarlyStock | null,
+): Promise<number> {
+  if (!session.connected) return 0;
+  const warehouse = stockWarehouse(session);
+  if (warehouse === '') return 0;
+  const queued = await db.countQueuedSales();
+  if (queued > 0) return stockKept(db, queued);
+  const lines = await (early?.warehouse === warehouse ? early.lines : fetchStock(session, warehouse));
   const queuedMeanwhile = await db.replaceStockUnlessSalesQueued(lines);
   if (queuedMeanwhile > 0) return stockKept(db, queuedMeanwhile);
   return lines.length;

@@ -2,7 +2,7 @@ import type { PageRequest, ProductListRow, RutaboDb } from '../../data/rutabo_db
 import type { RutaboSession } from '../../services/session';
 import type { PullProgress } from '../../customer/repositories/customer_pull';
 import type { ProductModel } from '../models/product_model';
-import { pullProducts, pullStock } from './product_pull';
+import { pullProducts, pullStock, requestStockEarly, type EarlyStock } from './product_pull';
 import {
   createProduct,
   deleteProduct,
@@ -55,8 +55,13 @@ export class ProductRepository {
     return pullProducts(this.db, session, onProgress);
   }
 
-  /** Replaces the van stock with the server's figures for the van warehouse. */
-  refreshStock(session: RutaboSession): Promise<number> {
-    return pullStock(this.db, session);
+  /** Replaces the van stock with the server's figures for the van warehouse; `early` as sent by `requestStockEarly`. */
+  refreshStock(session: RutaboSession, early?: EarlyStock | null): Promise<number> {
+    return pullStock(this.db, session, early);
+  }
+
+  /** Sends the van stock request ahead of its turn, for `refreshStock`. */
+  requestStockEarly(session: RutaboSession): Promise<EarlyStock | null> {
+    return requestStockEarly(this.db, session);
   }
 }

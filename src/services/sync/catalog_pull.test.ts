@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VAN_WAREHOUSE } from '../../../server/index';
 import { decodeJson, float } from '../../core/utils/json_codec';
 import { CustomerDtoRow } from '../../customer/dto/customer_dto';
+import { pullPaged } from '../../customer/repositories/customer_pull';
 import { customerRepository, productRepository, routeRepository } from '../../core/di/rutabo_services';
 import { createCustomer, updateCustomer } from '../../customer/repositories/customer_writes';
 import { ServerMethods } from '../../kelvo_sdk';
@@ -200,6 +201,51 @@ describe('paged pulls', () => {
     };
     await expect(customerRepository().refreshFromErp(h.session)).rejects.toThrow(/outstanding_amount/);
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(100);
+  });
+
+  it('reads on while the store writes, and writes in page order; a failed write keeps the rest', async () => {
+    h.server.addCustomers(3_000 - (await countServerCustomers()));
+    const written: string[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let calls = 0;
+    const pull = pullPaged(
+      h.session,
+      ServerMethods.customersList,
+      (o) => String(o.name),
+      async (names) => {
+        const n = ++calls;
+        if (n === 1) await held;
+        written.push(names);
+        if (n === 2) throw new Error('disk full');
+      },
+    );
+    // The first write is held: the pull still reads the pages after it and queues the next writes.
+    await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(30);
+    expect(calls).toBe(1);
+    release();
+    await expect(pull).rejects.toThrow('disk full');
+    expect(written.map((w) => w.length)).toEqual([1000, 1000, 1000]);
+    expect(new Set(written.flat()).size).toBe(3000);
+    expect(written[0][0] < written[2][0]).toBe(true);
+  });
+
+  it('asks for the van stock with the product pages and writes it in its turn', async () => {
+    h.server.addItems(1_200 - h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')!.n);
+    const order: string[] = [];
+    h.http.rewrite = (m, body) => {
+      order.push(m);
+      return body;
+    };
+    await h.sync.flush(SyncMode.manual);
+    const lastPage = order.lastIndexOf(ServerMethods.itemsList);
+    expect(order.indexOf(ServerMethods.stockList)).toBeLessThan(lastPage);
+    expect(order.filter((m) => m === ServerMethods.stockList)).toHaveLength(1);
+    const [{ n }] = await h.rows('SELECT COUNT(*) AS n FROM van_stock');
+    expect(n).toBe(
+      h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM bins WHERE warehouse = ?', VAN_WAREHOUSE)!
+        .n,
+    );
   });
 
   it('stores products, "available" 0 as disabled', async () => {

@@ -2,6 +2,7 @@ import { errorText } from '../../core/utils/errors';
 import type { CustomerRepository } from '../../customer/repositories/customer_repository';
 import type { RutaboDb } from '../../data/rutabo_db';
 import { SessionEndedError } from '../../kelvo_sdk';
+import type { EarlyStock } from '../../product/repositories/product_pull';
 import type { ProductRepository } from '../../product/repositories/product_repository';
 import type { RouteRepository } from '../../route_plan/repositories/route_repository';
 import type { RutaboSession } from '../session';
@@ -36,12 +37,21 @@ function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'P
 /**
  * Customers, products, van stock and the route, in that order, each on its own: a failing
  * pull is logged and the next one still runs. Returns the number of pulls that failed.
+ * The stock request goes out with the product pages, so its reply (one list of every line)
+ * arrives while they do; it is written in its turn, or dropped when the run ends first.
  */
 export async function runCatalogPull(src: CatalogSources, run: RunState): Promise<number> {
+  let stock: EarlyStock | null = null;
   const pulls: [string, () => Promise<number>][] = [
     ['customers', () => src.customers.refreshFromErp(src.session, pullProgress(src, run, 'Customers'))],
-    ['products', () => src.products.refreshFromErp(src.session, pullProgress(src, run, 'Products'))],
-    ['van_stock', () => src.products.refreshStock(src.session)],
+    [
+      'products',
+      async () => {
+        stock = await src.products.requestStockEarly(src.session).catch(() => null);
+        return src.products.refreshFromErp(src.session, pullProgress(src, run, 'Products'));
+      },
+    ],
+    ['van_stock', () => src.products.refreshStock(src.session, stock)],
     ['route', () => src.routes.refreshFromErp(src.session)],
   ];
   let pullsFailed = 0;
