@@ -20,8 +20,17 @@ describe('identifiers', () => {
 
   it('makes version-4 client ids, distinct across refills of the random pool', async () => {
     const { db } = await freshStore();
-    const ids = new Set(Array.from({ length: 600 }, () => db.newClientId()));
+    // Local ids between them draw 4 bytes each, so the pool runs out part-way through an id.
+    const local = new Set<string>();
+    const ids = new Set(
+      Array.from({ length: 600 }, (_, i) => {
+        if (i % 3 === 0) local.add(db.newLocalId('x'));
+        return db.newClientId();
+      }),
+    );
     expect(ids.size).toBe(600);
+    expect(local.size).toBe(200);
+    for (const id of local) expect(id).toMatch(/^x_\d+_[0-9a-f]{8}$/);
     for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect([id[8], id[13], id[18], id[23], id[14]]).toEqual(['-', '-', '-', '-', '4']);
