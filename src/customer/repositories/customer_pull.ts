@@ -111,7 +111,13 @@ export async function pullPaged<T>(
   };
   const request = (page: number) => {
     inFlight++;
-    const p = fetchListPage(session, method, page);
+    let p: Promise<ApiEnvelope>;
+    try {
+      p = fetchListPage(session, method, page);
+    } catch (e) {
+      // Thrown before any request left: the loop meets it at this page, as a failed request.
+      p = Promise.reject(e);
+    }
     p.then(
       () => {
         inFlight--;
