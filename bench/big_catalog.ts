@@ -18,6 +18,8 @@ import { figure, round3, type Figure } from './figures';
 import { startRemoteServer } from './remote_server';
 import { quickBench } from './sync';
 import { groupedCount } from '../src/services/sync/flush_plan';
+import { startPageServer } from '../e2e/support/vite_server';
+import { median, percentile } from './figures';
 
 export interface BigCatalogOptions {
   products?: number;
@@ -25,7 +27,7 @@ export interface BigCatalogOptions {
   cpuSlowdown?: number;
 }
 
-const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000 };
+const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000, searchMs: 30, saleMs: 10 };
 const PAGE_SIZE = syncSettings.pageSize;
 const AHEAD = pagesAhead;
 const BUFFERED = pagesBuffered;
@@ -111,6 +113,107 @@ async function signInSid(site: string): Promise<string> {
   const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
   if (!res.ok || !sid) throw new Error(`Sign-in for the plain fetch failed (HTTP ${res.status})`);
   return sid;
+}
+
+/** Search terms by class, as a driver types them into the pick sheet and the customer list. */
+const SEARCH_TERMS = {
+  products: {
+    narrow: ['BIG-04242', 'water 6', 'ITEM-1'],
+    none: ['zzz'],
+    broad: ['water', 'ml'],
+    arabic: ['زمزم', 'ماء'],
+  },
+  customers: {
+    narrow: ['00042', '0500001', 'customer 0004'],
+    none: ['zzz'],
+    broad: ['Trading', 'King Fahd'],
+    arabic: ['أحمد', 'مؤسسه'],
+  },
+} as const;
+
+/**
+ * The pick sheet's search, the customer search and a sale on the browser host (OPFS, a
+ * persistent profile) over the same catalogue, through the app's own repositories on the
+ * sale bench's page; the CPU is not slowed, as in the search and sale benches whose goals
+ * these are.
+ */
+async function atSize(
+  products: number,
+  customers: number,
+): Promise<{ figures: Figure[]; detail: Record<string, unknown> }> {
+  const server = await startPageServer();
+  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-big-page-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    timeout: 30_000,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}/bench/pages/browser_sale.html`);
+    await page
+      .waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 })
+      .catch((e) => {
+        throw new Error(`bench page did not load: ${errors.join('; ') || e}`);
+      });
+    const call = <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { kelvoBench: Record<string, (...x: unknown[]) => unknown> }).kelvoBench[n](
+            ...a,
+          ),
+        [name, args] as [string, unknown[]],
+      ) as Promise<T>;
+    await call('setup');
+    await call('bigCatalog', products, customers);
+    const figures: Figure[] = [];
+    const detail: Record<string, unknown> = {};
+    for (const table of ['products', 'customers'] as const) {
+      const classes: Record<string, number> = {};
+      const found: Record<string, number[]> = {};
+      for (const [cls, terms] of Object.entries(SEARCH_TERMS[table])) {
+        const r = await call<{ times: number[]; found: number[] }>('searches', table, terms, 30);
+        classes[cls] = round3(median(r.times));
+        found[cls] = r.found;
+      }
+      detail[`${table}_search_rows_found`] = found;
+      const [worst, ms] = Object.entries(classes).sort((a, b) => b[1] - a[1])[0];
+      detail[`${table}_search_first_page_median_ms`] = classes;
+      const rows = table === 'products' ? products : customers;
+      figures.push(
+        figure(
+          `${table === 'products' ? 'pick sheet' : 'customer'} search, first 50, ${rows / 1000}k ${table}, browser`,
+          ms,
+          'ms',
+          TARGETS.searchMs,
+          null,
+          `median of the slowest class of terms (${worst}); CPU not slowed`,
+        ),
+      );
+    }
+    await call('sales', 20);
+    const sales = await call<number[]>('sales', 200);
+    detail.sale_ms = { median: round3(median(sales)), p95: round3(percentile(sales, 95)) };
+    figures.push(
+      figure(
+        `a sale, median, ${products / 1000}k products, browser`,
+        median(sales),
+        'ms',
+        TARGETS.saleMs,
+        null,
+        'CPU not slowed',
+      ),
+    );
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { figures, detail };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<Record<string, unknown>> {
@@ -279,6 +382,8 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         `e.g. "${example}"`,
       ),
     ];
+    const sized = await atSize(totals.products, totals.customers);
+    figures.push(...sized.figures);
     return {
       bench: 'big-catalog',
       cpu_slowdown: rate,
@@ -291,6 +396,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       phases,
       progress_lines: progress.length,
       progress_sample: progress.filter((_, i) => i % Math.ceil(progress.length / 8 || 1) === 0),
+      at_size: sized.detail,
       figures,
     };
   } finally {
