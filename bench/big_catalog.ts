@@ -18,8 +18,8 @@ import { figure, round3, type Figure } from './figures';
 import { startRemoteServer } from './remote_server';
 import { quickBench } from './sync';
 import { groupedCount } from '../src/services/sync/flush_plan';
-import { startPageServer } from '../e2e/support/vite_server';
 import { median, percentile } from './figures';
+import { openSaleBenchPage } from './browser_sale';
 
 export interface BigCatalogOptions {
   products?: number;
@@ -141,32 +141,9 @@ async function atSize(
   products: number,
   customers: number,
 ): Promise<{ figures: Figure[]; detail: Record<string, unknown> }> {
-  const server = await startPageServer();
-  const profile = mkdtempSync(join(tmpdir(), 'kv-bench-big-page-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    timeout: 30_000,
-  });
+  const bench = await openSaleBenchPage();
+  const { call, errors } = bench;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${server.url}/bench/pages/browser_sale.html`);
-    await page
-      .waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 })
-      .catch((e) => {
-        throw new Error(`bench page did not load: ${errors.join('; ') || e}`);
-      });
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) =>
-          (window as unknown as { kelvoBench: Record<string, (...x: unknown[]) => unknown> }).kelvoBench[n](
-            ...a,
-          ),
-        [name, args] as [string, unknown[]],
-      ) as Promise<T>;
     await call('setup');
     await call('bigCatalog', products, customers);
     const figures: Figure[] = [];
@@ -210,9 +187,7 @@ async function atSize(
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     return { figures, detail };
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

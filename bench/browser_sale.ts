@@ -22,17 +22,16 @@ type Api = {
   roundTrips(count: number): Promise<number[]>;
 };
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { kelvoBench: Record<string, (...x: unknown[]) => unknown> }).kelvoBench[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+/** The sale bench's page in Chromium with a persistent profile (OPFS), loaded and ready. */
+export interface SaleBenchPage {
+  page: Page;
+  /** Calls one of the page's window.kelvoBench functions. */
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  errors: string[];
+  close(): Promise<void>;
 }
 
-export async function runBrowserSaleBench(opts: BrowserSaleOptions = {}) {
-  const sales = opts.sales ?? 200;
-  const warmup = opts.warmup ?? 20;
+export async function openSaleBenchPage(): Promise<SaleBenchPage> {
   const profile = mkdtempSync(join(tmpdir(), 'kv-bench-profile-'));
   const server = await startPageServer();
   const context = await chromium.launchPersistentContext(profile, {
@@ -41,8 +40,13 @@ export async function runBrowserSaleBench(opts: BrowserSaleOptions = {}) {
     args: CHROMIUM_ARGS,
     timeout: 30_000,
   });
+  const close = async () => {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${server.url}/bench/pages/browser_sale.html`);
@@ -51,12 +55,36 @@ export async function runBrowserSaleBench(opts: BrowserSaleOptions = {}) {
       .catch((e) => {
         throw new Error(`bench page did not load: ${errors.join('; ') || e}`);
       });
-    const journal = await call(page, 'setup');
-    await call(page, 'sales', warmup);
-    await call(page, 'bareCommits', warmup);
-    const saleTimes = await call(page, 'sales', sales);
-    const bareTimes = await call(page, 'bareCommits', sales);
-    const tripTimes = await call(page, 'roundTrips', sales);
+    const call = <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { kelvoBench: Record<string, (...x: unknown[]) => unknown> }).kelvoBench[n](
+            ...a,
+          ),
+        [name, args] as [string, unknown[]],
+      ) as Promise<T>;
+    return { page, call, errors, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+function call<K extends keyof Api>(bench: SaleBenchPage, name: K, ...args: Parameters<Api[K]>) {
+  return bench.call<Awaited<ReturnType<Api[K]>>>(name, ...args);
+}
+
+export async function runBrowserSaleBench(opts: BrowserSaleOptions = {}) {
+  const sales = opts.sales ?? 200;
+  const warmup = opts.warmup ?? 20;
+  const bench = await openSaleBenchPage();
+  try {
+    const journal = await call(bench, 'setup');
+    await call(bench, 'sales', warmup);
+    await call(bench, 'bareCommits', warmup);
+    const saleTimes = await call(bench, 'sales', sales);
+    const bareTimes = await call(bench, 'bareCommits', sales);
+    const tripTimes = await call(bench, 'roundTrips', sales);
     const saleMedian = median(saleTimes);
     const saleP95 = percentile(saleTimes, 95);
     const bareMedian = median(bareTimes);
@@ -74,8 +102,6 @@ export async function runBrowserSaleBench(opts: BrowserSaleOptions = {}) {
       ],
     };
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await bench.close();
   }
 }
