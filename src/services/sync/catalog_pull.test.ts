@@ -128,7 +128,7 @@ describe('paged pulls', () => {
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(250);
   });
 
-  it('shows how far the pull is on a sync that shows progress, every thousand rows and at the end', async () => {
+  it('shows how far the pull is on a sync that shows progress: every thousand rows at most four times a second, and the end', async () => {
     const products = 2_350 - h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')!.n;
     h.server.addItems(products);
     const customers = await countServerCustomers();
@@ -136,14 +136,30 @@ describe('paged pulls', () => {
     h.sync.addListener(() => {
       if (seen[seen.length - 1] !== h.sync.progressLabel) seen.push(h.sync.progressLabel);
     });
+    // Each product page takes `perPage` ms of the app's clock.
+    const pagesTaking = (perPage: number) => {
+      h.http.rewrite = (m, body) => {
+        if (m === ServerMethods.itemsList) h.clock.set(h.clock.now().getTime() + perPage);
+        return body;
+      };
+    };
+    const productLines = () => seen.filter((l) => l.startsWith('Products'));
+
+    pagesTaking(50);
     await h.sync.flush(SyncMode.manual);
-    expect(seen.filter((l) => l.startsWith('Products'))).toEqual([
+    expect(productLines()).toEqual([
       'Products 100 of 2,350',
       'Products 1,000 of 2,350',
       'Products 2,000 of 2,350',
       'Products 2,350 of 2,350',
     ]);
     expect(seen).toContain(`Customers ${customers} of ${customers}`);
+
+    // Pages a tenth of a second apart for a thousand rows: the lines between are skipped.
+    seen.length = 0;
+    pagesTaking(10);
+    await h.sync.flush(SyncMode.manual);
+    expect(productLines()).toEqual(['Products 100 of 2,350', 'Products 2,350 of 2,350']);
 
     // A background sync shows nothing.
     seen.length = 0;

@@ -6,6 +6,7 @@ import type { EarlyStock } from '../../product/repositories/product_pull';
 import type { ProductRepository } from '../../product/repositories/product_repository';
 import type { RouteRepository } from '../../route_plan/repositories/route_repository';
 import type { RutaboSession } from '../session';
+import { platform } from '../../platform';
 import { ProgressLabels } from './flush_plan';
 import type { RunState } from './sync_types';
 
@@ -21,14 +22,23 @@ export interface CatalogSources {
   notifyListeners(): void;
 }
 
-/** Updates the progress line every thousand rows and at the end: a redraw per page would cost the pull time. */
+/** Between two progress lines of a pull, at the least: each redraw costs the pull time, and a few a second read as steady. */
+export const PROGRESS_REDRAW_MS = 250;
+
+/**
+ * Updates the progress line at the first page, then at the next thousand rows once a quarter of
+ * a second has passed since the line last changed, and at the end.
+ */
 function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'Products') {
   let shown = -1;
+  let shownAt = 0;
   return (done: number, total: number) => {
     if (!run.show) return;
     const step = Math.floor(done / 1000);
-    if (step === shown && done < total) return;
+    const now = platform().clock.now().getTime();
+    if (done < total && (step === shown || (shown >= 0 && now - shownAt < PROGRESS_REDRAW_MS))) return;
     shown = step;
+    shownAt = now;
     src.progressLabel = ProgressLabels.pull(what, done, total);
     src.notifyListeners();
   };
