@@ -26,8 +26,9 @@ export interface CatalogSources {
 export const PROGRESS_REDRAW_MS = 250;
 
 /**
- * Updates the progress line at the first page, then at the next thousand rows once a quarter of
- * a second has passed since the line last changed, and at the end.
+ * Updates the progress line at the first page; then, with the rows received so far, at a page
+ * past another thousand once a quarter of a second has gone by since the line last changed;
+ * and at the end.
  */
 function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'Products') {
   let shown = -1;
