@@ -14,11 +14,10 @@ import { syncSettings } from '../src/services/sync/sync_settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
 import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
 import { ensureBuild } from './build';
-import { figure, round3, type Figure } from './figures';
+import { figure, median, percentile, round3, type Figure } from './figures';
 import { startRemoteServer } from './remote_server';
 import { quickBench } from './sync';
 import { groupedCount } from '../src/services/sync/flush_plan';
-import { median, percentile } from './figures';
 import { openSaleBenchPage } from './browser_sale';
 
 export interface BigCatalogOptions {
@@ -29,8 +28,6 @@ export interface BigCatalogOptions {
 
 const TARGETS = { readyMs: 10_000, readyRatio: 2, heapMb: 100, resyncMs: 3_000, searchMs: 30, saleMs: 10 };
 const PAGE_SIZE = syncSettings.pageSize;
-const AHEAD = pagesAhead;
-const BUFFERED = pagesBuffered;
 const PROGRESS = /^(Customers|Products) ([\d,]+) of ([\d,]+)$/;
 
 /** Source text run in the page before its scripts: keeps every progress line the screen shows. */
@@ -75,7 +72,7 @@ const plainFetch = (site: string, sid: string, warehouse: string) => `(async () 
     const ahead = new Map();
     let requested = 0, inFlight = 0, handling = 1, total = null;
     const refill = () => {
-      while (total !== null && inFlight < ${AHEAD} && requested < handling + ${AHEAD + BUFFERED} && requested * ${PAGE_SIZE} < total) ask(++requested);
+      while (total !== null && inFlight < ${pagesAhead} && requested < handling + ${pagesAhead + pagesBuffered} && requested * ${PAGE_SIZE} < total) ask(++requested);
     };
     const ask = (page) => {
       inFlight++;

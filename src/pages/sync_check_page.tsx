@@ -20,7 +20,7 @@ export function SyncCheckPage({ sync }: { sync: SyncService }) {
   );
 }
 
-/** The line a big pull updates every thousand rows: only it is drawn again, not the page around it. */
+/** The line a pull updates a few times a second: only it is drawn again, not the page around it. */
 function SyncProgressLine({ sync }: { sync: SyncService }) {
   useNotifier(sync);
   return (
