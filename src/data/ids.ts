@@ -43,8 +43,24 @@ export function newClientId(): string {
   );
 }
 
-/** prefix + "_" + epoch milliseconds + "_" + 8 hex digits, e.g. so_1718000000000_3f2a9c1d. */
+/** The millisecond of the last local id and its last eight digits, as a number. */
+let lastMs = Number.NaN;
+let lastTail = 0;
+
+/**
+ * prefix + "_" + epoch milliseconds + "_" + 8 hex digits, e.g. so_1718000000000_3f2a9c1d.
+ * The first id of a millisecond takes random digits; later ones in the same millisecond count
+ * on from them. A pull makes hundreds of ids a millisecond: with 32 random bits each, a pull of
+ * 65,000 rows would repeat one about once in a hundred runs on a fast machine, failing a write.
+ */
 export function newLocalId(prefix: string): string {
-  const b = randomBytes(4);
-  return `${prefix}_${platform().clock.now().getTime()}_${HEX[b[0]]}${HEX[b[1]]}${HEX[b[2]]}${HEX[b[3]]}`;
+  const ms = platform().clock.now().getTime();
+  if (ms === lastMs) {
+    lastTail = (lastTail + 1) >>> 0;
+  } else {
+    const b = randomBytes(4);
+    lastTail = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+    lastMs = ms;
+  }
+  return `${prefix}_${ms}_${lastTail.toString(16).padStart(8, '0')}`;
 }

@@ -18,6 +18,14 @@ describe('identifiers', () => {
     expect(db.newLocalId('so')).not.toBe(id);
   });
 
+  it('never repeats a local id within one millisecond, however many are made', async () => {
+    // The store's clock stands still: every id below shares its millisecond, as a pull's do.
+    const { db } = await freshStore();
+    const ids = new Set(Array.from({ length: 500_000 }, () => db.newLocalId('prod')));
+    expect(ids.size).toBe(500_000);
+    for (const id of [...ids].slice(0, 3)) expect(id).toMatch(/^prod_\d+_[0-9a-f]{8}$/);
+  });
+
   it('makes version-4 client ids, distinct across refills of the random pool', async () => {
     const { db } = await freshStore();
     // Local ids between them draw 4 bytes each, so the pool runs out part-way through an id.
