@@ -109,14 +109,17 @@ const FLOAT_MARK = 1;
  */
 function quickDecode(text: string): JsonValue | undefined {
   if (text.includes('\\u0001')) return undefined;
+  const marked = text.replace(FLOAT_TOKEN, '$1"\\u0001$2"');
   let v: unknown;
   try {
-    v = JSON.parse(text.replace(FLOAT_TOKEN, '$1"\\u0001$2"'));
+    v = JSON.parse(marked);
   } catch {
     return undefined;
   }
   // A bare value has no place for a mark; the exact parser reads it.
   if (typeof v !== 'object' || v === null) return undefined;
+  // Nothing was marked (no float in the text): there is nothing to turn back.
+  if (marked.length === text.length) return v as JsonValue;
   return unmark(v as JsonObject | JsonValue[]);
 }
 
@@ -130,10 +133,12 @@ function unmark<T extends JsonObject | JsonValue[]>(v: T): T {
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) v[i] = unmarked(v[i]);
   } else {
-    for (const k of Object.keys(v)) {
-      const x = v[k];
+    // A parsed object has only own keys, so for-in sees what Object.keys would, without the array.
+    const o: JsonObject = v;
+    for (const k in o) {
+      const x = o[k];
       const y = unmarked(x);
-      if (y !== x) v[k] = y;
+      if (y !== x) o[k] = y;
     }
   }
   return v;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { foldForMatch, foldSearchText, foldSql, foldedIncludes } from './search_fold';
+import { FOLD_REPLACEMENTS, foldForMatch, foldSearchText, foldSql, foldedIncludes } from './search_fold';
 
 describe('foldSearchText', () => {
   it.each([
@@ -21,6 +21,11 @@ describe('foldSearchText', () => {
     ['\u0627\u0654حمد', 'احمد'],
   ])('%s reads as %s', (typed, folded) => {
     expect(foldSearchText(typed)).toBe(folded);
+  });
+
+  it('folds every replaced character amid Latin text, which is otherwise returned as it is', () => {
+    for (const [from, to] of FOLD_REPLACEMENTS) expect(foldSearchText(`Al ${from}Noor`)).toBe(`Al ${to}Noor`);
+    expect(foldSearchText('Café Noor 12 ~!')).toBe('Café Noor 12 ~!');
   });
 
   it('drops control characters, so a term cannot reach across the fields of a key', () => {

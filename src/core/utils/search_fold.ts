@@ -38,10 +38,14 @@ const FOLDED = new RegExp(`[${[...MAP.keys()].join('')}]`, 'gu');
 // The key joins fields with U+001F; a typed control character must not reach across them.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
+/** Every character either replacement can touch lies in these ranges; Latin text skips both. */
+// eslint-disable-next-line no-control-regex
+const FOLDABLE = /[\u0000-\u001f\u0622-\u06f9]/;
 
 /** The text as the search compares it; Latin letter case is left to the matching (LIKE folds it). */
 export function foldSearchText(text: string | null | undefined): string {
   if (!text) return '';
+  if (!FOLDABLE.test(text)) return text;
   return text.replace(FOLDED, (c) => MAP.get(c) ?? c).replace(CONTROL, '');
 }
 

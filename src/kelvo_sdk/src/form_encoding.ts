@@ -3,6 +3,7 @@ import { floatText } from '../../core/utils/numbers';
 
 const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
+const PLAIN = /^[A-Za-z0-9\-._~ ]*$/;
 
 /**
  * Form encoding of a query component: UTF-8 bytes; A-Z a-z 0-9 - . _ ~ kept, a space as
@@ -10,6 +11,8 @@ const HEX = '0123456789ABCDEF';
  * URLSearchParams encodes "~", so neither fits.)
  */
 export function formEncode(text: string): string {
+  // Most arguments ("page", "100", a date) need nothing but their spaces written as "+".
+  if (PLAIN.test(text)) return text.includes(' ') ? text.replaceAll(' ', '+') : text;
   let out = '';
   for (const b of utf8.encode(text)) {
     if (
