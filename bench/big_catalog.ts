@@ -63,10 +63,13 @@ const plainFetch = (site: string, sid: string, warehouse: string) => `(async () 
       cache: 'no-store',
     });
     if (!res.ok) throw new Error(method + ': HTTP ' + res.status);
-    return JSON.parse(await res.text()).message;
+    const text = await res.text();
+    chars += text.length;
+    return JSON.parse(text).message;
   };
   const t0 = performance.now();
   let rows = 0;
+  let chars = 0;
   // As the pull asks for them: a few requests out at once, the next sent as one is answered.
   const list = async (method) => {
     const ahead = new Map();
@@ -98,7 +101,7 @@ const plainFetch = (site: string, sid: string, warehouse: string) => `(async () 
   const stock = get(${JSON.stringify(ServerMethods.stockList)}, 'warehouse=' + encodeURIComponent(${JSON.stringify(warehouse)}));
   await list(${JSON.stringify(ServerMethods.itemsList)});
   rows += (await stock).data.length;
-  return { ms: performance.now() - t0, rows };
+  return { ms: performance.now() - t0, rows, chars };
 })()`;
 
 async function signInSid(site: string): Promise<string> {
@@ -230,6 +233,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     )) as {
       ms: number;
       rows: number;
+      chars: number;
     };
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
@@ -324,7 +328,9 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     const heapMb = round3(peak / 1024 / 1024);
     const ratio = readyMs / plain.ms;
     const size = `${(totals.products / 1000).toFixed(0)}k products, ${(totals.customers / 1000).toFixed(0)}k customers`;
-    const cpu = `CPU ${rate}× slower`;
+    // Chromium slows only the page's main thread; it refuses the same for a worker ("Operation is
+    // only supported for pages, not workers"), so the database worker runs at full speed.
+    const cpu = `main thread ${rate}× slower`;
     const example = progress.find((p) => p.startsWith('Products')) ?? progress[0] ?? 'none';
     const figures: Figure[] = [
       figure(
@@ -346,6 +352,14 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       ),
       figure(`second sync, nothing changed, ${size}`, resyncMs, 'ms', TARGETS.resyncMs, null, cpu),
       figure(
+        `replies read by every sync, ${size}`,
+        plain.chars / 1024 / 1024,
+        'MB',
+        null,
+        null,
+        'characters of the list replies; each sync, and so each 45-second background tick, reads them all',
+      ),
+      figure(
         `sync check screen, progress lines shown`,
         progress.length,
         'count',
@@ -360,7 +374,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       bench: 'big-catalog',
       cpu_slowdown: rate,
       totals,
-      plain_fetch: { ms: round3(plain.ms), rows: plain.rows },
+      plain_fetch: { ms: round3(plain.ms), rows: plain.rows, chars: plain.chars },
       ready_ms: round3(readyMs),
       ratio: round3(ratio),
       heap_peak_mb: heapMb,
