@@ -62,5 +62,6 @@ export function newLocalId(prefix: string): string {
     lastTail = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
     lastMs = ms;
   }
-  return `${prefix}_${ms}_${lastTail.toString(16).padStart(8, '0')}`;
+  const t = lastTail;
+  return `${prefix}_${ms}_${HEX[t >>> 24]}${HEX[(t >>> 16) & 255]}${HEX[(t >>> 8) & 255]}${HEX[t & 255]}`;
 }
