@@ -133,12 +133,10 @@ function unmark<T extends JsonObject | JsonValue[]>(v: T): T {
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) v[i] = unmarked(v[i]);
   } else {
-    // A parsed object has only own keys, so for-in sees what Object.keys would, without the array.
-    const o: JsonObject = v;
-    for (const k in o) {
-      const x = o[k];
+    for (const k of Object.keys(v)) {
+      const x = v[k];
       const y = unmarked(x);
-      if (y !== x) o[k] = y;
+      if (y !== x) v[k] = y;
     }
   }
   return v;
