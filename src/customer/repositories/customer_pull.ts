@@ -32,18 +32,19 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
 }
 
 /**
- * Rows gathered from several pages are written together: each commit costs syncs to disk, and
- * fewer, larger commits write each touched index page once. Writes run while later pages
- * arrive, so they are kept short enough (1,000 rows, ten pages) that the last one, which the
- * pull waits for, is short too.
+ * Rows gathered from several pages are written together: each commit costs a sync to disk and
+ * writes every index page it touched, and a pulled row's random client id touches pages all
+ * over its index. A write starts once this many rows are gathered and the store is free, so
+ * the last one, which the pull waits for, stays short while the store keeps up.
  */
 const rowsPerWrite = 1000;
 
 /**
- * Writes handed to the store and not yet done while the pull reads on: the store always has
- * the next one waiting, and the pull stops only when the store is this far behind.
+ * While the store is still busy with a write, rows gather up to this many, and the next write
+ * takes them all: a store that falls behind (a large table's indexes) then commits less often.
+ * Past this the pull waits for the store.
  */
-const writesQueued = 2;
+const rowsPerWriteMax = 5000;
 
 /**
  * Requests out at once: the server always has the next page to prepare while the client
@@ -74,17 +75,27 @@ export async function pullPaged<T>(
 ): Promise<number> {
   let received = 0;
   let buffer: T[] = [];
-  // Writes in page order: each starts when the one before it has ended, failed or not.
+  // Writes in page order, one at a time: each starts when the one before it has ended, failed or not.
   const queued: Promise<void>[] = [];
   let last: Promise<unknown> = Promise.resolve();
+  let writing = 0;
   const enqueue = () => {
     if (buffer.length === 0) return;
     const rows = buffer;
     buffer = [];
+    writing++;
     const w = last.then(() => write(rows));
-    w.catch(() => undefined);
-    last = w.catch(() => undefined);
+    const done = w.then(
+      () => undefined,
+      () => undefined,
+    );
+    last = done.then(() => {
+      writing--;
+      // The rows gathered meanwhile go next, as one write.
+      if (!ended && writing === 0 && buffer.length >= rowsPerWrite) enqueue();
+    });
     queued.push(w);
+    w.catch(() => undefined);
   };
   /** Waits for every queued write; throws the error of the first that failed. */
   const drain = async () => {
@@ -142,10 +153,10 @@ export async function pullPaged<T>(
       const rows = objects.map(convert);
       for (const r of rows) buffer.push(r);
       received += rows.length;
-      if (buffer.length >= rowsPerWrite) {
-        enqueue();
-        while (queued.length > writesQueued) await queued.shift();
-      }
+      if (buffer.length >= rowsPerWrite && writing === 0) enqueue();
+      // The store is this far behind: wait for it, then hand it everything gathered.
+      while (buffer.length >= rowsPerWriteMax && writing > 0) await last;
+      if (buffer.length >= rowsPerWriteMax) enqueue();
       onProgress?.(received, Math.max(total, received));
       if (page * syncSettings.pageSize >= total) break;
     }

@@ -219,8 +219,8 @@ describe('paged pulls', () => {
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(100);
   });
 
-  it('reads on while the store writes, and writes in page order; a failed write keeps the rest', async () => {
-    h.server.addCustomers(3_000 - (await countServerCustomers()));
+  it('reads on while the store writes, gathers what comes meanwhile into one write up to a bound, and a failed write keeps the rest', async () => {
+    h.server.addCustomers(8_000 - (await countServerCustomers()));
     const written: string[][] = [];
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
@@ -231,19 +231,24 @@ describe('paged pulls', () => {
       (o) => String(o.name),
       async (names) => {
         const n = ++calls;
-        if (n === 1) await held;
         written.push(names);
-        if (n === 2) throw new Error('disk full');
+        if (n === 1) {
+          await held;
+          throw new Error('disk full');
+        }
       },
     );
-    // The first write is held: the pull still reads the pages after it and queues the next writes.
-    await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(30);
+    // The first write (pages 1 to 10) is held: the pull reads on until 5,000 more rows wait
+    // (page 60), then asks only for the pages it may keep beside them, and waits for the store.
+    await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(66);
     expect(calls).toBe(1);
     release();
     await expect(pull).rejects.toThrow('disk full');
-    expect(written.map((w) => w.length)).toEqual([1000, 1000, 1000]);
-    expect(new Set(written.flat()).size).toBe(3000);
-    expect(written[0][0] < written[2][0]).toBe(true);
+    // The rows gathered while the store was busy went as one write; then the store kept up.
+    expect(written.map((w) => w.length)).toEqual([1000, 5000, 1000, 1000]);
+    const names = written.flat();
+    expect(new Set(names).size).toBe(8000);
+    expect(names).toEqual([...names].sort());
   });
 
   it('asks for the van stock with the product pages and writes it in its turn', async () => {
