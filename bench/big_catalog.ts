@@ -12,7 +12,14 @@ import { ServerMethods } from '../src/kelvo_sdk/methods';
 import { pagesAhead, pagesBuffered } from '../src/customer/repositories/customer_pull';
 import { syncSettings } from '../src/services/sync/sync_settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
-import { currentPage, fillInput, PHONE, waitForScreen, waitForShell } from '../e2e/support/app';
+import {
+  currentPage,
+  fillInput,
+  PHONE,
+  settledScreen,
+  waitForScreen,
+  waitForShell,
+} from '../e2e/support/app';
 import { ensureBuild } from './build';
 import { figure, median, percentile, round3, type Figure } from './figures';
 import { startRemoteServer } from './remote_server';
@@ -42,6 +49,56 @@ const watchProgress = `(() => {
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/**
+ * Page code: the page's clock once `ready` (page code) holds, tested at the start, on every
+ * change of the document and when the shown screen's animations end. Nothing is polled: the
+ * browser tests' waits test their locator every frame, and on a main thread slowed 4× that
+ * took a few hundred milliseconds from the sign-in being measured.
+ */
+const whenInPage = (ready: string) => `new Promise((resolve) => {
+  let done = false;
+  const check = () => {
+    if (done) return;
+    const shown = (${settledScreen.replace(/\n\s*/g, ' ')})();
+    const moving = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
+      ?.getAnimations().filter((a) => a.playState === 'running' || a.pending) ?? [];
+    if (moving.length > 0) Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(check);
+    if (!(${ready})(shown)) return;
+    done = true;
+    observer.disconnect();
+    resolve(performance.now());
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  check();
+})`;
+
+/** The shell as `waitForShell` waits for it: the More tab, and a settled screen with its title. */
+const shellReady = `(shown) => shown?.querySelector('ion-title') != null &&
+  Array.from(document.querySelectorAll('ion-tab-button')).some((b) => b.textContent.trim() === 'More' && b.checkVisibility())`;
+
+/**
+ * Page code: starts watching the sync status screen's Sync Now button and returns, as
+ * window.__kelvoSynced, the page's clock when it is enabled again after it was disabled.
+ */
+const watchSyncNow = `(() => {
+  const shown = (${settledScreen.replace(/\n\s*/g, ' ')})();
+  const button = Array.from(shown.querySelectorAll('ion-button')).find((b) => b.textContent.trim() === 'Sync Now');
+  const off = () => button.disabled === true || button.hasAttribute('disabled');
+  let wasOff = false;
+  window.__kelvoT1 = performance.now();
+  window.__kelvoSynced = new Promise((resolve) => {
+    const observer = new MutationObserver((records) => {
+      if (records.some((r) => r.attributeName === 'disabled') && off()) wasOff = true;
+      if (wasOff && !off()) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(button, { attributes: true });
+  });
+})()`;
 
 /**
  * Every page the first sync pulls, fetched through the relay as the app does and parsed with
@@ -262,7 +319,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       });
     }
     await page.evaluate('window.__kelvoT0 = performance.now()');
-    const t0 = performance.now();
+    const shellShown = page.evaluate(whenInPage(shellReady)) as Promise<number>;
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     // KELVO_BENCH_SHOT=path: a picture of the sync check screen at its first progress line past
     // a tenth of the products (it costs the figure a few hundred milliseconds).
@@ -274,9 +331,10 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         .waitFor({ timeout: 120_000 });
       await page.screenshot({ path: shot });
     }
+    const shellAt = (await shellShown) - ((await page.evaluate('window.__kelvoT0')) as number);
+    const readyMs = shellAt;
+    // The same state as the browser tests wait for; it holds already.
     await waitForShell(page);
-    const readyMs = performance.now() - t0;
-    const shellAt = (await page.evaluate('performance.now() - window.__kelvoT0')) as number;
     if (tracing) {
       const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
       await cdp.send('Tracing.end');
@@ -296,11 +354,12 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     const button = currentPage(page).getByRole('button', { name: 'Sync Now' });
     await button.and(page.locator(':not([disabled])')).waitFor();
     if (profiling) await cdp.send('Profiler.start');
-    const t1 = performance.now();
+    await page.evaluate(watchSyncNow);
     await button.click();
-    await button.and(page.locator('[disabled]')).waitFor({ timeout: 10_000 });
-    await button.and(page.locator(':not([disabled])')).waitFor({ timeout: 120_000 });
-    const resyncMs = performance.now() - t1;
+    const resyncMs = (await page.evaluate(
+      'Promise.race([window.__kelvoSynced, new Promise((_, no) => setTimeout(() => no(new Error("Sync Now stayed busy for 120 s")), 120000))]).then((t) => t - window.__kelvoT1)',
+    )) as number;
+    await button.and(page.locator(':not([disabled])')).waitFor();
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(`${profiling}.resync`, JSON.stringify(profile));

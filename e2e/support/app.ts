@@ -136,7 +136,7 @@ const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page
  * In the page: the one Ionic page shown once its transition has ended, or null while a
  * transition runs (two pages shown, or one still moving). Text, to be evaluated in the page.
  */
-const settledScreen = `() => {
+export const settledScreen = `() => {
   const shown = Array.from(document.querySelectorAll(${JSON.stringify(SHOWN)})).filter(
     (p) => getComputedStyle(p).visibility !== 'hidden',
   );
