@@ -53,7 +53,7 @@ const watchProgress = `(() => {
 /**
  * Page code: the page's clock once `ready` (page code) holds, tested at the start, on every
  * change of the document and when the shown screen's animations end, so the end is seen at
- * once. A locator's wait checks at growing intervals, every 500 ms after the first second: it
+ * once. A locator's wait checks at growing intervals, every 500 ms after the first 270 ms: it
  * could see the shell half a second after it was drawn, and each check ran on the slowed thread.
  */
 const whenInPage = (ready: string) => `new Promise((resolve) => {
