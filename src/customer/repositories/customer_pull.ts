@@ -79,6 +79,8 @@ export async function pullPaged<T>(
   const queued: Promise<void>[] = [];
   let last: Promise<unknown> = Promise.resolve();
   let writing = 0;
+  // A failed write ends the pull at the next page, as a failed request does.
+  let writeFailed = null as { error: unknown } | null;
   const enqueue = () => {
     if (buffer.length === 0) return;
     const rows = buffer;
@@ -95,7 +97,7 @@ export async function pullPaged<T>(
       if (!ended && writing === 0 && buffer.length >= rowsPerWrite) enqueue();
     });
     queued.push(w);
-    w.catch(() => undefined);
+    w.catch((error: unknown) => (writeFailed ??= { error }));
   };
   /** Waits for every queued write; throws the error of the first that failed. */
   const drain = async () => {
@@ -144,6 +146,7 @@ export async function pullPaged<T>(
     for (let page = 1; ahead.has(page); page++) {
       const env: ApiEnvelope = await ahead.get(page)!;
       ahead.delete(page);
+      if (writeFailed) throw writeFailed.error;
       handling = page;
       const { count, objects } = pageObjects(env.data);
       // An empty page ends the pull; so does the total, which a later page may lower.
@@ -157,6 +160,7 @@ export async function pullPaged<T>(
       // The store is this far behind: wait for it, then hand it everything gathered.
       while (buffer.length >= rowsPerWriteMax && writing > 0) await last;
       if (buffer.length >= rowsPerWriteMax) enqueue();
+      if (writeFailed) throw writeFailed.error;
       onProgress?.(received, Math.max(total, received));
       if (page * syncSettings.pageSize >= total) break;
     }

@@ -219,37 +219,43 @@ describe('paged pulls', () => {
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(100);
   });
 
-  it('reads on while the store writes, gathers what comes meanwhile into one write up to a bound, and a failed write keeps the rest', async () => {
-    h.server.addCustomers(8_000 - (await countServerCustomers()));
-    const written: string[][] = [];
-    let release!: () => void;
-    const held = new Promise<void>((ok) => (release = ok));
-    let calls = 0;
-    const pull = pullPaged(
-      h.session,
-      ServerMethods.customersList,
-      (o) => String(o.name),
-      async (names) => {
-        const n = ++calls;
-        written.push(names);
-        if (n === 1) {
+  // The first write (pages 1 to 10) is held: the pull reads on until 5,000 more rows wait
+  // (page 60), then asks only for the pages it may keep beside them, and waits for the store.
+  it.each([
+    // The rows gathered meanwhile go as one write; then the store keeps up again.
+    ['the held write succeeds', false, [1000, 5000, 1000, 1000], 80],
+    // What was gathered still goes, as one write; no page is read after the failure.
+    ['the held write fails, which ends the pull', true, [1000, 5000], 66],
+  ])(
+    'reads on while the store writes and gathers what comes meanwhile, up to a bound: %s',
+    async (_name, fails, sizes, requests) => {
+      h.server.addCustomers(8_000 - (await countServerCustomers()));
+      const written: string[][] = [];
+      let release!: () => void;
+      const held = new Promise<void>((ok) => (release = ok));
+      const pull = pullPaged(
+        h.session,
+        ServerMethods.customersList,
+        (o) => String(o.name),
+        async (names) => {
+          written.push(names);
+          if (written.length > 1) return;
           await held;
-          throw new Error('disk full');
-        }
-      },
-    );
-    // The first write (pages 1 to 10) is held: the pull reads on until 5,000 more rows wait
-    // (page 60), then asks only for the pages it may keep beside them, and waits for the store.
-    await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(66);
-    expect(calls).toBe(1);
-    release();
-    await expect(pull).rejects.toThrow('disk full');
-    // The rows gathered while the store was busy went as one write; then the store kept up.
-    expect(written.map((w) => w.length)).toEqual([1000, 5000, 1000, 1000]);
-    const names = written.flat();
-    expect(new Set(names).size).toBe(8000);
-    expect(names).toEqual([...names].sort());
-  });
+          if (fails) throw new Error('disk full');
+        },
+      );
+      await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(66);
+      expect(written).toHaveLength(1);
+      release();
+      if (fails) await expect(pull).rejects.toThrow('disk full');
+      else expect(await pull).toBe(8000);
+      expect(written.map((w) => w.length)).toEqual(sizes);
+      expect(h.http.calls(ServerMethods.customersList)).toHaveLength(requests);
+      const names = written.flat();
+      expect(new Set(names).size).toBe(names.length);
+      expect(names).toEqual([...names].sort());
+    },
+  );
 
   it('asks for the van stock with the product pages and writes it in its turn', async () => {
     h.server.addItems(1_200 - h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')!.n);
