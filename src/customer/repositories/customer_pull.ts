@@ -76,7 +76,7 @@ export async function pullPaged<T>(
   let received = 0;
   let buffer: T[] = [];
   // Writes in page order, one at a time: each starts when the one before it has ended, failed or not.
-  const queued: Promise<void>[] = [];
+  // `last` settles once every write handed over so far has ended.
   let last: Promise<unknown> = Promise.resolve();
   let writing = 0;
   // A failed write ends the pull at the next page, as a failed request does.
@@ -96,14 +96,7 @@ export async function pullPaged<T>(
       // The rows gathered meanwhile go next, as one write.
       if (!ended && writing === 0 && buffer.length >= rowsPerWrite) enqueue();
     });
-    queued.push(w);
     w.catch((error: unknown) => (writeFailed ??= { error }));
-  };
-  /** Waits for every queued write; throws the error of the first that failed. */
-  const drain = async () => {
-    const outcomes = await Promise.allSettled(queued.splice(0));
-    const bad = outcomes.find((o) => o.status === 'rejected');
-    if (bad) throw bad.reason;
   };
   // Requests out ahead of the page being handled, by page number; the total comes with page 1.
   const ahead = new Map<number, Promise<ApiEnvelope>>();
@@ -141,7 +134,6 @@ export async function pullPaged<T>(
     ahead.set(page, p);
   };
   request(++requested);
-  let failed = false;
   try {
     for (let page = 1; ahead.has(page); page++) {
       const env: ApiEnvelope = await ahead.get(page)!;
@@ -164,16 +156,13 @@ export async function pullPaged<T>(
       onProgress?.(received, Math.max(total, received));
       if (page * syncSettings.pageSize >= total) break;
     }
-  } catch (e) {
-    failed = true;
-    throw e;
   } finally {
     ended = true;
     // What was gathered is still written, after the writes already queued.
     enqueue();
-    if (failed) await drain().catch(() => undefined);
-    else await drain();
+    await last;
   }
+  if (writeFailed) throw writeFailed.error;
   return received;
 }
 
