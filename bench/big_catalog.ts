@@ -17,6 +17,7 @@ import {
   fillInput,
   PHONE,
   settledScreen,
+  SHOWN,
   waitForScreen,
   waitForShell,
 } from '../e2e/support/app';
@@ -60,8 +61,8 @@ const whenInPage = (ready: string) => `new Promise((resolve) => {
   let done = false;
   const check = () => {
     if (done) return;
-    const shown = (${settledScreen.replace(/\n\s*/g, ' ')})();
-    const moving = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
+    const shown = (${settledScreen})();
+    const moving = document.querySelector(${JSON.stringify(SHOWN)})
       ?.getAnimations().filter((a) => a.playState === 'running' || a.pending) ?? [];
     if (moving.length > 0) Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(check);
     if (!(${ready})(shown)) return;
@@ -83,7 +84,7 @@ const shellReady = `(shown) => shown?.querySelector('ion-title') != null &&
  * window.__kelvoSynced, the page's clock when it is enabled again after it was disabled.
  */
 const watchSyncNow = `(() => {
-  const shown = (${settledScreen.replace(/\n\s*/g, ' ')})();
+  const shown = (${settledScreen})();
   const button = Array.from(shown.querySelectorAll('ion-button')).find((b) => b.textContent.trim() === 'Sync Now');
   const off = () => button.disabled === true || button.hasAttribute('disabled');
   let wasOff = false;
@@ -331,8 +332,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         .waitFor({ timeout: 120_000 });
       await page.screenshot({ path: shot });
     }
-    const shellAt = (await shellShown) - ((await page.evaluate('window.__kelvoT0')) as number);
-    const readyMs = shellAt;
+    const readyMs = (await shellShown) - ((await page.evaluate('window.__kelvoT0')) as number);
     // The same state as the browser tests wait for; it holds already.
     await waitForShell(page);
     if (tracing) {
@@ -381,7 +381,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       products_first_ms: at(/^Products/),
       // The first time the last page is shown: the products are in; stock, route and the shell follow.
       products_done_ms: at(new RegExp(`^Products ${groupedCount(totals.products)} of`)),
-      shell_ms: Math.round(shellAt),
+      shell_ms: Math.round(readyMs),
     };
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const heapMb = round3(peak / 1024 / 1024);

@@ -130,7 +130,8 @@ export function currentPage(page: Page) {
   return page.locator(SHOWN).filter({ visible: true }).last();
 }
 
-const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+/** The outlet's pages Ionic shows (one, or two while a transition runs). */
+export const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 
 /**
  * In the page: the one Ionic page shown once its transition has ended, or null while a
