@@ -88,6 +88,9 @@ const watchSyncNow = `(() => {
   const button = Array.from(shown.querySelectorAll('ion-button')).find((b) => b.textContent.trim() === 'Sync Now');
   const off = () => button.disabled === true || button.hasAttribute('disabled');
   let wasOff = false;
+  // The relay replies of this sync alone, from the page's resource timings.
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(100000);
   window.__kelvoT1 = performance.now();
   window.__kelvoSynced = new Promise((resolve) => {
     const observer = new MutationObserver((records) => {
@@ -360,6 +363,9 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       'Promise.race([window.__kelvoSynced, new Promise((_, no) => setTimeout(() => no(new Error("Sync Now stayed busy for 120 s")), 120000))]).then((t) => t - window.__kelvoT1)',
     )) as number;
     await button.and(page.locator(':not([disabled])')).waitFor();
+    const resyncRead = (await page.evaluate(
+      "performance.getEntriesByType('resource').filter((e) => e.name.includes('/__relay')).reduce((a, e) => ({ requests: a.requests + 1, bytes: a.bytes + e.decodedBodySize }), { requests: 0, bytes: 0 })",
+    )) as { requests: number; bytes: number };
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(`${profiling}.resync`, JSON.stringify(profile));
@@ -411,12 +417,20 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       ),
       figure(`second sync, nothing changed, ${size}`, resyncMs, 'ms', TARGETS.resyncMs, null, cpu),
       figure(
-        `replies read by every sync, ${size}`,
+        `replies read by the first sync, ${size}`,
         plain.chars / 1024 / 1024,
         'MB',
         null,
         null,
-        'characters of the list replies; each sync, and so each 45-second background tick, reads them all',
+        'characters of the list replies',
+      ),
+      figure(
+        `replies read by the second sync, ${size}`,
+        resyncRead.bytes / 1024 / 1024,
+        'MB',
+        null,
+        null,
+        `${resyncRead.requests} requests; the customers and products that changed, and the whole van stock`,
       ),
       figure(
         `sync check screen, progress lines shown`,
@@ -438,6 +452,7 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
       ratio: round3(ratio),
       heap_peak_mb: heapMb,
       resync_ms: round3(resyncMs),
+      resync_read: resyncRead,
       phases,
       progress_lines: progress.length,
       progress_sample: progress.filter((_, i) => i % Math.ceil(progress.length / 8 || 1) === 0),

@@ -83,6 +83,8 @@ export interface ReferenceServerHandle {
   setStock(warehouse: string, itemCode: string, qty: number): void;
   /** Stamps the record as changed on the server (a fresh stamp, or the one given); returns the stamp. */
   setModified(entity: MasterEntity, name: string, modified?: string): string;
+  /** Stamps every customer and item as changed now, as an office's bulk edit would. */
+  touchAll(): void;
   /** Ends every session (or one user's), as an expiry would. */
   expireSessions(user?: string): void;
   /** Adds plain master data in bulk, for benchmarks. */
@@ -174,6 +176,11 @@ export async function startReferenceServer(
           : store.run('UPDATE items SET modified = ? WHERE item_code = ?', stamp, name);
       if (r.changes === 0) throw new Error(`No ${entity} ${name}`);
       return stamp;
+    },
+    touchAll: () => {
+      const stamp = store.stamp();
+      store.run('UPDATE customers SET modified = ?', stamp);
+      store.run('UPDATE items SET modified = ?', stamp);
     },
     expireSessions: (user) => {
       if (user) store.run('DELETE FROM sessions WHERE user = ?', user);

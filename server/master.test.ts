@@ -67,6 +67,50 @@ describe('paged lists', () => {
     ).toHaveLength(10);
   });
 
+  it('lists only what changed since a stamp, balances included, and says when it read the list', async () => {
+    const list = async (method: string, args: Record<string, unknown> = {}) =>
+      (await driver.get(method, { page: 1, page_size: 100, ...args })).envelope;
+    const whole = await list('accounting.customers.list');
+    const since = whole.meta.as_of;
+    expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/);
+    const nothing = await list('accounting.customers.list', { modified_since: since });
+    expect([nothing.meta.total, nothing.data.length]).toEqual([0, 0]);
+    expect(nothing.meta.as_of > since).toBe(true);
+    expect((await list('warehouse.items.list', { modified_since: since })).meta.total).toBe(0);
+
+    // An edit, an invoice and a payment each make a customer "changed"; an item edit an item.
+    server.setModified('customer', 'CUST-00020');
+    server.setModified('product', 'KD-1003');
+    const sale = await driver.get('rutabo.orders.create', {
+      client_id: 'inv-changed-since',
+      customer: 'CUST-00021',
+      items: [{ item_code: 'KD-1001', qty: 1, rate: 18.5, unit_price: 18.5, amount: 18.5 }],
+      warehouse: VAN_WAREHOUSE,
+    });
+    expect(sale.envelope.success).toBe(true);
+    const pay = await driver.get('rutabo.collections.create', {
+      client_id: 'pay-changed-since',
+      customer: 'CUST-00022',
+      amount: 5,
+      method: 'Cash',
+    });
+    expect(pay.envelope.success).toBe(true);
+    const changed = await list('accounting.customers.list', { modified_since: since });
+    expect(changed.data.map((c: any) => c.name)).toEqual(['CUST-00020', 'CUST-00021', 'CUST-00022']);
+    expect(changed.meta.total).toBe(3);
+    const items = await list('warehouse.items.list', { modified_since: since });
+    expect(items.data.map((i: any) => i.item_code)).toEqual(['KD-1003']);
+    // The stamp as the list gave it, or written with a "T" and a shorter fraction.
+    const short = since.replace(' ', 'T').replace(/\d{3}$/, '');
+    expect((await list('warehouse.items.list', { modified_since: short })).meta.total).toBeGreaterThanOrEqual(
+      1,
+    );
+    expect(await list('warehouse.items.list', { modified_since: 'yesterday' })).toMatchObject({
+      success: false,
+      error: { code: 'VALIDATION_ERROR', message: expect.stringContaining('modified_since') },
+    });
+  });
+
   it('answers the product form defaults', async () => {
     const d = (await driver.get('warehouse.items.defaults')).envelope.data;
     expect(d).toMatchObject({ item_group: 'Products', stock_uom: 'Nos' });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { flag, integer, isObject, jsonList, jsonObject, optionalNumber, type Args } from '../args';
+import { flag, integer, isObject, jsonList, jsonObject, optionalNumber, text, type Args } from '../args';
 import { EnvelopeError, invalid } from '../errors';
 import { normaliseStamp, type ReferenceStore, type Row } from '../store';
 import { pageMeta, paging, type MethodDef, type MethodCtx } from './types';
@@ -43,23 +43,68 @@ export function itemOut(r: Row): Record<string, unknown> {
   };
 }
 
+/**
+ * "modified_since": only the rows that changed at or after that stamp (a client that holds
+ * the rest). "meta"."as_of" is the stamp of the moment the list was read: every later change
+ * gets a later stamp, so it is where the client's next "modified_since" starts. A site whose
+ * writes can commit after their stamp is taken would send an as_of earlier by its longest
+ * transaction; this one writes synchronously.
+ */
+function changedSince(args: Args): string | null {
+  const since = text(args, 'modified_since');
+  if (since === '') return null;
+  const stamp = normaliseStamp(since);
+  if (!STAMP.test(stamp))
+    throw invalid('"modified_since" must be a date and time such as 2025-03-07 10:15:00');
+  return stamp;
+}
+
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/;
+
+/** A paged list of one table in a fixed order, whole or only what changed since a stamp. */
+function changedList(
+  store: ReferenceStore,
+  args: Args,
+  table: string,
+  order: string,
+  changedWhere: string,
+  out: (r: Row) => Record<string, unknown>,
+) {
+  const { page, pageSize, offset } = paging(args, integer);
+  const since = changedSince(args);
+  const asOf = store.stamp();
+  const where = since === null ? '' : ` WHERE ${changedWhere}`;
+  const params = since === null ? [] : [{ since }];
+  const total = store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${where}`).get(...params) as {
+    n: number;
+  };
+  const rows = store.db
+    .prepare(`SELECT * FROM ${table}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .all({ ...params[0], limit: pageSize, offset }) as Row[];
+  return { data: rows.map(out), meta: { ...pageMeta(total.n, page, pageSize), as_of: asOf } };
+}
+
 const customersList: MethodDef = {
   role: true,
   handler({ store, args }) {
-    const { page, pageSize, offset } = paging(args, integer);
-    const total = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers')!.n;
-    const rows = store.all('SELECT * FROM customers ORDER BY name LIMIT ? OFFSET ?', pageSize, offset);
-    return { data: rows.map(customerOut), meta: pageMeta(total, page, pageSize) };
+    // The balance comes from the ledger: an invoice or a payment changes it without touching
+    // the Customer document, so a customer with either since the stamp has changed too.
+    return changedList(
+      store,
+      args,
+      'customers',
+      'name',
+      'modified >= @since OR name IN (SELECT customer FROM invoices WHERE modified >= @since ' +
+        'UNION SELECT party FROM payments WHERE creation >= @since)',
+      customerOut,
+    );
   },
 };
 
 const itemsList: MethodDef = {
   role: true,
   handler({ store, args }) {
-    const { page, pageSize, offset } = paging(args, integer);
-    const total = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')!.n;
-    const rows = store.all('SELECT * FROM items ORDER BY item_code LIMIT ? OFFSET ?', pageSize, offset);
-    return { data: rows.map(itemOut), meta: pageMeta(total, page, pageSize) };
+    return changedList(store, args, 'items', 'item_code', 'modified >= @since', itemOut);
   },
 };
 

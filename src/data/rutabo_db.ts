@@ -437,6 +437,11 @@ export class RutaboDb {
     return pulled.loadCustomerErpIndex(await this.database);
   }
 
+  /** A customer create queued, in any status: pulled customers no row knows wait meanwhile. */
+  async customerCreateQueued(): Promise<boolean> {
+    return pulled.customerCreateQueued(await this.database);
+  }
+
   upsertPulledCustomers(
     txn: SqlExecutor,
     rows: readonly CustomerDtoRow[],

@@ -9,14 +9,75 @@ import { withDeadline } from '../../services/sync/request_deadline';
 import { syncSettings } from '../../services/sync/sync_settings';
 import { CustomerDtoRow } from '../dto/customer_dto';
 
-/** One page of a paged list, within the sync time limit. */
-export function fetchListPage(session: RutaboSession, method: string, page: number): Promise<ApiEnvelope> {
+/** One page of a paged list, within the sync time limit; `since`: only rows changed at or after that server stamp. */
+export function fetchListPage(
+  session: RutaboSession,
+  method: string,
+  page: number,
+  since: string | null = null,
+): Promise<ApiEnvelope> {
+  const args: Record<string, string | number> = { page, page_size: syncSettings.pageSize };
+  if (since !== null) args.modified_since = since;
   return withDeadline(
     platform().clock,
     syncSettings.requestTimeoutMs,
     `Request to ${method}`,
-    session.store.callMethodGet(method, { page, page_size: syncSettings.pageSize }),
+    session.store.callMethodGet(method, args),
   );
+}
+
+/**
+ * A pull of only what changed. `since`: the server's stamp of the last complete pull, or none
+ * for every row; a server that does not know the argument sends every row, which is as safe.
+ * `asOf`: the stamp the server gives its list on page 1 ("meta"."as_of"), the next `since`.
+ */
+export interface ListChanges {
+  since: string | null;
+  asOf: string | null;
+}
+
+/** A server date and time as the lists' "modified" carry it; anything else is not kept. */
+const SERVER_STAMP = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(\.\d{1,9})?$/;
+
+function listStamp(env: ApiEnvelope): string | null {
+  const v = env.meta.as_of;
+  return typeof v === 'string' && SERVER_STAMP.test(v) ? v : null;
+}
+
+/**
+ * The server's stamp of the last complete pull of each list, by store, site and user. In
+ * memory only: each start of the app pulls every row once, so a site restored from an older
+ * copy, or a change a server's stamps missed, is put right by the next start at the latest.
+ */
+const pullStamps = new WeakMap<object, Map<string, string>>();
+
+const stampKey = (session: RutaboSession, method: string) =>
+  JSON.stringify([session.baseUrl, session.userId ?? '', method]);
+
+/**
+ * Pulls a list through `pull`: only what changed since the last complete pull when
+ * `changedOnly` and a stamp is known, else every row. A pull that ends without an error,
+ * and after which `complete` still holds (nothing was held back to be asked for again),
+ * leaves the server's stamp for the next one; a failed or incomplete one leaves the stamp
+ * it started from.
+ */
+export async function pullListChanges(
+  store: object,
+  session: RutaboSession,
+  method: string,
+  changedOnly: boolean,
+  pull: (changes: ListChanges) => Promise<number>,
+  complete: () => Promise<boolean> = async () => true,
+): Promise<number> {
+  let stamps = pullStamps.get(store);
+  if (!stamps) pullStamps.set(store, (stamps = new Map()));
+  const key = stampKey(session, method);
+  const changes: ListChanges = { since: changedOnly ? (stamps.get(key) ?? null) : null, asOf: null };
+  const received = await pull(changes);
+  // No stamp: every row next time. Rows held back: the next pull starts from the same stamp.
+  if (changes.asOf === null) stamps.delete(key);
+  else if (await complete()) stamps.set(key, changes.asOf);
+  return received;
 }
 
 /** The reply's list (anything else counts as empty) and its objects. */
@@ -72,7 +133,9 @@ export async function pullPaged<T>(
   convert: (row: JsonObject) => T,
   write: (rows: T[]) => Promise<void>,
   onProgress?: PullProgress,
+  changes?: ListChanges,
 ): Promise<number> {
+  const since = changes?.since ?? null;
   let received = 0;
   let buffer: T[] = [];
   // Writes in page order, one at a time: each starts when the one before it has ended, failed or not.
@@ -119,7 +182,7 @@ export async function pullPaged<T>(
     inFlight++;
     let p: Promise<ApiEnvelope>;
     try {
-      p = fetchListPage(session, method, page);
+      p = fetchListPage(session, method, page, since);
     } catch (e) {
       // Thrown before any request left: the loop meets it at this page, as a failed request.
       p = Promise.reject(e);
@@ -140,6 +203,7 @@ export async function pullPaged<T>(
       ahead.delete(page);
       if (writeFailed) throw writeFailed.error;
       handling = page;
+      if (page === 1 && changes) changes.asOf = listStamp(env);
       const { count, objects } = pageObjects(env.data);
       // An empty page ends the pull; so does the total, which a later page may lower.
       if (count === 0) break;
@@ -166,19 +230,38 @@ export async function pullPaged<T>(
   return received;
 }
 
-/** Pulls every page of customers; rows with local changes are kept. */
+/**
+ * Pulls every page of customers (`changedOnly`: only those changed since the last complete
+ * pull); rows with local changes are kept.
+ */
 export async function pullCustomers(
   db: RutaboDb,
   session: RutaboSession,
   onProgress?: PullProgress,
+  changedOnly = false,
 ): Promise<number> {
   if (!session.connected) return 0;
-  const index: CustomerErpIndex = await db.loadCustomerErpIndex();
-  return pullPaged(
+  let index: Promise<CustomerErpIndex> | null = null;
+  return pullListChanges(
+    db,
     session,
     ServerMethods.customersList,
-    (o) => CustomerDtoRow.fromPulledRow(o),
-    (rows) => db.transaction((txn) => db.upsertPulledCustomers(txn, rows, index)),
-    onProgress,
+    changedOnly,
+    (changes) =>
+      pullPaged(
+        session,
+        ServerMethods.customersList,
+        (o) => CustomerDtoRow.fromPulledRow(o),
+        // Read when the first rows are written: a pull of what changed often has none.
+        async (rows) => {
+          index ??= db.loadCustomerErpIndex();
+          const known = await index;
+          await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, known));
+        },
+        onProgress,
+        changes,
+      ),
+    // New customers wait while a create is queued, so the next pull must ask for them again.
+    async () => !(await db.customerCreateQueued()),
   );
 }

@@ -70,4 +70,12 @@ export class CustomerRepository {
   refreshFromErp(session: RutaboSession, onProgress?: PullProgress): Promise<number> {
     return pullCustomers(this.db, session, onProgress);
   }
+
+  /**
+   * As `refreshFromErp`, but asks only for the customers changed since the last complete pull
+   * of this store, site and user, when the server gave that pull a stamp (else every page).
+   */
+  refreshChangedFromErp(session: RutaboSession, onProgress?: PullProgress): Promise<number> {
+    return pullCustomers(this.db, session, onProgress, true);
+  }
 }

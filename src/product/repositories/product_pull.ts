@@ -2,7 +2,12 @@ import { TypeMismatchError } from '../../core/utils/errors';
 import { textForm } from '../../core/utils/json_codec';
 import { ServerMethods, type ApiEnvelope } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
-import { pageObjects, pullPaged, type PullProgress } from '../../customer/repositories/customer_pull';
+import {
+  pageObjects,
+  pullListChanges,
+  pullPaged,
+  type PullProgress,
+} from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import type { RutaboSession } from '../../services/session';
@@ -10,19 +15,26 @@ import { withDeadline } from '../../services/sync/request_deadline';
 import { syncSettings } from '../../services/sync/sync_settings';
 import { ProductDtoRow, stockLineFromPulledRow, type PulledStockLine } from '../dto/product_dto';
 
-/** Pulls every page of products; rows with local changes are kept. */
+/**
+ * Pulls every page of products (`changedOnly`: only those changed since the last complete
+ * pull); rows with local changes are kept.
+ */
 export async function pullProducts(
   db: RutaboDb,
   session: RutaboSession,
   onProgress?: PullProgress,
+  changedOnly = false,
 ): Promise<number> {
   if (!session.connected) return 0;
-  return pullPaged(
-    session,
-    ServerMethods.itemsList,
-    (o) => ProductDtoRow.fromPulledRow(o),
-    (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
-    onProgress,
+  return pullListChanges(db, session, ServerMethods.itemsList, changedOnly, (changes) =>
+    pullPaged(
+      session,
+      ServerMethods.itemsList,
+      (o) => ProductDtoRow.fromPulledRow(o),
+      (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+      onProgress,
+      changes,
+    ),
   );
 }
 

@@ -55,6 +55,14 @@ export class ProductRepository {
     return pullProducts(this.db, session, onProgress);
   }
 
+  /**
+   * As `refreshFromErp`, but asks only for the products changed since the last complete pull
+   * of this store, site and user, when the server gave that pull a stamp (else every page).
+   */
+  refreshChangedFromErp(session: RutaboSession, onProgress?: PullProgress): Promise<number> {
+    return pullProducts(this.db, session, onProgress, true);
+  }
+
   /** Replaces the van stock with the server's figures for the van warehouse; `early` as sent by `requestStockEarly`. */
   refreshStock(session: RutaboSession, early?: EarlyStock | null): Promise<number> {
     return pullStock(this.db, session, early);

@@ -133,6 +133,7 @@ describe('malformed pull replies', () => {
       for (const wrong of ['lots', true, { n: 1 }, [1]]) {
         await h.rows('DELETE FROM sync_logs');
         const before = await snapshot(table);
+        h.server.touchAll();
         h.http.rewrite = (m, b) => (m === method ? everyRow(field, wrong)(b) : b);
         await h.sync.flush(SyncMode.manual);
         const lines = await problems();

@@ -158,11 +158,13 @@ describe('paged pulls', () => {
     // Pages a tenth of a second apart for a thousand rows: the lines between are skipped.
     seen.length = 0;
     pagesTaking(10);
+    h.server.touchAll();
     await h.sync.flush(SyncMode.manual);
     expect(productLines()).toEqual(['Products 100 of 2,350', 'Products 2,350 of 2,350']);
 
     // A background sync shows nothing.
     seen.length = 0;
+    h.server.touchAll();
     await h.sync.flush(SyncMode.background);
     expect(seen.filter((l) => /^(Products|Customers) /.test(l))).toEqual([]);
   });
@@ -287,6 +289,119 @@ describe('paged pulls', () => {
     expect(p.disabled).toBe(true);
     expect(p.syncStatus).toBe('uploaded');
     expect(p.erpName).toBe(code.item_code);
+  });
+});
+
+describe('pulls of what changed', () => {
+  const since = (method: string) => h.http.calls(method).map((c) => c.args.modified_since ?? null);
+  const lists: string[] = [ServerMethods.customersList, ServerMethods.itemsList];
+  const local = async (sql: string, arg: string) => (await h.rows(sql, [arg]))[0];
+
+  it('asks only for what changed since the last complete pull, a balance moved by a sale included', async () => {
+    await h.sync.flush(SyncMode.manual);
+    expect(lists.map(since)).toEqual([[null], [null]]);
+    const counts = await h.rows(
+      'SELECT (SELECT COUNT(*) FROM customers) AS c, (SELECT COUNT(*) FROM products) AS p',
+    );
+
+    // Nothing changed: one request a list, nothing received.
+    h.http.sent.length = 0;
+    await h.sync.flush(SyncMode.manual);
+    const [cSince, pSince] = lists.map((m) => since(m));
+    expect([cSince.length, pSince.length]).toEqual([1, 1]);
+    expect(cSince[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/);
+    expect(
+      await h.rows('SELECT (SELECT COUNT(*) FROM customers) AS c, (SELECT COUNT(*) FROM products) AS p'),
+    ).toEqual(counts);
+
+    // The office renames a customer and reprices a product; the driver's sale raises another's balance.
+    h.server.store.run("UPDATE customers SET customer_name = 'Renamed Grocery' WHERE name = 'CUST-00003'");
+    h.server.setModified('customer', 'CUST-00003');
+    h.server.store.run("UPDATE items SET standard_rate = 99.5 WHERE item_code = 'KD-1002'");
+    h.server.setModified('product', 'KD-1002');
+    const buyer = await local(
+      'SELECT id, customer_name, outstanding_amount FROM customers WHERE erp_name = ?',
+      'CUST-00007',
+    );
+    const [p] = await h.rows(
+      "SELECT item_code, item_name, selling_rate FROM products WHERE item_code = 'KD-1001'",
+    );
+    await h.repo.createOrder(
+      String(buyer.id),
+      String(buyer.customer_name),
+      [new OrderLine('KD-1001', String(p.item_name), 1, Number(p.selling_rate))],
+      0,
+    );
+    h.http.sent.length = 0;
+    await h.sync.flush(SyncMode.manual);
+    const [later] = since(ServerMethods.customersList);
+    expect(later! > cSince[0]!).toBe(true);
+    expect(
+      (await local('SELECT customer_name FROM customers WHERE erp_name = ?', 'CUST-00003')).customer_name,
+    ).toBe('Renamed Grocery');
+    expect(
+      (await local('SELECT selling_rate FROM products WHERE item_code = ?', 'KD-1002')).selling_rate,
+    ).toBe(99.5);
+    expect(
+      (await local('SELECT outstanding_amount FROM customers WHERE erp_name = ?', 'CUST-00007'))
+        .outstanding_amount,
+    ).toBe(h.server.customerOutstanding('CUST-00007'));
+    expect(Number(buyer.outstanding_amount)).not.toBe(h.server.customerOutstanding('CUST-00007'));
+
+    // The take-server pull, and any direct refresh, still reads every row.
+    h.http.sent.length = 0;
+    await customerRepository().refreshFromErp(h.session);
+    expect(since(ServerMethods.customersList).every((s) => s === null)).toBe(true);
+  });
+
+  it('asks again from the same stamp after a failed pull or new customers held back, and pulls whole without a stamp', async () => {
+    await h.sync.flush(SyncMode.manual);
+
+    // A pull that fails keeps the stamp it started from.
+    h.server.touchAll();
+    h.http.sent.length = 0;
+    h.http.rewrite = (m, b) =>
+      m === ServerMethods.customersList
+        ? b.replace(/"outstanding_amount":[^,}]*/g, '"outstanding_amount":"lots"')
+        : b;
+    await h.sync.flush(SyncMode.manual);
+    h.http.rewrite = null;
+    const [failed] = since(ServerMethods.customersList);
+    expect(failed).not.toBeNull();
+    h.http.sent.length = 0;
+    await h.sync.flush(SyncMode.manual);
+    expect(since(ServerMethods.customersList)[0]).toBe(failed);
+
+    // A new server customer is held back while a customer create is queued: asked for again.
+    h.http.sent.length = 0;
+    await h.sync.flush(SyncMode.manual);
+    const [beforeNew] = since(ServerMethods.customersList);
+    h.server.addCustomers(1);
+    await createCustomer(h.db, {
+      customerName: 'Queued Shop',
+      mobileNo: '0500000001',
+      addressLine1: '1 Road',
+      city: 'Riyadh',
+      country: 'Saudi Arabia',
+    });
+    h.http.sent.length = 0;
+    expect(await customerRepository().refreshChangedFromErp(h.session)).toBe(1);
+    await h.rows("DELETE FROM sync_queue WHERE entity_type = 'customer'");
+    expect(await customerRepository().refreshChangedFromErp(h.session)).toBe(1);
+    const [held, again] = since(ServerMethods.customersList);
+    expect(held! > beforeNew!).toBe(true);
+    expect(again).toBe(held);
+    const newest = h.server.store.get<{ name: string }>(
+      'SELECT name FROM customers ORDER BY name DESC LIMIT 1',
+    )!.name;
+    expect(await local('SELECT COUNT(*) AS n FROM customers WHERE erp_name = ?', newest)).toEqual({ n: 1 });
+
+    // A server that gives its lists no stamp gets whole pulls.
+    h.http.rewrite = (m, b) => (lists.includes(m) ? b.replace(/"as_of":"[^"]*"/, '"as_of":"soon"') : b);
+    await h.sync.flush(SyncMode.manual);
+    h.http.sent.length = 0;
+    await h.sync.flush(SyncMode.manual);
+    expect(lists.map((m) => since(m).every((s) => s === null))).toEqual([true, true]);
   });
 });
 

@@ -48,18 +48,19 @@ function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'P
 /**
  * Customers, products, van stock and the route, in that order, each on its own: a failing
  * pull is logged and the next one still runs. Returns the number of pulls that failed.
+ * Customers and products: only what changed since their last complete pull, once there was one.
  * The stock request goes out with the product pages, so its reply (one list of every line)
  * arrives while they do; it is written in its turn, or dropped when the run ends first.
  */
 export async function runCatalogPull(src: CatalogSources, run: RunState): Promise<number> {
   let stock: EarlyStock | null = null;
   const pulls: [string, () => Promise<number>][] = [
-    ['customers', () => src.customers.refreshFromErp(src.session, pullProgress(src, run, 'Customers'))],
+    ['customers', () => src.customers.refreshChangedFromErp(src.session, pullProgress(src, run, 'Customers'))],
     [
       'products',
       async () => {
         stock = await src.products.requestStockEarly(src.session).catch(() => null);
-        return src.products.refreshFromErp(src.session, pullProgress(src, run, 'Products'));
+        return src.products.refreshChangedFromErp(src.session, pullProgress(src, run, 'Products'));
       },
     ],
     ['van_stock', () => src.products.refreshStock(src.session, stock)],
