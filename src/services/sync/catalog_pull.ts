@@ -55,7 +55,10 @@ function pullProgress(src: CatalogSources, run: RunState, what: 'Customers' | 'P
 export async function runCatalogPull(src: CatalogSources, run: RunState): Promise<number> {
   let stock: EarlyStock | null = null;
   const pulls: [string, () => Promise<number>][] = [
-    ['customers', () => src.customers.refreshChangedFromErp(src.session, pullProgress(src, run, 'Customers'))],
+    [
+      'customers',
+      () => src.customers.refreshChangedFromErp(src.session, pullProgress(src, run, 'Customers')),
+    ],
     [
       'products',
       async () => {
