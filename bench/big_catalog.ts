@@ -397,6 +397,8 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
     // only supported for pages, not workers"), so the database worker runs at full speed.
     const cpu = `main thread ${rate}× slower`;
     const example = progress.find((p) => p.startsWith('Products')) ?? progress[0] ?? 'none';
+    const repliesRead = (sync: string, amount: number, note: string) =>
+      figure(`replies read by ${sync}, ${size}`, amount / 1024 / 1024, 'MB', null, null, note);
     const figures: Figure[] = [
       figure(
         `first sign-in to the shell, ${size}`,
@@ -416,20 +418,10 @@ export async function runBigCatalogBench(opts: BigCatalogOptions = {}): Promise<
         'page heap sampled every 250 ms',
       ),
       figure(`second sync, nothing changed, ${size}`, resyncMs, 'ms', TARGETS.resyncMs, null, cpu),
-      figure(
-        `replies read by the first sync, ${size}`,
-        plain.chars / 1024 / 1024,
-        'MB',
-        null,
-        null,
-        'characters of the list replies',
-      ),
-      figure(
-        `replies read by the second sync, ${size}`,
-        resyncRead.bytes / 1024 / 1024,
-        'MB',
-        null,
-        null,
+      repliesRead('the first sync', plain.chars, 'characters of the list replies'),
+      repliesRead(
+        'the second sync',
+        resyncRead.bytes,
         `${resyncRead.requests} requests; the customers and products that changed, and the whole van stock`,
       ),
       figure(

@@ -21,6 +21,24 @@ const customerPayload = (name: string) => ({
 
 const batch = async (ops: unknown[]) => (await driver.get('sync.batch.batch', { operations: ops })).envelope;
 
+/** The driver's invoice of one item for the customer, and a cash payment of 5 (possibly by another). */
+async function sellAndCollect(keys: string, saleCustomer: string, payCustomer = saleCustomer) {
+  const sale = await driver.get('rutabo.orders.create', {
+    client_id: `inv-${keys}`,
+    customer: saleCustomer,
+    items: [{ item_code: 'KD-1001', qty: 1, rate: 18.5, unit_price: 18.5, amount: 18.5 }],
+    warehouse: VAN_WAREHOUSE,
+  });
+  expect(sale.envelope.success).toBe(true);
+  const pay = await driver.get('rutabo.collections.create', {
+    client_id: `pay-${keys}`,
+    customer: payCustomer,
+    amount: 5,
+    method: 'Cash',
+  });
+  expect(pay.envelope.success).toBe(true);
+}
+
 describe('paged lists', () => {
   it('pages customers and items with meta.total and the fields the pull reads', async () => {
     const p1 = (await driver.get('accounting.customers.list', { page: 1, page_size: 20 })).envelope;
@@ -81,20 +99,7 @@ describe('paged lists', () => {
     // An edit, an invoice and a payment each make a customer "changed"; an item edit an item.
     server.setModified('customer', 'CUST-00020');
     server.setModified('product', 'KD-1003');
-    const sale = await driver.get('rutabo.orders.create', {
-      client_id: 'inv-changed-since',
-      customer: 'CUST-00021',
-      items: [{ item_code: 'KD-1001', qty: 1, rate: 18.5, unit_price: 18.5, amount: 18.5 }],
-      warehouse: VAN_WAREHOUSE,
-    });
-    expect(sale.envelope.success).toBe(true);
-    const pay = await driver.get('rutabo.collections.create', {
-      client_id: 'pay-changed-since',
-      customer: 'CUST-00022',
-      amount: 5,
-      method: 'Cash',
-    });
-    expect(pay.envelope.success).toBe(true);
+    await sellAndCollect('changed-since', 'CUST-00021', 'CUST-00022');
     const changed = await list('accounting.customers.list', { modified_since: since });
     expect(changed.data.map((c: any) => c.name)).toEqual(['CUST-00020', 'CUST-00021', 'CUST-00022']);
     expect(changed.meta.total).toBe(3);
@@ -199,20 +204,7 @@ describe('sync.batch.batch', () => {
 
   it('takes an edit based on the pulled copy after an invoice and a payment for the customer', async () => {
     const pulled = server.customer('CUST-00011')!;
-    const sale = await driver.get('rutabo.orders.create', {
-      client_id: 'inv-before-edit',
-      customer: 'CUST-00011',
-      items: [{ item_code: 'KD-1001', qty: 1, rate: 18.5, unit_price: 18.5, amount: 18.5 }],
-      warehouse: VAN_WAREHOUSE,
-    });
-    expect(sale.envelope.success).toBe(true);
-    const pay = await driver.get('rutabo.collections.create', {
-      client_id: 'pay-before-edit',
-      customer: 'CUST-00011',
-      amount: 5,
-      method: 'Cash',
-    });
-    expect(pay.envelope.success).toBe(true);
+    await sellAndCollect('before-edit', 'CUST-00011');
     expect(server.customer('CUST-00011')!.outstanding_amount).not.toBe(pulled.outstanding_amount);
     expect(server.customer('CUST-00011')!.modified).toBe(pulled.modified);
     const r = (
