@@ -45,11 +45,15 @@ function listStamp(env: ApiEnvelope): string | null {
 }
 
 /**
- * The server's stamp of the last complete pull of each list, by store, site and user. In
- * memory only: each start of the app pulls every row once, so a site restored from an older
- * copy, or a change a server's stamps missed, is put right by the next start at the latest.
+ * The server's stamp of the last complete pull of each list, by store, site and user, and when
+ * the last pull of every row began. In memory only, and every row is read again once a day: a
+ * site restored from an older copy, or a change a server's stamps missed, is put right by the
+ * next start of the app or the next day's first sync, whichever comes first.
  */
-const pullStamps = new WeakMap<object, Map<string, string>>();
+const pullStamps = new WeakMap<object, Map<string, { stamp: string; wholeAt: number }>>();
+
+/** How long pulls of what changed may follow one pull of every row. */
+export const WHOLE_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
 
 const stampKey = (session: RutaboSession, method: string) =>
   JSON.stringify([session.baseUrl, session.userId ?? '', method]);
@@ -72,11 +76,16 @@ export async function pullListChanges(
   let stamps = pullStamps.get(store);
   if (!stamps) pullStamps.set(store, (stamps = new Map()));
   const key = stampKey(session, method);
-  const changes: ListChanges = { since: changedOnly ? (stamps.get(key) ?? null) : null, asOf: null };
+  const now = platform().clock.now().getTime();
+  const last = stamps.get(key);
+  // A clock set back counts as a day gone by.
+  const fresh = last !== undefined && now >= last.wholeAt && now - last.wholeAt < WHOLE_PULL_EVERY_MS;
+  const changes: ListChanges = { since: changedOnly && fresh ? last.stamp : null, asOf: null };
   const received = await pull(changes);
   // No stamp: every row next time. Rows held back: the next pull starts from the same stamp.
   if (changes.asOf === null) stamps.delete(key);
-  else if (await complete()) stamps.set(key, changes.asOf);
+  else if (await complete())
+    stamps.set(key, { stamp: changes.asOf, wholeAt: changes.since === null ? now : last!.wholeAt });
   return received;
 }
 

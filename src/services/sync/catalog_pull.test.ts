@@ -396,6 +396,28 @@ describe('pulls of what changed', () => {
     )!.name;
     expect(await local('SELECT COUNT(*) AS n FROM customers WHERE erp_name = ?', newest)).toEqual({ n: 1 });
 
+    // Every row again a day after the last whole pull, or when the clock was set back.
+    const day = 24 * 60 * 60 * 1000;
+    const wholeThen = async (moveMs: number) => {
+      h.clock.set(h.clock.now().getTime() + moveMs);
+      h.http.sent.length = 0;
+      await h.sync.flush(SyncMode.manual);
+      await h.sync.flush(SyncMode.manual);
+      return lists.map((m) => since(m).map((s) => s !== null));
+    };
+    expect(await wholeThen(day - 60_000)).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect(await wholeThen(60_000)).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+    expect(await wholeThen(-60_000)).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+
     // A server that gives its lists no stamp gets whole pulls.
     h.http.rewrite = (m, b) => (lists.includes(m) ? b.replace(/"as_of":"[^"]*"/, '"as_of":"soon"') : b);
     await h.sync.flush(SyncMode.manual);
