@@ -188,6 +188,38 @@ describe('customer screens', () => {
     await backTo('Customers');
   });
 
+  it("takes the office's rename at the next sync, which asks only for what changed", async () => {
+    if ((await title().innerText()) !== 'Customers') await openList();
+    const target = serverCustomers()[5];
+    const renamed = `${target.customer_name} Branch`;
+    const asked: string[] = [];
+    const note = (r: { headers(): Record<string, string> }) => {
+      const url = r.headers()['x-relay-target'] ?? '';
+      if (url.includes('accounting.customers.list')) asked.push(url);
+    };
+    page.on('request', note);
+    try {
+      suite.servers.erp.store.run(
+        'UPDATE customers SET customer_name = ? WHERE name = ?',
+        renamed,
+        target.name,
+      );
+      suite.servers.erp.setModified('customer', target.name);
+      await expect
+        .poll(
+          async () => (await flush(), await typeSearch(renamed), rows().filter({ hasText: renamed }).count()),
+          {
+            interval: 1000,
+          },
+        )
+        .toBe(1);
+      expect(asked.some((url) => new URL(url).searchParams.get('modified_since'))).toBe(true);
+    } finally {
+      page.off('request', note);
+    }
+    await typeSearch('');
+  });
+
   it('lays out the list, detail and form on a tablet', async () => {
     const tablet = await openSignedIn(suite.browser, suite.servers, { viewport: TABLET });
     try {
