@@ -10,6 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['scripts/test_tmpdir.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

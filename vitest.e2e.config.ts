@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    globalSetup: ['scripts/test_tmpdir.ts'],
     testTimeout: 300_000,
     hookTimeout: 180_000,
     pool: 'forks',
