@@ -53,7 +53,7 @@ function listStamp(env: ApiEnvelope): string | null {
 const pullStamps = new WeakMap<object, Map<string, { stamp: string; wholeAt: number }>>();
 
 /** How long pulls of what changed may follow one pull of every row. */
-export const WHOLE_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
+const WHOLE_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
 
 const stampKey = (session: RutaboSession, method: string) =>
   JSON.stringify([session.baseUrl, session.userId ?? '', method]);
