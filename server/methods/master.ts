@@ -74,13 +74,12 @@ function changedList(
   const since = changedSince(args);
   const asOf = store.stamp();
   const where = since === null ? '' : ` WHERE ${changedWhere}`;
-  const params = since === null ? [] : [{ since }];
-  const total = store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${where}`).get(...params) as {
+  const total = store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${where}`).get({ since }) as {
     n: number;
   };
   const rows = store.db
     .prepare(`SELECT * FROM ${table}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params[0], limit: pageSize, offset }) as Row[];
+    .all({ since, limit: pageSize, offset }) as Row[];
   return { data: rows.map(out), meta: { ...pageMeta(total.n, page, pageSize), as_of: asOf } };
 }
 

@@ -166,22 +166,27 @@ export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow)
 /**
  * Pulled customers against an index the caller keeps for the whole pull: the new ones
  * first, then the refreshes (of rows found, or inserted just before: the last pulled
- * values win, as row by row), many rows per statement.
+ * values win, as row by row), many rows per statement. Returns the new customers held
+ * back, which a later pull must bring again.
  */
 export async function upsertPulledCustomers(
   txn: SqlExecutor,
   rows: readonly CustomerDtoRow[],
   index: CustomerErpIndex,
-): Promise<void> {
+): Promise<number> {
   const now = stamp();
   const inserts: LocalCustomer[] = [];
   const refreshes = new Map<string, CustomerDtoRow>();
   // Known customers are still refreshed; new ones wait for a pull with no create queued.
   const insertNew = !(await customerCreateQueued(txn));
+  let heldBack = 0;
   for (const row of rows) {
     const localId = index.get(row.erpName);
     if (localId === undefined) {
-      if (!insertNew) continue;
+      if (!insertNew) {
+        heldBack++;
+        continue;
+      }
       const id = newLocalId('cust');
       index.set(row.erpName, id);
       inserts.push([id, row]);
@@ -191,6 +196,7 @@ export async function upsertPulledCustomers(
   }
   const statements = [...customerInserts(inserts, now), ...customerRefreshes([...refreshes], now)];
   if (statements.length > 0) await txn.batch(statements);
+  return heldBack;
 }
 
 // ---------- products ----------

@@ -437,16 +437,12 @@ export class RutaboDb {
     return pulled.loadCustomerErpIndex(await this.database);
   }
 
-  /** A customer create queued, in any status: pulled customers no row knows wait meanwhile. */
-  async customerCreateQueued(): Promise<boolean> {
-    return pulled.customerCreateQueued(await this.database);
-  }
-
+  /** Returns the new customers held back while a customer create is queued. */
   upsertPulledCustomers(
     txn: SqlExecutor,
     rows: readonly CustomerDtoRow[],
     index: pulled.CustomerErpIndex,
-  ): Promise<void> {
+  ): Promise<number> {
     return pulled.upsertPulledCustomers(txn, rows, index);
   }
 

@@ -50,7 +50,7 @@ function listStamp(env: ApiEnvelope): string | null {
  * site restored from an older copy, or a change a server's stamps missed, is put right by the
  * next start of the app or the next day's first sync, whichever comes first.
  */
-const pullStamps = new WeakMap<object, Map<string, { stamp: string; wholeAt: number }>>();
+const pullStamps = new WeakMap<RutaboDb, Map<string, { stamp: string; wholeAt: number }>>();
 
 /** How long pulls of what changed may follow one pull of every row. */
 const WHOLE_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -58,33 +58,37 @@ const WHOLE_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
 const stampKey = (session: RutaboSession, method: string) =>
   JSON.stringify([session.baseUrl, session.userId ?? '', method]);
 
+/** One list to pull, and how its rows are read and written. */
+export interface ListPull<T> {
+  method: string;
+  convert: (row: JsonObject) => T;
+  write: (rows: T[]) => Promise<void>;
+  onProgress?: PullProgress;
+  /** Only what changed since the last complete pull, when that pull gave a stamp. */
+  changedOnly: boolean;
+  /** Whether a write held rows back to be asked for again; the stamp then stays as it was. */
+  heldBack?: () => boolean;
+}
+
 /**
- * Pulls a list through `pull`: only what changed since the last complete pull when
- * `changedOnly` and a stamp is known, else every row. A pull that ends without an error,
- * and after which `complete` still holds (nothing was held back to be asked for again),
- * leaves the server's stamp for the next one; a failed or incomplete one leaves the stamp
- * it started from.
+ * Pulls a list: only what changed since the last complete pull when `changedOnly` and a
+ * stamp is known, else every row. A pull that ends without an error and held nothing back
+ * leaves the server's stamp for the next one; a failed or held-back one leaves the stamp it
+ * started from.
  */
-export async function pullListChanges(
-  store: object,
-  session: RutaboSession,
-  method: string,
-  changedOnly: boolean,
-  pull: (changes: ListChanges) => Promise<number>,
-  complete: () => Promise<boolean> = async () => true,
-): Promise<number> {
-  let stamps = pullStamps.get(store);
-  if (!stamps) pullStamps.set(store, (stamps = new Map()));
-  const key = stampKey(session, method);
+export async function pullList<T>(db: RutaboDb, session: RutaboSession, list: ListPull<T>): Promise<number> {
+  let stamps = pullStamps.get(db);
+  if (!stamps) pullStamps.set(db, (stamps = new Map()));
+  const key = stampKey(session, list.method);
   const now = platform().clock.now().getTime();
   const last = stamps.get(key);
   // A clock set back counts as a day gone by.
   const fresh = last !== undefined && now >= last.wholeAt && now - last.wholeAt < WHOLE_PULL_EVERY_MS;
-  const changes: ListChanges = { since: changedOnly && fresh ? last.stamp : null, asOf: null };
-  const received = await pull(changes);
+  const changes: ListChanges = { since: list.changedOnly && fresh ? last.stamp : null, asOf: null };
+  const received = await pullPaged(session, list.method, list.convert, list.write, list.onProgress, changes);
   // No stamp: every row next time. Rows held back: the next pull starts from the same stamp.
   if (changes.asOf === null) stamps.delete(key);
-  else if (await complete())
+  else if (!list.heldBack?.())
     stamps.set(key, { stamp: changes.asOf, wholeAt: changes.since === null ? now : last!.wholeAt });
   return received;
 }
@@ -251,26 +255,18 @@ export async function pullCustomers(
 ): Promise<number> {
   if (!session.connected) return 0;
   let index: Promise<CustomerErpIndex> | null = null;
-  return pullListChanges(
-    db,
-    session,
-    ServerMethods.customersList,
+  let heldBack = false;
+  return pullList(db, session, {
+    method: ServerMethods.customersList,
+    convert: (o) => CustomerDtoRow.fromPulledRow(o),
+    // Read when the first rows are written: a pull of what changed often has none.
+    write: async (rows) => {
+      index ??= db.loadCustomerErpIndex();
+      const known = await index;
+      if ((await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, known))) > 0) heldBack = true;
+    },
+    onProgress,
     changedOnly,
-    (changes) =>
-      pullPaged(
-        session,
-        ServerMethods.customersList,
-        (o) => CustomerDtoRow.fromPulledRow(o),
-        // Read when the first rows are written: a pull of what changed often has none.
-        async (rows) => {
-          index ??= db.loadCustomerErpIndex();
-          const known = await index;
-          await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, known));
-        },
-        onProgress,
-        changes,
-      ),
-    // New customers wait while a create is queued, so the next pull must ask for them again.
-    async () => !(await db.customerCreateQueued()),
-  );
+    heldBack: () => heldBack,
+  });
 }

@@ -2,12 +2,7 @@ import { TypeMismatchError } from '../../core/utils/errors';
 import { textForm } from '../../core/utils/json_codec';
 import { ServerMethods, type ApiEnvelope } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
-import {
-  pageObjects,
-  pullListChanges,
-  pullPaged,
-  type PullProgress,
-} from '../../customer/repositories/customer_pull';
+import { pageObjects, pullList, type PullProgress } from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
 import type { RutaboSession } from '../../services/session';
@@ -26,16 +21,13 @@ export async function pullProducts(
   changedOnly = false,
 ): Promise<number> {
   if (!session.connected) return 0;
-  return pullListChanges(db, session, ServerMethods.itemsList, changedOnly, (changes) =>
-    pullPaged(
-      session,
-      ServerMethods.itemsList,
-      (o) => ProductDtoRow.fromPulledRow(o),
-      (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
-      onProgress,
-      changes,
-    ),
-  );
+  return pullList(db, session, {
+    method: ServerMethods.itemsList,
+    convert: (o) => ProductDtoRow.fromPulledRow(o),
+    write: (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+    onProgress,
+    changedOnly,
+  });
 }
 
 async function stockKept(db: RutaboDb, queuedSales: number): Promise<number> {
