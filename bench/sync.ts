@@ -44,6 +44,8 @@ async function withClient<T>(server: RemoteServer, fn: (h: SyncClient) => Promis
   try {
     const h = await startSyncClient(dir, server.url, systemClock);
     try {
+      // A driver's store is open long before a sync; opening it is not the pull's work.
+      await h.db.database;
       return await fn(h);
     } finally {
       await h.stop();

@@ -62,6 +62,35 @@ async function seed(db: RutaboDb): Promise<void> {
   }
 }
 
+/**
+ * The same store as an older engine sees it: `missing` are the table functions it lacks
+ * (jsonb_each before SQLite 3.45; both when built without the JSON functions).
+ */
+function engineWithout(conn: SqlConnection, missing: string[]): SqlConnection {
+  const lacking = (sql: string) => missing.find((m) => sql.includes(`${m}(`));
+  const refusal = (fn: string) => Promise.reject(new Error(`no such table: ${fn}`));
+  const refuse = (x: SqlExecutor): SqlExecutor => ({
+    execute: (sql, args) => (lacking(sql) ? refusal(lacking(sql)!) : x.execute(sql, args)),
+    query: (sql, args) => (lacking(sql) ? refusal(lacking(sql)!) : x.query(sql, args)),
+    batch: (statements) => {
+      const fn = statements.map((st) => lacking(st.sql)).find((f) => f !== undefined);
+      return fn ? refusal(fn) : x.batch(statements);
+    },
+  });
+  return {
+    ...refuse(conn),
+    transaction: (fn) => conn.transaction((txn) => fn(refuse(txn))),
+    close: () => conn.close(),
+  };
+}
+
+/** Every form of the bulk statements: the engine's binary JSON, JSON text, values bound one by one. */
+const ENGINES: [string, string[]][] = [
+  ['a current engine', []],
+  ['an engine before jsonb_each', ['jsonb_each']],
+  ['an engine without JSON functions', ['jsonb_each', 'json_each']],
+];
+
 /** Both tables without the ids each run makes up. */
 async function stored(db: RutaboDb): Promise<SqlRow[][]> {
   const conn = await db.database;
@@ -72,23 +101,27 @@ async function stored(db: RutaboDb): Promise<SqlRow[][]> {
   ];
 }
 
-async function pullInto(write: (db: RutaboDb) => Promise<void>): Promise<SqlRow[][]> {
+async function pullInto(write: (db: RutaboDb, conn: SqlConnection) => Promise<void>): Promise<SqlRow[][]> {
   const { db } = await freshStore();
   await seed(db);
-  await write(db);
+  await write(db, await db.database);
   return stored(db);
 }
 
 describe('pulled master data, many rows per write', () => {
-  it('stores exactly what one upsert per row stores', async () => {
+  it.each(ENGINES)('stores exactly what one upsert per row stores, on %s', async (_engine, missing) => {
     const rowByRow = await pullInto(async (db) => {
       for (const c of pulledCustomers) await db.upsertPulledCustomer(c);
       for (const p of pulledProducts) await db.upsertPulledProduct(p);
     });
-    const grouped = await pullInto(async (db) => {
+    // Twice: the second write refreshes every row the first inserted.
+    const grouped = await pullInto(async (db, conn) => {
+      const engine = engineWithout(conn, missing);
       const index = await db.loadCustomerErpIndex();
-      await db.transaction((txn) => db.upsertPulledCustomers(txn, pulledCustomers, index));
-      await db.transaction((txn) => db.upsertPulledProducts(txn, pulledProducts));
+      for (const _ of [1, 2]) {
+        await engine.transaction((txn) => db.upsertPulledCustomers(txn, pulledCustomers, index));
+        await engine.transaction((txn) => db.upsertPulledProducts(txn, pulledProducts));
+      }
     });
     expect(grouped).toEqual(rowByRow);
 
@@ -189,38 +222,23 @@ describe('van stock, replaced in one write', () => {
     conn.query(
       'SELECT item_code, qty, typeof(qty) AS qty_type, uom, unit_price, warehouse FROM van_stock ORDER BY item_code',
     );
-  /** The same store as an engine built without SQLite's JSON functions sees it. */
-  const withoutJson = (conn: SqlConnection): SqlConnection => {
-    const refuse = (x: SqlExecutor): SqlExecutor => ({
-      execute: (sql, args) =>
-        sql.includes('json_each')
-          ? Promise.reject(new Error('no such function: json_extract'))
-          : x.execute(sql, args),
-      query: (sql, args) => x.query(sql, args),
-      batch: (statements) => x.batch(statements),
-    });
-    return {
-      ...refuse(conn),
-      transaction: (fn) => conn.transaction((txn) => fn(refuse(txn))),
-      close: () => conn.close(),
-    };
-  };
-
-  it('stores every line as pulled, the same with and without the JSON functions', async () => {
+  it('stores every line as pulled, the same on every engine', async () => {
     const { db } = await freshStore();
     const conn = await db.database;
     await conn.execute(
       "INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) VALUES ('OLD', 1, 'Nos', 1, NULL, 'x')",
     );
     await replaceStock(conn, lines);
-    const viaJson = await read(conn);
-    expect(viaJson).toEqual([
+    const stored = await read(conn);
+    expect(stored).toEqual([
       { item_code: '00123', qty: 12, qty_type: 'real', uom: 'Nos', unit_price: 2.5, warehouse: 'Van 1 - KV' },
       { item_code: `Q"'\\`, qty: -3, qty_type: 'real', uom: '', unit_price: 1e6, warehouse: '' },
       { item_code: 'لبن-1', qty: 0.25, qty_type: 'real', uom: 'Kg', unit_price: 0, warehouse: null },
     ]);
-    await replaceStock(withoutJson(conn), lines);
-    expect(await read(conn)).toEqual(viaJson);
+    for (const [, missing] of ENGINES.slice(1)) {
+      await replaceStock(engineWithout(conn, missing), lines);
+      expect(await read(conn)).toEqual(stored);
+    }
   });
 
   it('keeps the old stock when the new lines cannot all be written', async () => {
@@ -229,7 +247,8 @@ describe('van stock, replaced in one write', () => {
     await replaceStock(conn, lines);
     const twice = [...lines, { ...lines[0], qty: 1 }];
     await expect(replaceStock(conn, twice)).rejects.toThrow(/UNIQUE/);
-    await expect(replaceStock(withoutJson(conn), twice)).rejects.toThrow(/UNIQUE/);
+    for (const [, missing] of ENGINES.slice(1))
+      await expect(replaceStock(engineWithout(conn, missing), twice)).rejects.toThrow(/UNIQUE/);
     expect(await read(conn)).toHaveLength(3);
   });
 });

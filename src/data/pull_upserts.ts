@@ -56,6 +56,44 @@ function multiRowStatements<T>(
   return out;
 }
 
+/** Field `i` of a row sent in a JSON array of rows, as the engine unpacks it. */
+const field = (i: number): string => `json_extract(value, '$[${i}]')`;
+
+/**
+ * The table function that unpacks the rows: jsonb_each hands each row over in the engine's
+ * binary form, so that reading its fields parses nothing again (SQLite 3.45 and later);
+ * json_each hands over text.
+ */
+type JsonEach = 'jsonb_each' | 'json_each';
+
+/** An engine without the table function, or without SQLite's JSON functions at all. */
+const missing = (e: unknown, each: JsonEach) =>
+  new RegExp(`no such (function|table): (${each}\\b|json_)`, 'i').test(errorText(e));
+
+/**
+ * Pulled rows go to the engine as one JSON text that it unpacks itself (`json`): bound value
+ * by value, the same rows cost the browser's engine about seven times as long, and Node's
+ * twice. An older engine gets the text form, one without the JSON functions the values bound.
+ */
+async function writeRows(
+  txn: SqlExecutor,
+  json: (each: JsonEach) => SqlStatement[],
+  bound: () => SqlStatement[],
+): Promise<void> {
+  for (const each of ['jsonb_each', 'json_each'] as const) {
+    const statements = json(each);
+    if (statements.length === 0) return;
+    try {
+      await txn.batch(statements);
+      return;
+    } catch (e) {
+      // The statements fail as they are prepared: nothing of them was written.
+      if (!missing(e, each)) throw e;
+    }
+  }
+  await txn.batch(bound());
+}
+
 // ---------- customers ----------
 
 /** erp_name → local id of every customer the server knows; first row wins on duplicates. */
@@ -75,66 +113,112 @@ export async function loadCustomerErpIndex(db: SqlExecutor): Promise<CustomerErp
   return index;
 }
 
+const CUSTOMER_INSERT_COLUMNS =
+  'id, client_id, erp_name, erp_modified, sync_status, last_error, customer_name, customer_group, territory, ' +
+  'mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, enabled, created_at, ' +
+  'updated_at, search_key';
+
 const customerInsertSql = multiRowSql(
-  'INSERT INTO customers (id, client_id, erp_name, erp_modified, sync_status, last_error, customer_name, ' +
-    'customer_group, territory, mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, ' +
-    'enabled, created_at, updated_at, search_key) VALUES ',
+  `INSERT INTO customers (${CUSTOMER_INSERT_COLUMNS}) VALUES `,
   "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?, ?)",
   '',
 );
+
+/** The same from JSON rows: [id, client id, erp_name, modified, name, group, territory, mobile, email, balance, enabled, search key]. */
+const customerInsertFromJsonSql = (each: JsonEach) =>
+  `INSERT INTO customers (${CUSTOMER_INSERT_COLUMNS}) SELECT ${field(0)}, ${field(1)}, ${field(2)}, ${field(3)}, ` +
+  `'uploaded', NULL, ${field(4)}, ${field(5)}, ${field(6)}, ${field(7)}, ${field(8)}, '', '', '', ${field(9)}, ` +
+  `'active', NULL, ${field(10)}, ?, ?, ${field(11)} FROM ${each}(?)`;
 
 // The status test sits in the statement, so a row edited since the index was read stays as it is;
 // a row whose pulled values are all the same is not written again.
 // The balance is the server's less the collections taken since: while one is still queued the
 // pulled figure does not include it yet, so the local balance (lowered by it) stays.
 // A pull leaves the address alone, so the search key keeps its address part (the first field).
-const customerRefreshSql = multiRowSql(
+const CUSTOMER_REFRESH_SET =
   'UPDATE customers SET erp_modified = v.column2, customer_name = v.column3, customer_group = v.column4, ' +
-    'territory = v.column5, mobile_no = v.column6, email = v.column7, ' +
-    'outstanding_amount = CASE WHEN EXISTS (SELECT 1 FROM sync_queue q JOIN collections col ' +
-    "ON col.id = q.entity_id WHERE q.entity_type = 'collection' AND col.customer_id = customers.id) " +
-    'THEN customers.outstanding_amount ELSE v.column8 END, ' +
-    'enabled = v.column9, updated_at = v.column10, ' +
-    'search_key = substr(customers.search_key, 1, instr(customers.search_key, char(31))) || v.column11 FROM (VALUES ',
+  'territory = v.column5, mobile_no = v.column6, email = v.column7, ' +
+  'outstanding_amount = CASE WHEN EXISTS (SELECT 1 FROM sync_queue q JOIN collections col ' +
+  "ON col.id = q.entity_id WHERE q.entity_type = 'collection' AND col.customer_id = customers.id) " +
+  'THEN customers.outstanding_amount ELSE v.column8 END, ' +
+  'enabled = v.column9, updated_at = v.column10, ' +
+  'search_key = substr(customers.search_key, 1, instr(customers.search_key, char(31))) || v.column11 FROM ';
+// "+" keeps the status index out of the plan: with it the engine may walk every uploaded
+// customer and look each one up among the pulled rows, where it should look up each pulled row.
+const CUSTOMER_REFRESH_WHERE =
+  " AS v WHERE customers.id = v.column1 AND +customers.sync_status = 'uploaded' AND (" +
+  [
+    ['erp_modified', 2],
+    ['customer_name', 3],
+    ['customer_group', 4],
+    ['territory', 5],
+    ['mobile_no', 6],
+    ['email', 7],
+    ['outstanding_amount', 8],
+    ['enabled', 9],
+  ]
+    .map(([c, n]) => `customers.${c} IS NOT v.column${n}`)
+    .join(' OR ') +
+  ')';
+
+const customerRefreshSql = multiRowSql(
+  `${CUSTOMER_REFRESH_SET}(VALUES `,
   '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ") AS v WHERE customers.id = v.column1 AND customers.sync_status = 'uploaded' AND (" +
-    [
-      ['erp_modified', 2],
-      ['customer_name', 3],
-      ['customer_group', 4],
-      ['territory', 5],
-      ['mobile_no', 6],
-      ['email', 7],
-      ['outstanding_amount', 8],
-      ['enabled', 9],
-    ]
-      .map(([c, n]) => `customers.${c} IS NOT v.column${n}`)
-      .join(' OR ') +
-    ')',
+  `)${CUSTOMER_REFRESH_WHERE}`,
 );
+
+/** The same from JSON rows: [id, modified, name, group, territory, mobile, email, balance, enabled, search key]. */
+const customerRefreshFromJsonSql = (each: JsonEach) =>
+  `${CUSTOMER_REFRESH_SET}(SELECT ` +
+  [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `${field(i)} AS column${i + 1}`).join(', ') +
+  `, ? AS column10, ${field(9)} AS column11 FROM ${each}(?))${CUSTOMER_REFRESH_WHERE}`;
 
 type LocalCustomer = readonly [id: string, row: CustomerDtoRow];
 
+/** An inserted customer's fields, as both forms of the statement take them (less the time). */
+function customerInsertFields([id, row]: LocalCustomer, clientId: string): SqlValue[] {
+  return [
+    id,
+    clientId,
+    row.erpName,
+    row.erpModified,
+    row.customerName,
+    row.customerGroup,
+    row.territory,
+    row.mobileNo,
+    row.email,
+    row.outstandingAmount,
+    flag(row.enabled),
+    customerSearchKey('', row.customerName, row.mobileNo),
+  ];
+}
+
+function customerRefreshFields([id, row]: LocalCustomer): SqlValue[] {
+  return [
+    id,
+    row.erpModified,
+    row.customerName,
+    row.customerGroup,
+    row.territory,
+    row.mobileNo,
+    row.email,
+    row.outstandingAmount,
+    flag(row.enabled),
+    searchKey(row.customerName, row.mobileNo),
+  ];
+}
+
 function customerInserts(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
-  return multiRowStatements(rows, customerInsertSql, ([id, row], a) => {
-    a.push(
-      id,
-      newClientId(),
-      row.erpName,
-      row.erpModified,
-      row.customerName,
-      row.customerGroup,
-      row.territory,
-    );
-    a.push(row.mobileNo, row.email, row.outstandingAmount, flag(row.enabled), now, now);
-    a.push(customerSearchKey('', row.customerName, row.mobileNo));
+  return multiRowStatements(rows, customerInsertSql, (row, a) => {
+    const f = customerInsertFields(row, newClientId());
+    a.push(...f.slice(0, 11), now, now, f[11]);
   });
 }
 
 function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStatement[] {
-  return multiRowStatements(rows, customerRefreshSql, ([id, row], a) => {
-    a.push(id, row.erpModified, row.customerName, row.customerGroup, row.territory, row.mobileNo, row.email);
-    a.push(row.outstandingAmount, flag(row.enabled), now, searchKey(row.customerName, row.mobileNo));
+  return multiRowStatements(rows, customerRefreshSql, (row, a) => {
+    const f = customerRefreshFields(row);
+    a.push(...f.slice(0, 9), now, f[9]);
   });
 }
 
@@ -166,7 +250,7 @@ export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow)
 /**
  * Pulled customers against an index the caller keeps for the whole pull: the new ones
  * first, then the refreshes (of rows found, or inserted just before: the last pulled
- * values win, as row by row), many rows per statement. Returns the new customers held
+ * values win, as row by row), in one statement each. Returns the new customers held
  * back, which a later pull must bring again.
  */
 export async function upsertPulledCustomers(
@@ -194,8 +278,18 @@ export async function upsertPulledCustomers(
       refreshes.set(localId, row);
     }
   }
-  const statements = [...customerInserts(inserts, now), ...customerRefreshes([...refreshes], now)];
-  if (statements.length > 0) await txn.batch(statements);
+  const refreshed = [...refreshes];
+  const inserted =
+    inserts.length > 0 && JSON.stringify(inserts.map((r) => customerInsertFields(r, newClientId())));
+  const refreshedText = refreshed.length > 0 && JSON.stringify(refreshed.map(customerRefreshFields));
+  await writeRows(
+    txn,
+    (each) => [
+      ...(inserted ? [{ sql: customerInsertFromJsonSql(each), args: [now, now, inserted] }] : []),
+      ...(refreshedText ? [{ sql: customerRefreshFromJsonSql(each), args: [now, refreshedText] }] : []),
+    ],
+    () => [...customerInserts(inserts, now), ...customerRefreshes(refreshed, now)],
+  );
   return heldBack;
 }
 
@@ -205,34 +299,63 @@ export async function upsertPulledCustomers(
 // update half only touches a row whose status is uploaded and whose pulled values differ
 // (a re-sync with nothing changed writes nothing). A code met twice in one
 // statement is inserted, then refreshed, as row by row.
-const productUpsertSql = multiRowSql(
-  'INSERT INTO products (id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, ' +
-    'item_group, stock_uom, barcode, selling_rate, disabled, created_at, updated_at, search_key) VALUES ',
-  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+const PRODUCT_INSERT_COLUMNS =
+  'id, client_id, erp_name, erp_modified, sync_status, last_error, item_code, item_name, item_group, stock_uom, ' +
+  'barcode, selling_rate, disabled, created_at, updated_at, search_key';
+const PRODUCT_ON_CONFLICT =
   ' ON CONFLICT(item_code) DO UPDATE SET item_name = excluded.item_name, search_key = excluded.search_key, ' +
-    'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
-    'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
-    "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded' AND (" +
-    [
-      'item_name',
-      'search_key',
-      'item_group',
-      'stock_uom',
-      'barcode',
-      'selling_rate',
-      'disabled',
-      'erp_modified',
-    ]
-      .map((c) => `products.${c} IS NOT excluded.${c}`)
-      .join(' OR ') +
-    ')',
+  'item_group = excluded.item_group, stock_uom = excluded.stock_uom, barcode = excluded.barcode, ' +
+  'selling_rate = excluded.selling_rate, disabled = excluded.disabled, erp_modified = excluded.erp_modified, ' +
+  "updated_at = excluded.updated_at WHERE products.sync_status = 'uploaded' AND (" +
+  [
+    'item_name',
+    'search_key',
+    'item_group',
+    'stock_uom',
+    'barcode',
+    'selling_rate',
+    'disabled',
+    'erp_modified',
+  ]
+    .map((c) => `products.${c} IS NOT excluded.${c}`)
+    .join(' OR ') +
+  ')';
+
+const productUpsertSql = multiRowSql(
+  `INSERT INTO products (${PRODUCT_INSERT_COLUMNS}) VALUES `,
+  "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  PRODUCT_ON_CONFLICT,
 );
+
+/**
+ * The same from JSON rows: [id, client id, item code, modified, name, group, unit, barcode, rate,
+ * disabled, search key]. "WHERE true" tells the parser the ON belongs to the upsert, not a join.
+ */
+const productUpsertFromJsonSql = (each: JsonEach) =>
+  `INSERT INTO products (${PRODUCT_INSERT_COLUMNS}) SELECT ${field(0)}, ${field(1)}, ${field(2)}, ${field(3)}, ` +
+  `'uploaded', NULL, ${field(2)}, ${field(4)}, ${field(5)}, ${field(6)}, ${field(7)}, ${field(8)}, ${field(9)}, ` +
+  `?, ?, ${field(10)} FROM ${each}(?) WHERE true${PRODUCT_ON_CONFLICT}`;
+
+function productFields(r: ProductDtoRow): SqlValue[] {
+  return [
+    newLocalId('prod'),
+    newClientId(),
+    r.itemCode,
+    r.erpModified,
+    r.itemName,
+    r.itemGroup,
+    r.stockUom,
+    r.barcode,
+    r.sellingRate,
+    flag(r.disabled),
+    productSearchKey(r.itemName, r.itemCode, r.barcode),
+  ];
+}
 
 function productUpserts(rows: readonly ProductDtoRow[], now: string): SqlStatement[] {
   return multiRowStatements(rows, productUpsertSql, (r, a) => {
-    a.push(newLocalId('prod'), newClientId(), r.itemCode, r.erpModified, r.itemCode, r.itemName, r.itemGroup);
-    a.push(r.stockUom, r.barcode, r.sellingRate, flag(r.disabled), now, now);
-    a.push(productSearchKey(r.itemName, r.itemCode, r.barcode));
+    const f = productFields(r);
+    a.push(...f.slice(0, 4), r.itemCode, ...f.slice(4, 10), now, now, f[10]);
   });
 }
 
@@ -242,8 +365,14 @@ export async function upsertPulledProduct(db: SqlExecutor, row: ProductDtoRow): 
 }
 
 export async function upsertPulledProducts(txn: SqlExecutor, rows: readonly ProductDtoRow[]): Promise<void> {
-  const statements = productUpserts(rows, stamp());
-  if (statements.length > 0) await txn.batch(statements);
+  if (rows.length === 0) return;
+  const now = stamp();
+  const text = JSON.stringify(rows.map(productFields));
+  await writeRows(
+    txn,
+    (each) => [{ sql: productUpsertFromJsonSql(each), args: [now, now, text] }],
+    () => productUpserts(rows, now),
+  );
 }
 
 // ---------- van stock ----------
@@ -254,34 +383,25 @@ const stockInsertSql = multiRowSql(
   '',
 );
 
-/**
- * The lines go to the engine as one JSON text that it unpacks itself: a van's 65,000 lines
- * bound value by value cost the engine several times as long.
- */
-const stockFromJsonSql =
+/** The same from JSON lines: [item code, qty, unit, price, warehouse]; a van may carry 65,000. */
+const stockFromJsonSql = (each: JsonEach) =>
   'INSERT INTO van_stock (item_code, qty, uom, unit_price, warehouse, updated_at) ' +
-  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
-  "json_extract(value, '$[3]'), json_extract(value, '$[4]'), ? FROM json_each(?)";
-
-/** An engine built without SQLite's JSON functions. */
-const withoutJson = (e: unknown) => /no such (function|table): json_/i.test(errorText(e));
+  `SELECT ${field(0)}, ${field(1)}, ${field(2)}, ${field(3)}, ${field(4)}, ? FROM ${each}(?)`;
 
 async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): Promise<void> {
   const now = stamp();
   await txn.execute('DELETE FROM van_stock');
   if (lines.length === 0) return;
-  try {
-    const json = JSON.stringify(lines.map((l) => [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse]));
-    await txn.execute(stockFromJsonSql, [now, json]);
-  } catch (e) {
-    // A failed statement undoes only itself: the delete stands, and the lines go in value by value.
-    if (!withoutJson(e)) throw e;
-    await txn.batch(
+  const json = JSON.stringify(lines.map((l) => [l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse]));
+  // A failed statement undoes only itself: the delete stands for the next form.
+  await writeRows(
+    txn,
+    (each) => [{ sql: stockFromJsonSql(each), args: [now, json] }],
+    () =>
       multiRowStatements(lines, stockInsertSql, (l, a) =>
         a.push(l.itemCode, l.qty, l.uom, l.unitPrice, l.warehouse, now),
       ),
-    );
-  }
+  );
 }
 
 /** All or nothing: a failing insert rolls the delete back, so the old stock stays. */

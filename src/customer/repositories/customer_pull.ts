@@ -106,17 +106,17 @@ export function pageTotal(env: ApiEnvelope, pageLength: number): number {
 }
 
 /**
- * Rows gathered from several pages are written together: each commit costs a sync to disk and
- * writes every index page it touched, and a pulled row's random client id touches pages all
- * over its index. A write starts once this many rows are gathered and the store is free, so
- * the last one, which the pull waits for, stays short while the store keeps up.
+ * A write starts once this many rows are gathered and the store is free: the store works on
+ * its own thread while later pages arrive, so an early start costs the pull nothing, and the
+ * last write, which the pull waits for, stays short.
  */
-const rowsPerWrite = 1000;
+const rowsPerWrite = 200;
 
 /**
  * While the store is still busy with a write, rows gather up to this many, and the next write
- * takes them all: a store that falls behind (a large table's indexes) then commits less often.
- * Past this the pull waits for the store.
+ * takes them all: each commit costs a sync to disk and writes every index page it touched (a
+ * pulled row's random client id touches pages all over its index), so a store that falls
+ * behind (a large table's indexes) then commits less often. Past this the pull waits for it.
  */
 const rowsPerWriteMax = 5000;
 

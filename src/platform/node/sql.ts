@@ -1,68 +1,120 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../ports';
+import { Worker } from 'node:worker_threads';
+import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import { openWithSchema, type CallContext, type SqlDriver } from '../sql/serial_connection';
 
-type Stmt = Database.Statement<unknown[], unknown>;
+/** A request to the engine's thread (sql_worker.mjs) and its answer. */
+type EngineRequest =
+  | { op: 'open'; path: string }
+  | { op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[] }
+  | { op: 'many'; db: number; statements: readonly SqlStatement[] }
+  | { op: 'begin' | 'commit' | 'rollback' | 'close'; db: number };
+type EngineReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
-function bind(args: readonly SqlValue[]): unknown[] {
-  return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
+/**
+ * The engine's thread, shared by every connection of the process and started at the first
+ * open. It keeps the process alive only while a request is out, so a program that has
+ * finished its work ends without closing its databases first, as it did before.
+ */
+class EngineThread {
+  private readonly worker = new Worker(new URL('./sql_worker.mjs', import.meta.url));
+  private readonly waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  constructor(onExit: () => void) {
+    this.worker.unref();
+    this.worker.on('message', (reply: EngineReply) => {
+      const w = this.waiting.get(reply.id);
+      if (!w) return;
+      this.waiting.delete(reply.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (reply.ok) w.ok(reply.value);
+      else w.fail(engineError(reply.error));
+    });
+    const end = (e: Error) => {
+      this.failure ??= e;
+      onExit();
+      for (const w of this.waiting.values()) w.fail(this.failure);
+      this.waiting.clear();
+    };
+    this.worker.on('error', end);
+    this.worker.on('exit', (code) => end(new Error(`The database engine stopped (exit ${code})`)));
+  }
+
+  send<T>(req: EngineRequest): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((ok, fail) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+      this.worker.postMessage({ ...req, id });
+    });
+  }
 }
 
-/** better-sqlite3 behind the driver interface; prepared statements are kept for reuse. */
-export class BetterSqliteDriver implements SqlDriver {
-  private readonly cache = new Map<string, Stmt>();
+/** The engine's error as thrown there: same message, name and SQLite code. */
+function engineError(e: { name: string; message: string; code?: string }): Error {
+  const err = new Error(e.message) as Error & { code?: string };
+  err.name = e.name;
+  if (e.code !== undefined) err.code = e.code;
+  return err;
+}
 
-  constructor(readonly db: Database.Database) {}
+let engine: EngineThread | null = null;
+function engineThread(): EngineThread {
+  // A thread that stopped (it should not) is replaced at the next open; its connections stay failed.
+  engine ??= new EngineThread(() => (engine = null));
+  return engine;
+}
 
-  private prepare(sql: string): Stmt {
-    let s = this.cache.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      if (this.cache.size > 256) this.cache.clear();
-      this.cache.set(sql, s);
-    }
-    return s;
+/**
+ * One better-sqlite3 connection on the engine's thread. Requests keep their order there, so a
+ * transaction's statements go out without waiting for each other's replies.
+ */
+export class ThreadedSqliteDriver implements SqlDriver {
+  readonly ordered = true;
+
+  private constructor(
+    private readonly engine: EngineThread,
+    private readonly db: number,
+  ) {}
+
+  static async open(path: string): Promise<ThreadedSqliteDriver> {
+    const engine = engineThread();
+    return new ThreadedSqliteDriver(engine, await engine.send<number>({ op: 'open', path }));
   }
 
-  async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    const s = this.prepare(sql);
-    if (s.reader) {
-      s.all(...bind(args));
-      return { changes: 0 };
-    }
-    return { changes: s.run(...bind(args)).changes };
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.engine.send({ op: 'run', db: this.db, sql, args });
   }
 
-  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    const s = this.prepare(sql);
-    if (!s.reader) {
-      s.run(...bind(args));
-      return [];
-    }
-    return s.all(...bind(args)) as SqlRow[];
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.engine.send({ op: 'all', db: this.db, sql, args });
   }
 
-  async begin(): Promise<void> {
-    this.db.exec('BEGIN IMMEDIATE');
+  runMany(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.engine.send({ op: 'many', db: this.db, statements });
   }
 
-  async commit(): Promise<void> {
-    // The commit's disk sync blocks the event loop: let queued I/O (a request started in
-    // this transaction, as an upload's claim does) leave first.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.db.exec('COMMIT');
+  begin(): Promise<void> {
+    return this.engine.send({ op: 'begin', db: this.db });
   }
 
-  async rollback(): Promise<void> {
-    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  commit(): Promise<void> {
+    return this.engine.send({ op: 'commit', db: this.db });
   }
 
-  async close(): Promise<void> {
-    this.cache.clear();
-    this.db.close();
+  rollback(): Promise<void> {
+    return this.engine.send({ op: 'rollback', db: this.db });
+  }
+
+  close(): Promise<void> {
+    return this.engine.send({ op: 'close', db: this.db });
   }
 }
 
@@ -87,7 +139,7 @@ export function nodeSqlPort(opts: NodeSqlOptions = {}): SqlPort {
   return {
     async open(path: string, options: SqlOpenOptions) {
       if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
-      const raw = new BetterSqliteDriver(new Database(path));
+      const raw = await ThreadedSqliteDriver.open(path);
       const driver = opts.wrapDriver ? opts.wrapDriver(raw) : raw;
       return openWithSchema(driver, options, {
         context: opts.noCallContext ? undefined : asyncCallContext(),

@@ -221,13 +221,14 @@ describe('paged pulls', () => {
     expect((await h.rows('SELECT COUNT(*) AS n FROM customers'))[0].n).toBe(100);
   });
 
-  // The first write (pages 1 to 10) is held: the pull reads on until 5,000 more rows wait
-  // (page 60), then asks only for the pages it may keep beside them, and waits for the store.
+  // The first write (pages 1 and 2) is held: the pull reads on until 5,000 more rows wait
+  // (page 52), then asks only for the pages it may keep beside them, and waits for the store.
   it.each([
-    // The rows gathered meanwhile go as one write; then the store keeps up again.
-    ['the held write succeeds', false, [1000, 5000, 1000, 1000], 80],
+    // The rows gathered meanwhile go as one write; then the store keeps up again, with writes
+    // of at least 200 rows (but the last) as pages come.
+    ['the held write succeeds', false, [200, 5000], 80],
     // What was gathered still goes, as one write; no page is read after the failure.
-    ['the held write fails, which ends the pull', true, [1000, 5000], 66],
+    ['the held write fails, which ends the pull', true, [200, 5000], 58],
   ])(
     'reads on while the store writes and gathers what comes meanwhile, up to a bound: %s',
     async (_name, fails, sizes, requests) => {
@@ -246,12 +247,15 @@ describe('paged pulls', () => {
           if (fails) throw new Error('disk full');
         },
       );
-      await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(66);
+      await expect.poll(() => h.http.calls(ServerMethods.customersList).length, { timeout: 20_000 }).toBe(58);
       expect(written).toHaveLength(1);
       release();
       if (fails) await expect(pull).rejects.toThrow('disk full');
       else expect(await pull).toBe(8000);
-      expect(written.map((w) => w.length)).toEqual(sizes);
+      const [first, second, ...rest] = written.map((w) => w.length);
+      expect([first, second]).toEqual(sizes);
+      expect(rest.slice(0, -1).every((n) => n >= 200 && n < 5000)).toBe(true);
+      expect(first + second + rest.reduce((a, b) => a + b, 0)).toBe(fails ? 5200 : 8000);
       expect(h.http.calls(ServerMethods.customersList)).toHaveLength(requests);
       const names = written.flat();
       expect(new Set(names).size).toBe(names.length);
