@@ -161,6 +161,39 @@ describe('pulled master data, many rows per write', () => {
     });
   });
 
+  it.each(ENGINES)(
+    'holds new customers back while a customer create is queued, on %s',
+    async (_e, missing) => {
+      const { db } = await freshStore();
+      await seed(db);
+      const conn = await db.database;
+      await conn.execute(
+        'INSERT INTO sync_queue (id, client_id, entity_type, entity_id, op, method, args_json, status, created_at) ' +
+          "VALUES ('q1', 'c1', 'customer', 'cust_local', 'create', 'm', '{}', 'failed', 'x')",
+      );
+      const index = await db.loadCustomerErpIndex();
+      const pulled = [
+        customer('CUST-NEW', 'New'),
+        customer('CUST-CLEAN', 'Refreshed'),
+        customer('CUST-NEW', 'Again'),
+      ];
+      const held = await engineWithout(conn, missing).transaction((txn) =>
+        db.upsertPulledCustomers(txn, pulled, index),
+      );
+      expect(held).toBe(1);
+      expect(index.has('CUST-NEW')).toBe(false);
+      expect(await conn.query('SELECT erp_name, customer_name FROM customers ORDER BY erp_name')).toEqual([
+        { erp_name: 'CUST-CLEAN', customer_name: 'Refreshed' },
+        { erp_name: 'CUST-EDITED', customer_name: 'Local name' },
+      ]);
+      await conn.execute("DELETE FROM sync_queue WHERE id = 'q1'");
+      expect(await db.transaction((txn) => db.upsertPulledCustomers(txn, pulled, index))).toBe(0);
+      expect(await conn.query("SELECT customer_name FROM customers WHERE erp_name = 'CUST-NEW'")).toEqual([
+        { customer_name: 'Again' },
+      ]);
+    },
+  );
+
   it('keeps the index in step, so a later write refreshes the customers an earlier one inserted', async () => {
     const { db } = await freshStore();
     const index = await db.loadCustomerErpIndex();

@@ -7,6 +7,7 @@ import {
   platform,
   type SqlConnection,
   type SqlExecutor,
+  type SqlRunResult,
   type SqlStatement,
   type SqlValue,
 } from '../platform';
@@ -79,19 +80,19 @@ async function writeRows(
   txn: SqlExecutor,
   json: (each: JsonEach) => SqlStatement[],
   bound: () => SqlStatement[],
-): Promise<void> {
+): Promise<{ statements: SqlStatement[]; results: SqlRunResult[] }> {
   for (const each of ['jsonb_each', 'json_each'] as const) {
     const statements = json(each);
-    if (statements.length === 0) return;
+    if (statements.length === 0) return { statements, results: [] };
     try {
-      await txn.batch(statements);
-      return;
+      return { statements, results: await txn.batch(statements) };
     } catch (e) {
       // The statements fail as they are prepared: nothing of them was written.
       if (!missing(e, each)) throw e;
     }
   }
-  await txn.batch(bound());
+  const statements = bound();
+  return { statements, results: await txn.batch(statements) };
 }
 
 // ---------- customers ----------
@@ -118,17 +119,26 @@ const CUSTOMER_INSERT_COLUMNS =
   'mobile_no, email, address_line1, city, country, outstanding_amount, status, barcode, enabled, created_at, ' +
   'updated_at, search_key';
 
+/**
+ * A customer create is queued (any status). Its reply may have been lost after the server
+ * made the customer: a pulled customer no row knows could then be that very one, and
+ * inserting it would leave the driver with two copies once the create is answered.
+ */
+const CUSTOMER_CREATE_QUEUED =
+  "EXISTS (SELECT 1 FROM sync_queue WHERE entity_type = 'customer' AND op = 'create')";
+
+// New customers are inserted only while no create is queued, tested in the statement itself.
 const customerInsertSql = multiRowSql(
-  `INSERT INTO customers (${CUSTOMER_INSERT_COLUMNS}) VALUES `,
+  `INSERT INTO customers (${CUSTOMER_INSERT_COLUMNS}) SELECT * FROM (VALUES `,
   "(?, ?, ?, ?, 'uploaded', NULL, ?, ?, ?, ?, ?, '', '', '', ?, 'active', NULL, ?, ?, ?, ?)",
-  '',
+  `) WHERE NOT ${CUSTOMER_CREATE_QUEUED}`,
 );
 
 /** The same from JSON rows: [id, client id, erp_name, modified, name, group, territory, mobile, email, balance, enabled, search key]. */
 const customerInsertFromJsonSql = (each: JsonEach) =>
   `INSERT INTO customers (${CUSTOMER_INSERT_COLUMNS}) SELECT ${field(0)}, ${field(1)}, ${field(2)}, ${field(3)}, ` +
   `'uploaded', NULL, ${field(4)}, ${field(5)}, ${field(6)}, ${field(7)}, ${field(8)}, '', '', '', ${field(9)}, ` +
-  `'active', NULL, ${field(10)}, ?, ?, ${field(11)} FROM ${each}(?)`;
+  `'active', NULL, ${field(10)}, ?, ?, ${field(11)} FROM ${each}(?) WHERE NOT ${CUSTOMER_CREATE_QUEUED}`;
 
 // The status test sits in the statement, so a row edited since the index was read stays as it is;
 // a row whose pulled values are all the same is not written again.
@@ -222,24 +232,11 @@ function customerRefreshes(rows: readonly LocalCustomer[], now: string): SqlStat
   });
 }
 
-/**
- * Whether a customer create is queued (any status). Its reply may have been lost after the
- * server made the customer: a pulled customer no row knows could then be that very one, and
- * inserting it would leave the driver with two copies once the create is answered.
- */
-export async function customerCreateQueued(db: SqlExecutor): Promise<boolean> {
-  const rows = await db.query(
-    "SELECT 1 AS one FROM sync_queue WHERE entity_type = 'customer' AND op = 'create' LIMIT 1",
-  );
-  return rows.length > 0;
-}
-
 /** One pulled customer, looked up on its own. */
 export async function upsertPulledCustomer(db: SqlExecutor, row: CustomerDtoRow): Promise<void> {
   const found = await db.query('SELECT id FROM customers WHERE erp_name = ? ORDER BY rowid LIMIT 1', [
     row.erpName,
   ]);
-  if (!found[0] && (await customerCreateQueued(db))) return;
   const now = stamp();
   const [st] = found[0]
     ? customerRefreshes([[String(found[0].id), row]], now)
@@ -261,16 +258,9 @@ export async function upsertPulledCustomers(
   const now = stamp();
   const inserts: LocalCustomer[] = [];
   const refreshes = new Map<string, CustomerDtoRow>();
-  // Known customers are still refreshed; new ones wait for a pull with no create queued.
-  const insertNew = !(await customerCreateQueued(txn));
-  let heldBack = 0;
   for (const row of rows) {
     const localId = index.get(row.erpName);
     if (localId === undefined) {
-      if (!insertNew) {
-        heldBack++;
-        continue;
-      }
       const id = newLocalId('cust');
       index.set(row.erpName, id);
       inserts.push([id, row]);
@@ -282,7 +272,7 @@ export async function upsertPulledCustomers(
   const inserted =
     inserts.length > 0 && JSON.stringify(inserts.map((r) => customerInsertFields(r, newClientId())));
   const refreshedText = refreshed.length > 0 && JSON.stringify(refreshed.map(customerRefreshFields));
-  await writeRows(
+  const { statements, results } = await writeRows(
     txn,
     (each) => [
       ...(inserted ? [{ sql: customerInsertFromJsonSql(each), args: [now, now, inserted] }] : []),
@@ -290,7 +280,13 @@ export async function upsertPulledCustomers(
     ],
     () => [...customerInserts(inserts, now), ...customerRefreshes(refreshed, now)],
   );
-  return heldBack;
+  // Known customers are still refreshed; new ones wait for a pull with no create queued.
+  const insertedRows = results
+    .filter((_, i) => statements[i].sql.startsWith('INSERT'))
+    .reduce((n, r) => n + r.changes, 0);
+  if (insertedRows > 0 || inserts.length === 0) return 0;
+  for (const [, row] of inserts) index.delete(row.erpName);
+  return inserts.length;
 }
 
 // ---------- products ----------

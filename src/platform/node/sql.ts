@@ -8,9 +8,9 @@ import { openWithSchema, type CallContext, type SqlDriver } from '../sql/serial_
 /** A request to the engine's thread (sql_worker.mjs) and its answer. */
 type EngineRequest =
   | { op: 'open'; path: string }
-  | { op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[] }
-  | { op: 'many'; db: number; statements: readonly SqlStatement[] }
-  | { op: 'begin' | 'commit' | 'rollback' | 'close'; db: number };
+  | { op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[]; begin?: true }
+  | { op: 'many'; db: number; statements: readonly SqlStatement[]; begin?: true }
+  | { op: 'commit' | 'rollback' | 'close'; db: number };
 type EngineReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
@@ -78,6 +78,8 @@ function engineThread(): EngineThread {
  */
 export class ThreadedSqliteDriver implements SqlDriver {
   readonly ordered = true;
+  /** BEGIN waits to travel with the transaction's first request: one trip less a transaction. */
+  private beginPending = false;
 
   private constructor(
     private readonly engine: EngineThread,
@@ -89,31 +91,47 @@ export class ThreadedSqliteDriver implements SqlDriver {
     return new ThreadedSqliteDriver(engine, await engine.send<number>({ op: 'open', path }));
   }
 
+  private takeBegin(): { begin?: true } {
+    if (!this.beginPending) return {};
+    this.beginPending = false;
+    return { begin: true };
+  }
+
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.engine.send({ op: 'run', db: this.db, sql, args });
+    return this.engine.send({ op: 'run', db: this.db, sql, args, ...this.takeBegin() });
   }
 
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.engine.send({ op: 'all', db: this.db, sql, args });
+    return this.engine.send({ op: 'all', db: this.db, sql, args, ...this.takeBegin() });
   }
 
   runMany(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.engine.send({ op: 'many', db: this.db, statements });
+    return this.engine.send({ op: 'many', db: this.db, statements, ...this.takeBegin() });
   }
 
-  begin(): Promise<void> {
-    return this.engine.send({ op: 'begin', db: this.db });
+  async begin(): Promise<void> {
+    this.beginPending = true;
   }
 
-  commit(): Promise<void> {
+  async commit(): Promise<void> {
+    // A transaction that sent nothing has nothing to commit.
+    if (this.beginPending) {
+      this.beginPending = false;
+      return;
+    }
     return this.engine.send({ op: 'commit', db: this.db });
   }
 
-  rollback(): Promise<void> {
+  async rollback(): Promise<void> {
+    if (this.beginPending) {
+      this.beginPending = false;
+      return;
+    }
     return this.engine.send({ op: 'rollback', db: this.db });
   }
 
   close(): Promise<void> {
+    this.beginPending = false;
     return this.engine.send({ op: 'close', db: this.db });
   }
 }

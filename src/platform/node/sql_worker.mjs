@@ -19,6 +19,13 @@ function connection(id) {
   return conn;
 }
 
+/** The connection of a statement; a transaction's BEGIN comes with its first statement. */
+function opened(req) {
+  const conn = connection(req.db);
+  if (req.begin) conn.db.exec('BEGIN IMMEDIATE');
+  return conn;
+}
+
 function prepare(conn, sql) {
   let s = conn.statements.get(sql);
   if (!s) {
@@ -62,16 +69,13 @@ function serve(req) {
       return id;
     }
     case 'run':
-      return run(connection(req.db), req.sql, req.args);
+      return run(opened(req), req.sql, req.args);
     case 'all':
-      return all(connection(req.db), req.sql, req.args);
+      return all(opened(req), req.sql, req.args);
     case 'many': {
-      const conn = connection(req.db);
+      const conn = opened(req);
       return req.statements.map((s) => run(conn, s.sql, s.args ?? []));
     }
-    case 'begin':
-      connection(req.db).db.exec('BEGIN IMMEDIATE');
-      return null;
     case 'commit':
       connection(req.db).db.exec('COMMIT');
       return null;
