@@ -262,11 +262,12 @@ export async function runSyncBench(opts: SyncBenchOptions = {}): Promise<Record<
   );
   const pullSizes = opts.pullSizes ?? (quickBench() ? [1_000, 10_000] : [1_000, 10_000, 50_000]);
   const pullCurve: Record<string, unknown>[] = [];
+  // Small pulls take a few milliseconds, where one stray pause moves the ratio: their figure is a median.
   for (const n of pullSizes) {
     pullCurve.push(
       n === (opts.customers ?? 10_000) && n === (opts.products ?? 10_000)
         ? catalogPull
-        : { ...(await pullBench(n, n, 1)), perSide: n },
+        : { ...(await pullBench(n, n, n <= 10_000 ? 3 : 1)), perSide: n },
     );
   }
   const flushSizes = opts.flushSizes ?? (quickBench() ? [100, 1_000] : [100, 1_000, 5_000]);

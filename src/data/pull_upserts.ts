@@ -10,6 +10,7 @@ import {
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
+  type TransactionOptions,
 } from '../platform';
 import type { ProductDtoRow, PulledStockLine } from '../product/dto/product_dto';
 import { newClientId, newLocalId } from './ids';
@@ -18,6 +19,12 @@ import { stopFromRow } from './row_readers';
 
 // Master data pulled from the server. A row with local changes (any status but uploaded)
 // is never overwritten, and a recorded visit is never undone.
+
+/**
+ * Pulled rows are committed without waiting for the disk: the server has them, and a power
+ * cut that undid a write of them would only leave the rows the next pull brings again.
+ */
+export const PULLED_ROWS: TransactionOptions = { durable: false };
 
 const stamp = (): string => formatLocalTimestamp(platform().clock.now());
 const flag = (b: boolean): number => (b ? 1 : 0);
@@ -402,7 +409,7 @@ async function writeStock(txn: SqlExecutor, lines: readonly PulledStockLine[]): 
 
 /** All or nothing: a failing insert rolls the delete back, so the old stock stays. */
 export async function replaceStock(db: SqlConnection, lines: readonly PulledStockLine[]): Promise<void> {
-  await db.transaction((txn) => writeStock(txn, lines));
+  await db.transaction((txn) => writeStock(txn, lines), PULLED_ROWS);
 }
 
 /**
@@ -429,7 +436,7 @@ export async function replaceStockUnlessSalesQueued(
     const queued = await countQueuedSales(txn);
     if (queued === 0) await writeStock(txn, lines);
     return queued;
-  });
+  }, PULLED_ROWS);
 }
 
 // ---------- route stops ----------

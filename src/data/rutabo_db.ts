@@ -7,7 +7,14 @@ import type {
   SyncQueueItem,
   VisitStatus,
 } from '../models/models';
-import { joinPath, platform, type SqlConnection, type SqlExecutor, type StoreLoss } from '../platform';
+import {
+  joinPath,
+  platform,
+  type SqlConnection,
+  type SqlExecutor,
+  type StoreLoss,
+  type TransactionOptions,
+} from '../platform';
 import { SharedOpen } from '../platform/sql/shared_open';
 import { textForm } from '../core/utils/json_codec';
 import type { ProductModel } from '../product/models/product_model';
@@ -122,8 +129,8 @@ export class RutaboDb {
   }
 
   /** A transaction on the shared connection: BEGIN IMMEDIATE … COMMIT, rolled back when fn throws. */
-  async transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
-    return (await this.database).transaction(fn);
+  async transaction<T>(fn: (txn: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return (await this.database).transaction(fn, options);
   }
 
   // ---------- entity reads ----------

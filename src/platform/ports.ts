@@ -20,9 +20,18 @@ export interface SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 }
 
+export interface TransactionOptions {
+  /**
+   * false: the commit does not wait for the disk, for rows that can be had again (pulled master
+   * data). A power cut may then undo it, and only it and what came after it: a later commit
+   * that waits makes everything before it safe too, and the file is never damaged.
+   */
+  durable?: boolean;
+}
+
 export interface SqlConnection extends SqlExecutor {
   /** BEGIN IMMEDIATE, fn(txn), COMMIT; ROLLBACK when fn throws. Transactions run one after another. */
-  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import { isJsonObject, numberValue, type JsonObject, type JsonValue } from '../../core/utils/json_codec';
 import type { RutaboDb } from '../../data/rutabo_db';
-import type { CustomerErpIndex } from '../../data/pull_upserts';
+import { PULLED_ROWS, type CustomerErpIndex } from '../../data/pull_upserts';
 import type { ApiEnvelope } from '../../kelvo_sdk';
 import { ServerMethods } from '../../kelvo_sdk';
 import { platform } from '../../platform';
@@ -263,7 +263,8 @@ export async function pullCustomers(
     write: async (rows) => {
       index ??= db.loadCustomerErpIndex();
       const known = await index;
-      if ((await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, known))) > 0) heldBack = true;
+      const held = await db.transaction((txn) => db.upsertPulledCustomers(txn, rows, known), PULLED_ROWS);
+      if (held > 0) heldBack = true;
     },
     onProgress,
     changedOnly,

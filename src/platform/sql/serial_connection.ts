@@ -6,6 +6,7 @@ import type {
   SqlRunResult,
   SqlStatement,
   SqlValue,
+  TransactionOptions,
 } from '../ports';
 
 /** One host's engine, without any ordering of its own. */
@@ -123,32 +124,68 @@ export class SerialConnection implements SqlConnection {
     return this.transaction((txn) => txn.batch(statements));
   }
 
-  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (txn: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.durable !== false) return this.enqueue(() => this.runTransaction(fn));
     return this.enqueue(async () => {
-      const id = this.nextTxnId++;
-      const txn = new TxnExecutor(this.driver);
-      await this.driver.begin();
-      this.openTxn = id;
+      const level = await this.relaxSync();
+      // Outside the transaction: the engine refuses the change inside one.
+      const restore = () =>
+        level === null ? Promise.resolve() : this.driver.run(`PRAGMA synchronous = ${level}`, []);
+      let value: T;
       try {
-        const ctx = this.options.context;
-        const value = await (ctx ? ctx.run(id, () => fn(txn)) : fn(txn));
-        await txn.drain();
-        txn.finish();
-        this.openTxn = undefined;
-        await this.driver.commit();
-        return value;
+        value = await this.runTransaction(fn);
       } catch (e) {
-        txn.finish();
-        this.openTxn = undefined;
-        await txn.drain();
-        try {
-          await this.driver.rollback();
-        } catch {
-          // The engine may already have rolled back (e.g. after SQLITE_FULL); the first error matters.
-        }
+        await restore().catch(() => undefined);
         throw e;
       }
+      await restore();
+      return value;
     });
+  }
+
+  /** The connection's sync level, as configured when it opened; read once. */
+  private syncLevel: number | null | undefined;
+
+  /** Commits stop waiting for the disk (NORMAL); returns the level to go back to, or null when it is already that low. */
+  private async relaxSync(): Promise<number | null> {
+    if (this.syncLevel === undefined) {
+      const rows = await this.driver.all('PRAGMA synchronous', []);
+      const level = Number(Object.values(rows[0] ?? {})[0]);
+      // 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA; an engine without the setting answers nothing.
+      this.syncLevel = Number.isInteger(level) && level > 1 ? level : null;
+    }
+    if (this.syncLevel === null) return null;
+    const relax = this.driver.run('PRAGMA synchronous = NORMAL', []);
+    // An engine that keeps its order runs it before the transaction without a wait for the reply.
+    if (this.driver.ordered) relax.catch(() => undefined);
+    else await relax;
+    return this.syncLevel;
+  }
+
+  private async runTransaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+    const id = this.nextTxnId++;
+    const txn = new TxnExecutor(this.driver);
+    await this.driver.begin();
+    this.openTxn = id;
+    try {
+      const ctx = this.options.context;
+      const value = await (ctx ? ctx.run(id, () => fn(txn)) : fn(txn));
+      await txn.drain();
+      txn.finish();
+      this.openTxn = undefined;
+      await this.driver.commit();
+      return value;
+    } catch (e) {
+      txn.finish();
+      this.openTxn = undefined;
+      await txn.drain();
+      try {
+        await this.driver.rollback();
+      } catch {
+        // The engine may already have rolled back (e.g. after SQLITE_FULL); the first error matters.
+      }
+      throw e;
+    }
   }
 
   async close(): Promise<void> {

@@ -327,6 +327,36 @@ export function sqlContractCases(host: SqlContractHost): ContractCase[] {
         }),
     },
     {
+      name: 'a transaction that need not wait for the disk commits as any other and leaves the sync level as it was',
+      run: (check) =>
+        withDb(async (db) => {
+          const level = async (x: SqlExecutor) =>
+            Number(Object.values((await x.query('PRAGMA synchronous'))[0])[0]);
+          const before = await level(db);
+          const inside = await db.transaction(
+            async (tx) => {
+              await tx.execute('INSERT INTO t(k, v) VALUES (?, ?)', ['a', 1]);
+              return level(tx);
+            },
+            { durable: false },
+          );
+          check.equal(inside, Math.min(before, 1), 'commits stop waiting for the disk (NORMAL) inside');
+          check.equal(await level(db), before, 'the level after');
+          const err = await errorOf(
+            db.transaction(
+              async (tx) => {
+                await tx.execute('INSERT INTO t(k, v) VALUES (?, ?)', ['b', 1]);
+                throw new Error('stop');
+              },
+              { durable: false },
+            ),
+          );
+          check.equal(err?.message, 'stop', "the function's error");
+          check.equal(await level(db), before, 'the level after a rollback');
+          check.equal(await keys(db), ['a'], 'the first committed, the second rolled back');
+        }),
+    },
+    {
       name: "a bare-connection statement from inside a transaction's own function fails loudly",
       run: (check) =>
         withDb(async (db) => {

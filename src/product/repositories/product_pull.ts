@@ -2,6 +2,7 @@ import { TypeMismatchError } from '../../core/utils/errors';
 import { textForm } from '../../core/utils/json_codec';
 import { ServerMethods, type ApiEnvelope } from '../../kelvo_sdk';
 import type { RutaboDb } from '../../data/rutabo_db';
+import { PULLED_ROWS } from '../../data/pull_upserts';
 import { pageObjects, pullList, type PullProgress } from '../../customer/repositories/customer_pull';
 import { platform } from '../../platform';
 import { RutaboPrefs } from '../../services/prefs';
@@ -24,7 +25,7 @@ export async function pullProducts(
   return pullList(db, session, {
     method: ServerMethods.itemsList,
     convert: (o) => ProductDtoRow.fromPulledRow(o),
-    write: (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows)),
+    write: (rows) => db.transaction((txn) => db.upsertPulledProducts(txn, rows), PULLED_ROWS),
     onProgress,
     changedOnly,
   });
