@@ -3,7 +3,7 @@
 // hold up the requests and screens of the thread that asked for it. Plain JavaScript: a worker
 // is loaded by Node itself, outside whatever compiles the TypeScript around it.
 // Requests are served one at a time, in the order they were sent.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** Prepared statements kept per connection, by their text. */
@@ -97,7 +97,7 @@ function serve(req) {
   }
 }
 
-parentPort.on('message', (req) => {
+function answer(req) {
   let reply;
   try {
     reply = { id: req.id, ok: true, value: serve(req) };
@@ -106,4 +106,20 @@ parentPort.on('message', (req) => {
     reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code } };
   }
   parentPort.postMessage(reply);
+}
+
+/** How long the thread stays awake for the next request after answering one. */
+const AWAKE_MS = 0.3;
+
+parentPort.on('message', (req) => {
+  answer(req);
+  // A transaction's next statement usually follows within a fraction of a millisecond: waiting
+  // for it here, awake, spares the thread's sleep and wake between the two.
+  let until = performance.now() + AWAKE_MS;
+  while (performance.now() < until) {
+    const next = receiveMessageOnPort(parentPort);
+    if (next === undefined) continue;
+    answer(next.message);
+    until = performance.now() + AWAKE_MS;
+  }
 });
