@@ -192,37 +192,33 @@ const customerRefreshFromJsonSql = (each: JsonEach) =>
 
 type LocalCustomer = readonly [id: string, row: CustomerDtoRow];
 
+/** What the server says of a customer, in the order both statements take it. */
+function customerServerFields(row: CustomerDtoRow): SqlValue[] {
+  return [
+    row.erpModified,
+    row.customerName,
+    row.customerGroup,
+    row.territory,
+    row.mobileNo,
+    row.email,
+    row.outstandingAmount,
+    flag(row.enabled),
+  ];
+}
+
 /** An inserted customer's fields, as both forms of the statement take them (less the time). */
 function customerInsertFields([id, row]: LocalCustomer, clientId: string): SqlValue[] {
   return [
     id,
     clientId,
     row.erpName,
-    row.erpModified,
-    row.customerName,
-    row.customerGroup,
-    row.territory,
-    row.mobileNo,
-    row.email,
-    row.outstandingAmount,
-    flag(row.enabled),
+    ...customerServerFields(row),
     customerSearchKey('', row.customerName, row.mobileNo),
   ];
 }
 
 function customerRefreshFields([id, row]: LocalCustomer): SqlValue[] {
-  return [
-    id,
-    row.erpModified,
-    row.customerName,
-    row.customerGroup,
-    row.territory,
-    row.mobileNo,
-    row.email,
-    row.outstandingAmount,
-    flag(row.enabled),
-    searchKey(row.customerName, row.mobileNo),
-  ];
+  return [id, ...customerServerFields(row), searchKey(row.customerName, row.mobileNo)];
 }
 
 function customerInserts(rows: readonly LocalCustomer[], now: string): SqlStatement[] {

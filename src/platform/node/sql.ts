@@ -2,15 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { SqlOpenOptions, SqlPort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlOpenOptions, SqlPort } from '../ports';
 import { openWithSchema, type CallContext, type SqlDriver } from '../sql/serial_connection';
+import { OrderedEngineDriver, type ConnectionRequest } from '../sql/ordered_engine_driver';
 
 /** A request to the engine's thread (sql_worker.mjs) and its answer. */
-type EngineRequest =
-  | { op: 'open'; path: string }
-  | { op: 'run' | 'all'; db: number; sql: string; args: readonly SqlValue[]; begin?: true }
-  | { op: 'many'; db: number; statements: readonly SqlStatement[]; begin?: true }
-  | { op: 'commit' | 'rollback' | 'close'; db: number };
+type EngineRequest = { op: 'open'; path: string } | (ConnectionRequest & { db: number });
 type EngineReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
@@ -76,63 +73,21 @@ function engineThread(): EngineThread {
  * One better-sqlite3 connection on the engine's thread. Requests keep their order there, so a
  * transaction's statements go out without waiting for each other's replies.
  */
-export class ThreadedSqliteDriver implements SqlDriver {
-  readonly ordered = true;
-  /** BEGIN waits to travel with the transaction's first request: one trip less a transaction. */
-  private beginPending = false;
-
+export class ThreadedSqliteDriver extends OrderedEngineDriver {
   private constructor(
     private readonly engine: EngineThread,
     private readonly db: number,
-  ) {}
+  ) {
+    super();
+  }
 
   static async open(path: string): Promise<ThreadedSqliteDriver> {
     const engine = engineThread();
     return new ThreadedSqliteDriver(engine, await engine.send<number>({ op: 'open', path }));
   }
 
-  private takeBegin(): { begin?: true } {
-    if (!this.beginPending) return {};
-    this.beginPending = false;
-    return { begin: true };
-  }
-
-  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.engine.send({ op: 'run', db: this.db, sql, args, ...this.takeBegin() });
-  }
-
-  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.engine.send({ op: 'all', db: this.db, sql, args, ...this.takeBegin() });
-  }
-
-  runMany(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.engine.send({ op: 'many', db: this.db, statements, ...this.takeBegin() });
-  }
-
-  async begin(): Promise<void> {
-    this.beginPending = true;
-  }
-
-  async commit(): Promise<void> {
-    // A transaction that sent nothing has nothing to commit.
-    if (this.beginPending) {
-      this.beginPending = false;
-      return;
-    }
-    return this.engine.send({ op: 'commit', db: this.db });
-  }
-
-  async rollback(): Promise<void> {
-    if (this.beginPending) {
-      this.beginPending = false;
-      return;
-    }
-    return this.engine.send({ op: 'rollback', db: this.db });
-  }
-
-  close(): Promise<void> {
-    this.beginPending = false;
-    return this.engine.send({ op: 'close', db: this.db });
+  protected request<T>(req: ConnectionRequest): Promise<T> {
+    return this.engine.send({ ...req, db: this.db });
   }
 }
 

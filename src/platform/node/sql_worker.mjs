@@ -72,7 +72,7 @@ function serve(req) {
       return run(opened(req), req.sql, req.args);
     case 'all':
       return all(opened(req), req.sql, req.args);
-    case 'many': {
+    case 'batch': {
       const conn = opened(req);
       return req.statements.map((s) => run(conn, s.sql, s.args ?? []));
     }

@@ -1,14 +1,6 @@
-import type {
-  SecureStorePort,
-  SqlOpenOptions,
-  SqlPort,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlValue,
-  StoreLoss,
-} from '../ports';
-import { openWithSchema, type SqlDriver } from '../sql/serial_connection';
+import type { SecureStorePort, SqlOpenOptions, SqlPort, StoreLoss } from '../ports';
+import { openWithSchema } from '../sql/serial_connection';
+import { OrderedEngineDriver, type ConnectionRequest } from '../sql/ordered_engine_driver';
 import { WebSecureStore } from './secure_store';
 import {
   OPEN_FAILURE_TEXT,
@@ -107,53 +99,16 @@ class WorkerLink {
   }
 }
 
-class WorkerDriver implements SqlDriver {
-  /** The worker serves one request after another, in the order they were posted. */
-  readonly ordered = true;
-  /** BEGIN waits to travel with the transaction's first request. */
-  private beginPending = false;
-
+class WorkerDriver extends OrderedEngineDriver {
   constructor(
     private readonly link: WorkerLink,
     private readonly db: number,
-  ) {}
-
-  private takeBegin(): { begin?: true } {
-    if (!this.beginPending) return {};
-    this.beginPending = false;
-    return { begin: true };
+  ) {
+    super();
   }
 
-  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.link.request({ op: 'run', db: this.db, sql, args, ...this.takeBegin() });
-  }
-  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.link.request({ op: 'all', db: this.db, sql, args, ...this.takeBegin() });
-  }
-  runMany(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.link.request({ op: 'batch', db: this.db, statements, ...this.takeBegin() });
-  }
-  async begin(): Promise<void> {
-    this.beginPending = true;
-  }
-  async commit(): Promise<void> {
-    // A transaction that sent nothing has nothing to commit.
-    if (this.beginPending) {
-      this.beginPending = false;
-      return;
-    }
-    return this.link.request({ op: 'commit', db: this.db });
-  }
-  async rollback(): Promise<void> {
-    if (this.beginPending) {
-      this.beginPending = false;
-      return;
-    }
-    return this.link.request({ op: 'rollback', db: this.db });
-  }
-  close(): Promise<void> {
-    this.beginPending = false;
-    return this.link.request({ op: 'close', db: this.db });
+  protected request<T>(req: ConnectionRequest): Promise<T> {
+    return this.link.request({ ...req, db: this.db } as Body<WorkerRequest>);
   }
 }
 
