@@ -63,6 +63,9 @@ describe('node adapter, the engine on its own thread', () => {
       message: 'UNIQUE constraint failed: t.k',
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
+    // A value no message can carry fails its statement alone.
+    await expect(db.query('SELECT ?', [(() => 1) as unknown as number])).rejects.toThrow();
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
   });

@@ -47,9 +47,10 @@ class EngineThread {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((ok, fail) => {
+      // A value the message cannot carry throws here, before anything waits for an answer.
+      this.worker.postMessage({ ...req, id });
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(id, { ok: ok as (v: unknown) => void, fail });
-      this.worker.postMessage({ ...req, id });
     });
   }
 }
