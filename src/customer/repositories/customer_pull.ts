@@ -114,9 +114,9 @@ const rowsPerWrite = 200;
 
 /**
  * While the store is still busy with a write, rows gather up to this many, and the next write
- * takes them all: each commit costs a sync to disk and writes every index page it touched (a
- * pulled row's random client id touches pages all over its index), so a store that falls
- * behind (a large table's indexes) then commits less often. Past this the pull waits for it.
+ * takes them all: each commit writes every index page it touched (a pulled row's random
+ * client id touches pages all over its index), so a store that falls behind (a large table's
+ * indexes) then commits less often. Past this the pull waits for it.
  */
 const rowsPerWriteMax = 5000;
 

@@ -61,6 +61,8 @@ export class SerialConnection implements SqlConnection {
   private nextTxnId = 1;
   private closed = false;
   private readonly waitLimitMs: number;
+  /** The connection's sync level above NORMAL, as configured when it opened (null: none); read once. */
+  private syncLevel: number | null | undefined;
 
   constructor(
     private readonly driver: SqlDriver,
@@ -142,9 +144,6 @@ export class SerialConnection implements SqlConnection {
       return value;
     });
   }
-
-  /** The connection's sync level, as configured when it opened; read once. */
-  private syncLevel: number | null | undefined;
 
   /** Commits stop waiting for the disk (NORMAL); returns the level to go back to, or null when it is already that low. */
   private async relaxSync(): Promise<number | null> {

@@ -108,7 +108,7 @@ class WorkerDriver extends OrderedEngineDriver {
   }
 
   protected request<T>(req: ConnectionRequest): Promise<T> {
-    return this.link.request({ ...req, db: this.db } as Body<WorkerRequest>);
+    return this.link.request({ ...req, db: this.db });
   }
 }
 

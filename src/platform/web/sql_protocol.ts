@@ -1,4 +1,5 @@
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult } from '../ports';
+import type { ConnectionRequest } from '../sql/ordered_engine_driver';
 
 /** Why the browser cannot keep the database on its private file storage. */
 export type OpenFailure = 'insecure' | 'unsupported' | 'locked' | 'worker' | 'removed';
@@ -13,17 +14,7 @@ export type WorkerRequest =
       /** Counts the work not yet sent, run after each write; the count rides on the reply. */
       unsentSql?: string;
     }
-  | {
-      id: number;
-      op: 'run' | 'all';
-      db: number;
-      sql: string;
-      args: readonly SqlValue[];
-      /** Opens the transaction (BEGIN IMMEDIATE) first: a begin costs no trip of its own. */
-      begin?: true;
-    }
-  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[]; begin?: true }
-  | { id: number; op: 'commit' | 'rollback' | 'close'; db: number };
+  | (ConnectionRequest & { id: number; db: number });
 
 export interface OpenedDb {
   db: number;
